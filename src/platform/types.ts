@@ -1,0 +1,168 @@
+// Everything the core needs from the operating system and the window toolkit. Nothing else in
+// src/ touches child processes, windows or OS facilities; tests hand in a fake.
+
+export type OsName = 'linux' | 'darwin' | 'win32';
+
+export interface Folders {
+  /** per-user application-data folder (the data folder's parent) */
+  appData: string;
+  /** per-user configuration folder, outside the data folder (holds the credential key) */
+  config: string;
+  documents: string;
+  downloads: string;
+  temp: string;
+}
+
+export interface RunOptions {
+  /** kill the program after this many milliseconds (default 60 s) */
+  timeoutMs?: number;
+  /** stdout and stderr are each cut at this many bytes (default 4 MiB) */
+  maxOutputBytes?: number;
+  cwd?: string;
+  env?: Record<string, string | undefined>;
+  input?: string | Uint8Array;
+}
+
+export interface RunResult {
+  /** exit code, or null when the program was killed or could not start */
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  /** set when the program could not be started at all (ENOENT and the like) */
+  startError?: string;
+}
+
+/** A long-running child (a browser window, a recorder). */
+export interface ChildHandle {
+  pid: number | undefined;
+  /** resolves with the exit code (null when killed by a signal) */
+  exited: Promise<number | null>;
+  kill(signal?: NodeJS.Signals): void;
+}
+
+export interface SpawnOptions {
+  cwd?: string;
+  env?: Record<string, string | undefined>;
+  /** receives stdout/stderr lines, for diagnostics */
+  onOutput?: (line: string) => void;
+}
+
+/** Encryption with a key the OS (or the platform) keeps for this user alone. */
+export interface CredentialStore {
+  /** false when no key can be made or read: secrets then stay in memory for the run */
+  available(): boolean;
+  encrypt(plain: Buffer): Buffer;
+  decrypt(sealed: Buffer): Buffer;
+}
+
+export interface InstanceLock {
+  release(): Promise<void>;
+}
+
+/** The first copy gets the lock; a second start tells it to come forward and gets null. */
+export type AcquireLock = (dataDir: string, onShow: () => void) => Promise<InstanceLock | null>;
+
+export interface CaptureSourceInfo {
+  /** "window:<X id>:0" or "screen:<n>:0" */
+  id: string;
+  name: string;
+  kind: 'window' | 'screen';
+  /** PNG data URL, at most 320 × 200; empty when none could be taken */
+  thumbnail: string;
+}
+
+export interface DisplayInfo {
+  id: string;
+  /** the display's own label, or empty when it has none */
+  label: string;
+  width: number;
+  height: number;
+  main: boolean;
+}
+
+export type WindowKind = 'main' | 'control-bar' | 'record-prompt';
+
+export interface AppWindowOptions {
+  kind: WindowKind;
+  url: string;
+  width: number;
+  height: number;
+  /** profile folder of the browser for this window */
+  profileDir: string;
+  background?: string;
+  alwaysOnTop?: boolean;
+  x?: number;
+  y?: number;
+  /** extra browser switches (tests, kiosk starts) */
+  extraArgs?: string[];
+}
+
+export interface AppWindow {
+  kind: WindowKind;
+  /** resolves when the browser process of the window has exited */
+  closed: Promise<void>;
+  close(): Promise<void>;
+  /** restore when minimized, show, focus */
+  bringForward(): Promise<void>;
+}
+
+export interface Notice {
+  title: string;
+  body: string;
+  onClick?: () => void;
+}
+
+export interface Platform {
+  os: OsName;
+  folders: Folders;
+  hostName(): string;
+  userName(): string;
+  timeZone(): string;
+  locale(): string;
+  /** dark appearance of the desktop */
+  prefersDark(): boolean;
+
+  /** program + argument list, never a shell */
+  run(program: string, args: string[], options?: RunOptions): Promise<RunResult>;
+  spawn(program: string, args: string[], options?: SpawnOptions): ChildHandle;
+
+  credentials: CredentialStore;
+  acquireLock: AcquireLock;
+  /** FFmpeg to use, or null when none is found; `configured` is the setting/env value */
+  ffmpegPath(configured?: string): string | null;
+
+  listSources(): Promise<CaptureSourceInfo[]>;
+  displays(): Promise<DisplayInfo[]>;
+  /** a picture of a source, at most 1920 × 1200, as JPEG bytes; null when it cannot be taken */
+  sourcePicture(sourceId: string): Promise<Buffer | null>;
+
+  /** opens a Chromium app window; null when no browser is found */
+  openWindow(options: AppWindowOptions): Promise<AppWindow | null>;
+
+  /** https addresses in the default browser */
+  openExternal(url: string): Promise<void>;
+  /** a file or folder with the system's default program */
+  openPath(path: string): Promise<void>;
+  revealPath(path: string): Promise<void>;
+  notify(notice: Notice): Promise<boolean>;
+
+  /** a loopback input of the computer's own sound; null when none can be made */
+  ensureLoopbackDevice(): Promise<{ label: string } | null>;
+  removeLoopbackDevice(): Promise<void>;
+
+  /** system-wide hot keys; false when not available here */
+  registerHotKey(accelerator: string, onPress: () => void): boolean;
+  unregisterHotKeys(): void;
+}
+
+export type TimerHandle = { readonly id: number } | ReturnType<typeof setTimeout>;
+
+/** Time and timers, injected so rules with delays are tested without sleeping. */
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | undefined): void;
+}
