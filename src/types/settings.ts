@@ -1,0 +1,111 @@
+// The settings record as stored in "settings.json", and the store's contract. Pure types: the
+// core, the pages and the server share this file.
+
+export interface SignedInUser {
+  email: string;
+  name: string;
+  provider: string;
+}
+
+export interface AccessProblem {
+  code: 'person_suspended' | 'suspended';
+  message: string;
+  at: string;
+}
+
+/** The account record the server returns (kept as sent; these are the fields the app reads). */
+export interface AccountRecord {
+  integrations?: {
+    m365ClientId?: string;
+    googleClientId?: string;
+    googleClientSecret?: string;
+    googleGmail?: boolean;
+  };
+  speakerNaming?: boolean;
+  [key: string]: unknown;
+}
+
+export interface Settings {
+  userName: string;
+  notesLanguage: string;
+  frameIntervalSec: number;
+  videoBitrate: number;
+  serverUrl: string;
+  user: SignedInUser | null;
+  guestAccess: boolean;
+  deviceToken: string;
+  deviceId: string;
+  rememberMe: boolean;
+  lastEmail: string;
+  subscription: AccountRecord | null;
+  m365ClientId: string;
+  m365Tenant: string;
+  m365TodoListName: string;
+  m365InviteAttendees: boolean;
+  m365Tokens: Record<string, unknown> | null;
+  googleTaskListName: string;
+  googleCalendarId: string;
+  googleInviteAttendees: boolean;
+  googleTokens: Record<string, unknown> | null;
+  appleEnabled: boolean;
+  appleAccess: string;
+  appleRemindersList: string;
+  appleCalendarName: string;
+  servicenowInstance: string;
+  servicenowUser: string;
+  servicenowPassword: string;
+  servicenowTable: string;
+  servicenowAssignByName: boolean;
+  webhookUrl: string;
+  webhookSecret: string;
+  highlightTags: string[];
+  defaultTemplate: string;
+  meetingAlerts: boolean;
+  autoCheckUpdates: boolean;
+  startAtLogin: boolean;
+  detectMeetings: boolean;
+  controlBar: boolean;
+  autoStopRecording: boolean;
+  followSharing: boolean;
+  shareScreen: string;
+  retentionDays: number;
+  customRecipes: unknown[];
+  recordingsInCloud: boolean;
+  theme: string;
+  accessProblem: AccessProblem | null;
+  projects: string[];
+  syncRevs: Record<string, unknown>;
+  storageDir: string;
+  /** keys the file holds that this table does not know are kept */
+  [other: string]: unknown;
+}
+
+export const SECRET_KEYS = ['deviceToken', 'servicenowPassword', 'webhookSecret', 'm365Tokens', 'googleTokens'] as const;
+export type SecretKey = (typeof SECRET_KEYS)[number];
+
+/** What a window may see: secrets only as set or not set, plus facts of the run. */
+export type PublicSettings = Omit<Settings, SecretKey> & {
+  [K in SecretKey]: { set: boolean };
+} & {
+  platform: string;
+  dataDir: string;
+  environment: 'production' | 'development';
+  meetingsDir: string;
+  defaultStorageDir: string;
+  storageMissing: boolean;
+};
+
+/** The settings view of the operations getSettings / setSettings. */
+export type SettingsView = PublicSettings & { canStartAtLogin: boolean };
+
+export interface SettingsStore {
+  /** the full record, read afresh from the file, secrets in clear */
+  readSettings(): Settings;
+  /** merges the patch over the record as read now, writes the whole record, returns it */
+  writeSettings(patch: Partial<Settings>): Settings;
+  publicSettings(): PublicSettings;
+  /** a patch coming from a window, under the window-patch rules */
+  applyWindowPatch(patch: Record<string, unknown>): Settings;
+  /** the data folder of the run */
+  dataDir: string;
+}
