@@ -1,0 +1,281 @@
+// The Meeting record as stored in "meeting.json", its summary, and the wire shapes of the
+// operations and events between the core and the main window. Pure types: the core, the pages
+// and the server share this file.
+
+import type { Bookmark, Participant, SpeakerMap, StoredUtterance } from './transcript.ts';
+
+export type { Participant } from './transcript.ts';
+
+export const MEETING_STATUSES = [
+  'recording',
+  'recorded',
+  'transcribing',
+  'analyzing',
+  'ready',
+  'error',
+] as const;
+export type MeetingStatus = (typeof MEETING_STATUSES)[number];
+
+export const TRACK_NAMES = ['screen', 'system', 'mic'] as const;
+export type TrackName = (typeof TRACK_NAMES)[number];
+
+/** The file of each track in a meeting folder. */
+export const TRACK_FILES: Readonly<Record<TrackName, string>> = {
+  screen: 'screen.webm',
+  system: 'system.webm',
+  mic: 'mic.webm',
+};
+
+/** One finished track of a recording. */
+export interface TrackEntry {
+  file: string;
+  /** size once finished */
+  bytes: number;
+  /** true when the container was rewritten so the file can be sought */
+  remuxed: boolean;
+}
+
+export type SystemAudioSource = 'loopback' | 'device' | 'none';
+
+export interface SharedScreenSpan {
+  startMs: number;
+  endMs: number;
+}
+
+/** The Meeting's `timing`: how the tracks line up on the video timeline. */
+export interface TimingRecord {
+  durationMs: number;
+  /** per track, ms between the start of the screen track and the start of that track */
+  offsets: Partial<Record<TrackName, number>>;
+  systemAudioSource: SystemAudioSource | string;
+  clock: string;
+  /** only when the video was stopped before the end (never 0) */
+  videoStoppedAtMs?: number;
+  /** only when at least one valid span remains */
+  sharedScreen?: SharedScreenSpan[];
+}
+
+/** One notepad line. */
+export interface NoteLine {
+  tMs: number;
+  text: string;
+}
+
+export interface NotesItem {
+  text: string;
+  origin: 'user' | 'ai';
+  parent?: number;
+  timestamp_sec: number;
+  quote?: string;
+}
+
+export interface NotesSection {
+  heading: string;
+  items: NotesItem[];
+}
+
+export interface Decision {
+  text: string;
+  timestamp_sec: number;
+}
+
+/** The Meeting's `analysis`: the notes. AI-made, so the keys keep their snake_case. */
+export interface Analysis {
+  template: string;
+  enhanced_notes: NotesSection[];
+  summary?: string;
+  key_points: string[];
+  decisions: Decision[];
+  open_questions: string[];
+}
+
+export type ActionMode = 'ai' | 'manual';
+
+/** An element of the Meeting's `actions`. */
+export interface ActionItem {
+  /** 8 lower-case hexadecimal digits */
+  id: string;
+  title: string;
+  description: string;
+  owner: string;
+  due_date: string;
+  type: string;
+  suggested_mode: ActionMode | string;
+  ai_rationale?: string;
+  source_quote: string;
+  timestamp_sec: number;
+  mode: ActionMode | string;
+  destination?: string | null;
+  draft?: { kind: string; values: Record<string, unknown> } | null;
+  result?: Record<string, unknown> | null;
+  done?: boolean;
+}
+
+/** An element of the Meeting's `recipeRuns`, newest first. */
+export interface RecipeRun {
+  id: string;
+  recipeId: string;
+  name: string;
+  output: 'email' | 'document' | string;
+  values: Record<string, unknown>;
+  createdAt: string;
+  result?: Record<string, unknown> & { destination?: string; at?: string };
+}
+
+/** The record in a meeting folder's "meeting.json". Fields marked optional are written only once set. */
+export interface Meeting {
+  id: string;
+  title: string;
+  titleEdited: boolean;
+  createdAt: string;
+  updatedAt: string;
+  status: MeetingStatus;
+  statusDetail?: string;
+  errorCode?: string;
+  participants: Participant[];
+  participantsAuto: boolean;
+  template: string;
+  folder: string;
+  windowTitle: string;
+  tracks: Partial<Record<TrackName, TrackEntry>>;
+  timing: TimingRecord | null;
+  notes: NoteLine[];
+  highlights: Bookmark[];
+  recipeRuns: RecipeRun[];
+  transcript: StoredUtterance[];
+  speakers: SpeakerMap;
+  analysis: Analysis | null;
+  actions: ActionItem[];
+  language?: string | null;
+  deletedAt?: string | null;
+  mediaDeleted?: string;
+  mediaSynced?: string;
+  projectSuggestionDeclined?: boolean;
+  owner?: string;
+  syncedAt?: string;
+  remote?: boolean;
+  recordedOn?: string;
+}
+
+/** What may be typed before a recording; every field optional. */
+export interface NewMeetingInput {
+  title?: string;
+  participants?: Participant[];
+  template?: string;
+  folder?: string;
+  windowTitle?: string;
+}
+
+/** One entry of a meeting list. */
+export interface MeetingSummary {
+  id: string;
+  title: string;
+  createdAt: string;
+  status: MeetingStatus;
+  /** the number of action items */
+  actions: number;
+  deletedAt: string | null;
+  folder: string;
+  remote: boolean;
+  /** one text for searching: "name email" per participant, joined by spaces */
+  participants: string;
+  /** a project offered for this meeting, when there is one */
+  suggestedProject?: string;
+}
+
+export type MeetingListKind = 'active' | 'deleted' | 'all';
+
+/** What to tell the person about a failed meeting. */
+export interface ErrorHelp {
+  /** true when the fix lies on the Settings screen */
+  settings: boolean;
+  text: string;
+}
+
+/** A bookmark as a window reads it: with the address of its picture when it has one. */
+export type BookmarkView = Bookmark & { snapshotUrl?: string };
+
+/** The `getMeeting` answer: the stored record plus fields made for the window (never stored). */
+export type MeetingView = Omit<Meeting, 'highlights'> & {
+  highlights: BookmarkView[];
+  videoUrl: string | null;
+  errorHelp?: ErrorHelp;
+};
+
+export interface MoveResult {
+  moved: number;
+  left: number;
+}
+
+export interface StorageDirResult extends MoveResult {
+  dir: string;
+}
+
+// ---- wire shapes of the bridge ----
+
+/** How every operation is answered. Only the message of a failure crosses. */
+export type Answer<T = unknown> = { ok: true; data: T } | { ok: false; error: string };
+
+/** The chosen capture source of the run. */
+export interface CaptureSource {
+  sourceId: string | null;
+  loopback: boolean;
+}
+
+export interface ProcessingProgress {
+  id: string;
+  status: MeetingStatus;
+  detail?: string;
+}
+
+export type DeviceCodePayload =
+  { id: string; userCode: string; url: string; message: string } | { id: string; waiting: true };
+
+/** Every event the core pushes to the main window, with its payload. */
+export interface EventPayloads {
+  'processing-progress': ProcessingProgress;
+  'device-code': DeviceCodePayload;
+  /** -1: a plain mark; 0 to 3: the highlight tag of that place */
+  mark: { index: number };
+  prefill: { title: string; attendees: unknown[] };
+  /** the account view */
+  account: Record<string, unknown>;
+  /** the update info */
+  'update-available': Record<string, unknown>;
+  'update-progress': { received: number; total: number };
+  /** the sync status */
+  'sync-state': unknown;
+  'media-progress': { id: string; pct: number };
+  /** the control bar's action name */
+  'bar-action': string;
+  'share-state': { sharing: boolean; sourceId: string | null };
+}
+
+export type EventName = keyof EventPayloads;
+
+/** The event names, by the name the code uses for each. */
+export const EVENTS = {
+  processingProgress: 'processing-progress',
+  deviceCode: 'device-code',
+  mark: 'mark',
+  prefill: 'prefill',
+  account: 'account',
+  updateAvailable: 'update-available',
+  updateProgress: 'update-progress',
+  syncState: 'sync-state',
+  mediaProgress: 'media-progress',
+  barAction: 'bar-action',
+  shareState: 'share-state',
+} as const satisfies Record<string, EventName>;
+
+export const EVENT_NAMES: readonly EventName[] = Object.values(EVENTS);
+
+export function isEventName(name: string): name is EventName {
+  return (EVENT_NAMES as readonly string[]).includes(name);
+}
+
+/** The calls the core makes into the main window besides events. */
+export interface WindowHooks {
+  startDetectedRecording(sourceId: string, template: string): Promise<void>;
+  stopDetectedRecording(): Promise<void>;
+}
