@@ -1,0 +1,67 @@
+import type { AiProvider, AiRequest } from './types.ts';
+import { isRecord } from './vendor-http.ts';
+
+/** What the fake answers: a fixed record, or a function of the request (may throw). */
+export type FakeAiScript = (request: AiRequest) => unknown;
+
+export interface FakeAi extends AiProvider {
+  /** every request received, in order */
+  calls: AiRequest[];
+  /** answers for the next calls, used first to last; afterwards the default script applies */
+  queue: FakeAiScript[];
+}
+
+/**
+ * A deterministic stand-in for a model. Unscripted, it fills the tool with the plainest record
+ * its schema allows, so a development run gets well-formed notes without any vendor.
+ */
+export function makeFakeAi(script?: FakeAiScript): FakeAi {
+  const fake: FakeAi = {
+    name: 'fake',
+    calls: [],
+    queue: [],
+    async callTool(request) {
+      fake.calls.push(request);
+      const next = fake.queue.shift() ?? script;
+      return next ? next(request) : sampleOf(request.tool.input_schema);
+    },
+  };
+  return fake;
+}
+
+/** The simplest value a JSON Schema accepts, for the common keywords tools use. */
+export function sampleOf(schema: unknown, depth = 0): unknown {
+  if (!isRecord(schema) || depth > 12) return null;
+  if ('const' in schema) return schema.const;
+  if (Array.isArray(schema.enum) && schema.enum.length > 0) return schema.enum[0];
+  for (const key of ['anyOf', 'oneOf', 'allOf'] as const) {
+    const options = schema[key];
+    if (Array.isArray(options) && options.length > 0) return sampleOf(options[0], depth + 1);
+  }
+  const type = Array.isArray(schema.type) ? schema.type[0] : schema.type;
+  switch (type) {
+    case 'object': {
+      const properties = isRecord(schema.properties) ? schema.properties : {};
+      const out: Record<string, unknown> = {};
+      for (const [key, sub] of Object.entries(properties)) out[key] = sampleOf(sub, depth + 1);
+      return out;
+    }
+    case 'array': {
+      const min = typeof schema.minItems === 'number' ? schema.minItems : 0;
+      return Array.from({ length: min }, () => sampleOf(schema.items, depth + 1));
+    }
+    case 'string': {
+      const min = typeof schema.minLength === 'number' ? schema.minLength : 0;
+      return 'x'.repeat(min);
+    }
+    case 'integer':
+    case 'number':
+      return typeof schema.minimum === 'number' ? schema.minimum : 0;
+    case 'boolean':
+      return false;
+    case 'null':
+      return null;
+    default:
+      return isRecord(schema.properties) ? sampleOf({ ...schema, type: 'object' }, depth) : null;
+  }
+}

@@ -1,0 +1,74 @@
+// The two seams between the development server and whoever does the real work: an AI that fills
+// in one named tool, and a speech recogniser that turns one audio file into timed segments.
+
+export type AiTask = 'analysis' | 'speakers' | 'draft' | 'recipe' | 'ask';
+
+export interface TextBlock {
+  type: 'text';
+  text: string;
+}
+
+export interface ImageBlock {
+  type: 'image';
+  source: { type: 'base64'; media_type: string; data: string };
+}
+
+export type ContentBlock = TextBlock | ImageBlock;
+
+export interface ToolDefinition {
+  name: string;
+  description: string;
+  input_schema: Record<string, unknown>;
+}
+
+export interface AiRequest {
+  task: AiTask;
+  system: string;
+  content: ContentBlock[];
+  tool: ToolDefinition;
+  maxTokens: number;
+  custom: boolean;
+}
+
+export interface AiProvider {
+  /** shown in logs and the server's start line; never holds a key */
+  name: string;
+  /** the input the model gave the forced tool call; throws ProviderError otherwise */
+  callTool(request: AiRequest): Promise<unknown>;
+}
+
+/** One line of one track, times in milliseconds from the start of the file. */
+export interface SpeechSegment {
+  start: number;
+  end: number;
+  /** the recogniser's label for one voice in this file; absent when it tells no voices apart */
+  speaker?: string;
+  text: string;
+}
+
+export interface SpeechResult {
+  segments: SpeechSegment[];
+  language: string | null;
+  durationSec: number | null;
+}
+
+export interface SpeechInput {
+  audio: Buffer;
+  /** as the client sent it; "audio/ogg" for the repackaged track */
+  contentType: string;
+}
+
+export interface SpeechProvider {
+  name: string;
+  transcribe(input: SpeechInput): Promise<SpeechResult>;
+}
+
+/** A provider's failure, worded for the person; carries no key and no vendor stack. */
+export class ProviderError extends Error {
+  readonly code: string;
+  constructor(message: string, code = 'provider_failed') {
+    super(message);
+    this.name = 'ProviderError';
+    this.code = code;
+  }
+}
