@@ -1,0 +1,40 @@
+// The desktop platform: the real operating-system layer.
+import { join } from 'node:path';
+import type { Folders, OsName, Platform } from '../types.ts';
+import { xdgFolders } from './folders.ts';
+import { hostName, localeFrom, makeDarkProbe, timeZone, userName } from './system-info.ts';
+import { runProgram, spawnProgram } from './runner.ts';
+import { makeFileCredentialStore } from './credentials.ts';
+import { acquireSocketLock } from './lock.ts';
+import { locateFfmpeg } from './ffmpeg.ts';
+import { pendingFacilities } from './pending.ts';
+
+/** The credential key's file, inside the per-user configuration folder. */
+export function credentialKeyPath(folders: Folders): string {
+  return join(folders.config, 'orvetta', 'credential-key');
+}
+
+function osName(): OsName {
+  const os = process.platform;
+  return os === 'darwin' || os === 'win32' ? os : 'linux';
+}
+
+export function makeDesktopPlatform(options: { folders?: Partial<Folders> } = {}): Platform {
+  const env = process.env;
+  const folders: Folders = { ...xdgFolders(env), ...options.folders };
+  return {
+    os: osName(),
+    folders,
+    hostName,
+    userName: () => userName(env),
+    timeZone,
+    locale: () => localeFrom(env),
+    prefersDark: makeDarkProbe(env),
+    run: runProgram,
+    spawn: spawnProgram,
+    credentials: makeFileCredentialStore(credentialKeyPath(folders)),
+    acquireLock: acquireSocketLock,
+    ffmpegPath: (configured) => locateFfmpeg(configured, env),
+    ...pendingFacilities(),
+  };
+}

@@ -1,0 +1,111 @@
+// One running copy per data folder: a Unix-domain socket in the folder. The first copy listens;
+// a second start connects, says "show" and gives up. The socket takes that one word and nothing else.
+import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { createConnection, createServer } from 'node:net';
+import type { Server, Socket } from 'node:net';
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import type { AcquireLock, InstanceLock } from '../types.ts';
+
+export const LOCK_SOCKET = 'instance.sock';
+const SHOW = 'show';
+const ANSWER = 'ok';
+// Longer than any honest message; a peer that says more is cut off.
+const MESSAGE_LIMIT = 16;
+const TALK_TIMEOUT_MS = 3000;
+// sun_path holds 108 bytes on Linux, 104 on macOS.
+const SOCKET_PATH_LIMIT = 100;
+
+type Env = Record<string, string | undefined>;
+
+export function lockSocketPath(dataDir: string, env: Env = process.env): string {
+  const inFolder = join(dataDir, LOCK_SOCKET);
+  if (Buffer.byteLength(inFolder) <= SOCKET_PATH_LIMIT) return inFolder;
+  // A very deep data folder: the per-user runtime folder stands in, one name per data folder.
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (!runtime) throw new Error('The data folder path is too long for Orvetta to run from it.');
+  const name = createHash('sha256').update(dataDir).digest('hex').slice(0, 24);
+  return join(runtime, `orvetta-${name}.sock`);
+}
+
+function listen(path: string, onShow: () => void): Promise<Server> {
+  const server = createServer({ allowHalfOpen: false }, (socket) => hear(socket, onShow));
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(path, () => {
+      server.off('error', reject);
+      server.on('error', () => {});
+      resolve(server);
+    });
+  });
+}
+
+function hear(socket: Socket, onShow: () => void): void {
+  let heard = '';
+  socket.setTimeout(TALK_TIMEOUT_MS, () => socket.destroy());
+  socket.on('error', () => {});
+  socket.on('data', (chunk: Buffer) => {
+    heard += chunk.toString('latin1');
+    if (heard.length > MESSAGE_LIMIT) return socket.destroy();
+    if (!heard.includes('\n')) return;
+    if (heard !== `${SHOW}\n`) return socket.destroy();
+    socket.end(`${ANSWER}\n`);
+    try {
+      onShow();
+    } catch {}
+  });
+}
+
+type Knock = 'answered' | 'nobody';
+
+/** Tells the holder to come forward; "nobody" when no one listens on the socket. */
+function knock(path: string): Promise<Knock> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    let connected = false;
+    const done = (result: Knock) => {
+      socket.destroy();
+      resolve(result);
+    };
+    socket.setTimeout(TALK_TIMEOUT_MS, () => done('answered'));
+    socket.on('connect', () => {
+      connected = true;
+      socket.write(`${SHOW}\n`);
+    });
+    socket.on('data', () => done('answered'));
+    // A holder that accepted and hung up is still a holder; a refused connection is a stale file.
+    socket.on('close', () => done(connected ? 'answered' : 'nobody'));
+    socket.on('error', () => done(connected ? 'answered' : 'nobody'));
+  });
+}
+
+export const acquireSocketLock: AcquireLock = async (dataDir, onShow) => {
+  mkdirSync(dataDir, { recursive: true });
+  const path = lockSocketPath(dataDir);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      const server = await listen(path, onShow);
+      try {
+        chmodSync(path, 0o600);
+      } catch {}
+      const lock: InstanceLock = {
+        release: () =>
+          new Promise<void>((resolve) => {
+            server.close(() => resolve());
+            try {
+              unlinkSync(path);
+            } catch {}
+          }),
+      };
+      return lock;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
+    if ((await knock(path)) === 'answered') return null;
+    // Left behind by a copy that ended without cleaning up.
+    try {
+      unlinkSync(path);
+    } catch {}
+  }
+  throw new Error('Orvetta could not check whether it is already running.');
+};
