@@ -1,0 +1,115 @@
+// The development central server.
+//
+// Contract for route plugins (one per area, server/routes/<area>.ts, its JSON schemas beside it):
+// * An area is a ServerArea {name, migrations?, routes?} listed in AREAS below. `migrations` is the
+//   area's own MigrationList (tables it owns, versions counting up from 1); `routes(app, ctx)` is
+//   registered under the prefix /api/v1 and gets the ServerContext {options, storage, dataDir,
+//   now, mail}. Repositories are plain async functions over ctx.storage (server/storage/types.ts).
+// * Authentication: put `preHandler: app.authenticate` on a route, then read
+//   `requireAuth(request)` → {device, person, account, guest} or `requirePerson(request)` (refuses
+//   a guest connection with "needs_account"); both from server/auth.ts. Missing or unknown
+//   tokens answer 401 "no_token", ended sign-ins 401 "revoked", suspension 403 "person_suspended"
+//   or "suspended". `app.authenticateAnyStanding` lets a suspended person through.
+// * Refusals: `refuse(status, code, message, extra?)` from server/refusal.ts throws; the error
+//   handler answers {error: code, message, ...extra}. Schema failures answer 400 "bad_request",
+//   unknown paths 404 "not_found", anything unexpected 500 "server_error" (logged, never shown).
+// * Options: an area's own settings are optional fields of ServerOptions (server-options.ts).
+// * Signing a person in from another route: issueDevice (accounts/devices.ts), checkStanding
+//   (auth.ts), signInAnswer (accounts/account-record.ts).
+
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { ACCOUNTS_MIGRATIONS } from './accounts/migrations.ts';
+import { installAuth } from './auth.ts';
+import { OUTBOX_MIGRATIONS, putInOutbox } from './outbox.ts';
+import { Refusal } from './refusal.ts';
+import { accountRoutes } from './routes/account.ts';
+import { authRoutes } from './routes/auth.ts';
+import { updateRoutes } from './routes/updates.ts';
+import { UPDATES_MIGRATIONS } from './updates/releases.ts';
+import type { ServerArea, ServerContext } from './server-context.ts';
+import type { ServerOptions } from './server-options.ts';
+import { applyMigrations } from './storage/migrate.ts';
+import { openStorage } from './storage/open.ts';
+import type { Storage } from './storage/types.ts';
+
+export type { ServerOptions } from './server-options.ts';
+export type { ServerArea, ServerContext } from './server-context.ts';
+
+/** Every area, in the order its tables are made and its routes registered. */
+export const AREAS: readonly ServerArea[] = [
+  { name: 'outbox', migrations: OUTBOX_MIGRATIONS },
+  { name: 'accounts', migrations: ACCOUNTS_MIGRATIONS, routes: authRoutes },
+  { name: 'account', routes: accountRoutes },
+  { name: 'updates', migrations: UPDATES_MIGRATIONS, routes: updateRoutes },
+];
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the context the routes were handed; tests reach storage through it */
+    orvetta: ServerContext;
+  }
+}
+
+/** Opens the storage of the data folder and brings every area's tables up to date. */
+export async function openServerStorage(dataDir: string, now: () => number = Date.now): Promise<Storage> {
+  const storage = openStorage(dataDir);
+  try {
+    const lists = AREAS.flatMap((a) => (a.migrations ? [a.migrations] : []));
+    await applyMigrations(storage, lists, now);
+  } catch (err) {
+    await storage.close();
+    throw err;
+  }
+  return storage;
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const now = options.clock ?? Date.now;
+  const storage = await openServerStorage(options.dataDir, now);
+  const ctx: ServerContext = {
+    options,
+    storage,
+    dataDir: options.dataDir,
+    now,
+    mail: (message) => putInOutbox(storage, message, now()),
+  };
+
+  const app = Fastify({
+    logger: options.logger ? { level: 'info' } : false,
+    // A sign-in form sends a few hundred bytes; areas with bigger bodies set their own bodyLimit.
+    bodyLimit: 1024 * 1024,
+  });
+  app.decorate('orvetta', ctx);
+  app.addHook('onClose', async () => storage.close());
+  installAuth(app, ctx);
+
+  app.setErrorHandler((err: FastifyError | Refusal, request, reply) => {
+    if (err instanceof Refusal) {
+      reply.headers(err.headers);
+      return reply.status(err.status).send({ ...err.extra, error: err.code, message: err.message });
+    }
+    if (err.validation) {
+      return reply
+        .status(400)
+        .send({ error: 'bad_request', message: `The request is not valid: ${err.message}.` });
+    }
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.status(err.statusCode).send({ error: err.code ?? 'bad_request', message: err.message });
+    }
+    request.log.error({ err }, 'request failed');
+    return reply
+      .status(500)
+      .send({ error: 'server_error', message: 'The server ran into a problem. Try again later.' });
+  });
+  app.setNotFoundHandler((request, reply) =>
+    reply
+      .status(404)
+      .send({ error: 'not_found', message: `Nothing is at ${request.method} ${request.url.split('?')[0]}.` }),
+  );
+
+  for (const area of AREAS) {
+    const routes = area.routes;
+    if (routes) await app.register(async (scope) => routes(scope, ctx), { prefix: '/api/v1' });
+  }
+  return app;
+}

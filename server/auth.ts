@@ -1,0 +1,100 @@
+// Who is asking: resolves `Authorization: Bearer <device token>` into request.auth for every
+// route that names `app.authenticate` (or `app.authenticateAnyStanding`) as its preHandler.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { findAccountById, findPersonById, type Account, type Person } from './accounts/people.ts';
+import { findDeviceByToken, touchDevice, type Device } from './accounts/devices.ts';
+import { refuse } from './refusal.ts';
+import type { ServerContext } from './server-context.ts';
+
+export interface AuthInfo {
+  device: Device;
+  /** null for a guest connection */
+  person: Person | null;
+  account: Account | null;
+  guest: boolean;
+}
+
+export type PersonAuth = AuthInfo & { person: Person; account: Account };
+
+type AuthHook = (request: FastifyRequest) => Promise<void>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** refuses without a live device token, and for a suspended person or account */
+    authenticate: AuthHook;
+    /** the same, but lets a suspended person through (signing out must always work) */
+    authenticateAnyStanding: AuthHook;
+  }
+  interface FastifyRequest {
+    auth: AuthInfo | null;
+  }
+}
+
+export const MESSAGES = {
+  noToken: 'Sign in to use this.',
+  unknownToken: 'This computer is not signed in any more. Sign in again.',
+  revoked: 'This sign-in has ended. Sign in again.',
+  personSuspended: 'Your access to Orvetta has been suspended. Contact your administrator.',
+  accountSuspended: "Your organisation's Orvetta account has been suspended. Contact your administrator.",
+  needsAccount: 'Sign in with your account to use this.',
+} as const;
+
+// A heartbeat every 30 minutes is what "in use" means; a write per request would add nothing.
+const TOUCH_EVERY_MS = 60_000;
+
+/** Refuses a suspended person, or a person whose whole account is suspended. */
+export function checkStanding(person: Person, account: Account | null): void {
+  if (person.suspendedAt !== null)
+    refuse(403, 'person_suspended', person.suspendedMessage || MESSAGES.personSuspended);
+  if (account && account.suspendedAt !== null)
+    refuse(403, 'suspended', account.suspendedMessage || MESSAGES.accountSuspended);
+}
+
+export function bearerToken(header: string | undefined): string | null {
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  return m ? m[1] : null;
+}
+
+export async function resolveAuth(ctx: ServerContext, header: string | undefined, anyStanding: boolean) {
+  const token = bearerToken(header);
+  if (!token) refuse(401, 'no_token', MESSAGES.noToken);
+  const device = await findDeviceByToken(ctx.storage, token);
+  if (!device) refuse(401, 'no_token', MESSAGES.unknownToken);
+  if (device.revokedAt !== null) refuse(401, 'revoked', MESSAGES.revoked);
+  let person: Person | null = null;
+  let account: Account | null = null;
+  if (device.personId !== null) {
+    person = await findPersonById(ctx.storage, device.personId);
+    if (!person) refuse(401, 'revoked', MESSAGES.revoked);
+    account = await findAccountById(ctx.storage, person.accountId);
+    if (!anyStanding) checkStanding(person, account);
+  }
+  const now = ctx.now();
+  if (now - device.lastSeenAt >= TOUCH_EVERY_MS) await touchDevice(ctx.storage, device.id, now);
+  const auth: AuthInfo = { device, person, account, guest: person === null };
+  return auth;
+}
+
+export function installAuth(app: FastifyInstance, ctx: ServerContext): void {
+  app.decorateRequest('auth', null);
+  app.decorate('authenticate', async (request: FastifyRequest) => {
+    request.auth = await resolveAuth(ctx, request.headers.authorization, false);
+  });
+  app.decorate('authenticateAnyStanding', async (request: FastifyRequest) => {
+    request.auth = await resolveAuth(ctx, request.headers.authorization, true);
+  });
+}
+
+/** request.auth of a route behind `app.authenticate`. */
+export function requireAuth(request: FastifyRequest): AuthInfo {
+  if (!request.auth) refuse(401, 'no_token', MESSAGES.noToken);
+  return request.auth;
+}
+
+/** request.auth when a person with an account signed in; a guest connection is refused. */
+export function requirePerson(request: FastifyRequest): PersonAuth {
+  const auth = requireAuth(request);
+  if (!auth.person || !auth.account) refuse(403, 'needs_account', MESSAGES.needsAccount);
+  return auth as PersonAuth;
+}

@@ -1,0 +1,49 @@
+// What buildServer is started with. Each area may add its own optional fields here (keep them
+// optional, with a default in the area), so that a test or `npm run server` can leave them out.
+
+/** An identity provider the sign-in screen may offer. */
+export interface SignInProvider {
+  id: string;
+  label: string;
+  clientId: string;
+  desktopClientId?: string;
+  desktopSecret?: string;
+}
+
+/** Client identifiers of connected apps handed to every signed-in computer (all empty by default). */
+export interface IntegrationIds {
+  m365ClientId: string;
+  googleClientId: string;
+  googleClientSecret: string;
+  googleGmail: boolean;
+}
+
+/** Failed sign-in attempts allowed in one window before further tries are refused for its rest. */
+export interface AttemptLimits {
+  perEmail: number;
+  perAddress: number;
+  windowMs: number;
+}
+
+export interface ServerOptions {
+  /** folder of the database and the published files; created when missing */
+  dataDir: string;
+  /** accept guest connections (test servers only) */
+  guest?: boolean;
+  /** log requests as JSON lines to stdout */
+  logger?: boolean;
+  /** identity providers listed by GET /auth/providers; none by default */
+  providers?: SignInProvider[];
+  /** offer account creation (POST /auth/signup) */
+  signup?: boolean;
+  termsUrl?: string;
+  privacyUrl?: string;
+  integrations?: Partial<IntegrationIds>;
+  /** which speaker-naming request the server offers; "" for none */
+  speakerNaming?: string;
+  /** milliseconds since 1970; Date.now by default */
+  clock?: () => number;
+  limits?: Partial<AttemptLimits>;
+  /** name shown in authenticator apps */
+  issuer?: string;
+}

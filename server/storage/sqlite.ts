@@ -1,0 +1,57 @@
+// The embedded default: one SQLite file in the data folder, opened with better-sqlite3.
+
+import Database from 'better-sqlite3';
+import type { RunResult, SqlValue, Storage } from './types.ts';
+
+type Bindable = Exclude<SqlValue, null> | null;
+
+/** Opens (creating when missing) the SQLite file; WAL lets the admin command work beside the server. */
+export function openSqliteStorage(file: string): Storage {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+
+  const bind = (params: readonly SqlValue[] | undefined): Bindable[] => (params ? [...params] : []);
+  // Transactions are queued one after another; inside one, calls go straight to the open database.
+  let queue: Promise<unknown> = Promise.resolve();
+  let depth = 0;
+
+  const direct: Storage = {
+    dialect: 'sqlite',
+    async all<T>(sql: string, params?: readonly SqlValue[]) {
+      return db.prepare(sql).all(...bind(params)) as T[];
+    },
+    async get<T>(sql: string, params?: readonly SqlValue[]) {
+      return db.prepare(sql).get(...bind(params)) as T | undefined;
+    },
+    async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
+      const info = db.prepare(sql).run(...bind(params));
+      return { changes: info.changes };
+    },
+    async transaction<T>(fn: (tx: Storage) => Promise<T>): Promise<T> {
+      if (depth > 0) return fn(direct);
+      const turn = queue.then(async () => {
+        db.exec('BEGIN IMMEDIATE');
+        depth++;
+        try {
+          const result = await fn(direct);
+          db.exec('COMMIT');
+          return result;
+        } catch (err) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw err;
+        } finally {
+          depth--;
+        }
+      });
+      queue = turn.catch(() => undefined);
+      return turn;
+    },
+    async close() {
+      await queue;
+      if (db.open) db.close();
+    },
+  };
+  return direct;
+}

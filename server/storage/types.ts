@@ -1,0 +1,38 @@
+// The one storage contract of the server. Repositories are plain async functions over it, written
+// in the SQL both embedded SQLite and PostgreSQL understand: "?" placeholders, INTEGER/BIGINT/TEXT
+// columns, times as BIGINT milliseconds, booleans as 0/1. An adapter translates what differs.
+
+export type SqlValue = string | number | bigint | null | Buffer;
+
+export interface RunResult {
+  /** rows changed by an INSERT, UPDATE or DELETE */
+  changes: number;
+}
+
+export interface Storage {
+  readonly dialect: 'sqlite' | 'postgres';
+  /** every row the statement gives */
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  /** the first row, or undefined */
+  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /**
+   * Runs fn inside one transaction; a throw rolls it back. fn should await only storage calls:
+   * waiting on anything else (a hash, the network) holds the transaction open for everyone.
+   */
+  transaction<T>(fn: (tx: Storage) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** One step of one area's schema. Versions count up from 1 within the area. */
+export interface Migration {
+  version: number;
+  /** statements run in order, in one transaction, in the common SQL subset */
+  statements: readonly string[];
+}
+
+/** An area's own schema history: each area names itself and lists its migrations. */
+export interface MigrationList {
+  area: string;
+  migrations: readonly Migration[];
+}
