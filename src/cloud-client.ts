@@ -6,6 +6,7 @@
 import os from 'node:os';
 import type { AccessProblem, AccountRecord, Settings, SignedInUser } from './types/settings.ts';
 import type { OsName } from './platform/types.ts';
+import { cleanAddress } from './environment.ts';
 
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
@@ -99,11 +100,6 @@ const ENDED_BY_SERVER: Partial<Settings> = {
   guestAccess: false,
   accessProblem: null,
 };
-
-/** A server address as typed: surrounding white space and trailing "/" removed. */
-export function cleanServerAddress(address: unknown): string {
-  return (typeof address === 'string' ? address : '').trim().replace(/\/+$/, '');
-}
 
 export function baseAddress(settings: Pick<Settings, 'serverUrl'>): string {
   return (settings.serverUrl ?? '').replace(/\/+$/, '');
@@ -367,7 +363,7 @@ export function makeClient(options: ClientOptions) {
    */
   function changeServer(address: unknown): void {
     const before = target();
-    saveSettings({ serverUrl: cleanServerAddress(address) });
+    saveSettings({ serverUrl: cleanAddress(address) });
     const after = baseAddress(getSettings());
     if (before.token && after !== before.base) {
       saveSettings(SIGNED_OUT);
