@@ -1,0 +1,172 @@
+// The window's operations on meetings and the storage folder. Arguments come from the window,
+// so each is checked here before the store sees it.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ProcessingRuns } from '../processing-run.ts';
+import type { RunState } from '../run-state.ts';
+import { errorHelp, sameFolder } from '../storage-folder.ts';
+import { checkMeetingId, type MeetingStore } from '../store/meetings.ts';
+import { isRecord } from '../store/json-file.ts';
+import type {
+  Meeting,
+  MeetingSummary,
+  MeetingView,
+  NewMeetingInput,
+  Participant,
+  StorageDirResult,
+} from '../types/meeting.ts';
+import type { PublicSettings, SettingsStore } from '../types/settings.ts';
+
+/** The address the main window plays or shows a meeting file from. */
+export type MediaUrl = (id: string, name: string) => string;
+
+/** Meeting media is served by the core's loopback server under this path. */
+export const mediaRouteUrl: MediaUrl = (id, name) =>
+  `/media/${encodeURIComponent(id)}/${name.split('/').map(encodeURIComponent).join('/')}`;
+
+const SNAPSHOT_NAME = /^snap-\d+\.jpg$/;
+
+/** The stored record plus the fields made for the window; those are never stored. */
+export function meetingView(meeting: Meeting, mediaUrl: MediaUrl = mediaRouteUrl): MeetingView {
+  const highlights = (Array.isArray(meeting.highlights) ? meeting.highlights : []).map((b) =>
+    typeof b?.snapshot === 'string' && SNAPSHOT_NAME.test(b.snapshot)
+      ? { ...b, snapshotUrl: mediaUrl(meeting.id, `snapshots/${b.snapshot}`) }
+      : b,
+  );
+  const view: MeetingView = {
+    ...meeting,
+    highlights,
+    videoUrl: isRecord(meeting.tracks) && meeting.tracks.screen ? mediaUrl(meeting.id, 'screen.webm') : null,
+  };
+  if (meeting.status === 'error') view.errorHelp = errorHelp(meeting.errorCode, meeting.statusDetail);
+  return view;
+}
+
+function optionalText(value: unknown, what: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new Error(`${what} must be text.`);
+  return value;
+}
+
+function optionalPeople(value: unknown): Participant[] | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value)) throw new Error('The participants must be a list.');
+  return value.map((p) => {
+    if (typeof p === 'string') return { name: p };
+    if (!isRecord(p)) throw new Error('Each participant needs a name or an e-mail address.');
+    const name = optionalText(p.name, "A participant's name") ?? '';
+    const email = optionalText(p.email, "A participant's e-mail address");
+    return email ? { name, email } : { name };
+  });
+}
+
+export interface FolderListing {
+  dir: string;
+  /** null at the top of the disk */
+  parent: string | null;
+  /** names of the folders inside, hidden ones left out */
+  folders: string[];
+}
+
+export interface MeetingOperationsDeps {
+  store: MeetingStore;
+  runState: RunState;
+  settings: Pick<SettingsStore, 'publicSettings'>;
+  processing: ProcessingRuns;
+  /** the server environment of this data folder */
+  environment: 'production' | 'development';
+  /** storage folders chosen in the other data folders */
+  otherMeetingFolders: () => string[];
+  documentsDir: string;
+  mediaUrl?: MediaUrl;
+  /** the project offered for a meeting, when one is (added by the people rules) */
+  suggestProject?: (summary: MeetingSummary) => string | undefined;
+}
+
+export function meetingOperations(deps: MeetingOperationsDeps) {
+  const { store, runState } = deps;
+
+  return {
+    createMeeting(
+      title?: unknown,
+      participants?: unknown,
+      template?: unknown,
+      folder?: unknown,
+      windowTitle?: unknown,
+    ) {
+      const input: NewMeetingInput = {
+        title: optionalText(title, 'The title'),
+        participants: optionalPeople(participants),
+        template: optionalText(template, 'The template'),
+        folder: optionalText(folder, 'The project'),
+        windowTitle: optionalText(windowTitle, 'The window title'),
+      };
+      return store.createMeeting(input);
+    },
+
+    getMeeting(id: unknown): MeetingView {
+      return meetingView(store.getMeeting(checkMeetingId(id)), deps.mediaUrl);
+    },
+
+    listMeetings(): MeetingSummary[] {
+      const list = store.listMeetings('active');
+      if (!deps.suggestProject) return list;
+      return list.map((s) => {
+        const suggested = deps.suggestProject?.(s);
+        return suggested ? { ...s, suggestedProject: suggested } : s;
+      });
+    },
+
+    setStorageDir(dir: unknown): StorageDirResult & { settings: PublicSettings } {
+      if (runState.isRecording()) throw new Error('Stop the recording before changing the folder.');
+      if (runState.processingCount() > 0) {
+        throw new Error('A meeting is being processed. Change the folder when it is done.');
+      }
+      const text = typeof dir === 'string' ? dir.trim() : '';
+      if (text && path.isAbsolute(text)) {
+        const full = path.resolve(text);
+        if (deps.otherMeetingFolders().some((other) => sameFolder(other, full))) {
+          const other = deps.environment === 'production' ? 'development' : 'production';
+          throw new Error(
+            `That folder holds the meetings of the ${other} server. Choose another folder, so the two never mix.`,
+          );
+        }
+      }
+      const result = store.setStorageDir(typeof dir === 'string' ? dir : '');
+      return { ...result, settings: deps.settings.publicSettings() };
+    },
+
+    /** The folder chooser drawn by the page lists folders through this; names only. */
+    listFolders(dir?: unknown): FolderListing {
+      let start = optionalText(dir, 'The folder')?.trim();
+      if (!start) {
+        // Start in the storage folder in use, or in the documents folder while none is chosen.
+        const inEffect = store.meetingsDir();
+        start = sameFolder(inEffect, store.builtInDir()) ? deps.documentsDir : inEffect;
+      }
+      if (!path.isAbsolute(start)) throw new Error('Choose a folder first.');
+      const full = path.resolve(start);
+      let folders: string[];
+      try {
+        folders = fs
+          .readdirSync(full, { withFileTypes: true })
+          .filter((e) => e.isDirectory() && !e.name.startsWith('.'))
+          .map((e) => e.name)
+          .sort((a, b) => a.localeCompare(b));
+      } catch {
+        throw new Error('That folder cannot be opened.');
+      }
+      const parent = path.dirname(full);
+      return { dir: full, parent: parent === full ? null : parent, folders };
+    },
+
+    processMeeting(id: unknown, options?: unknown): true {
+      const checked = checkMeetingId(id);
+      store.getMeeting(checked);
+      const reanalyzeOnly = isRecord(options) && options.reanalyzeOnly === true;
+      deps.processing.start(checked, { reanalyzeOnly });
+      return true;
+    },
+  };
+}

@@ -1,0 +1,108 @@
+// The named operations the main window calls. Each is answered once with the envelope; every
+// failure, programming errors included, becomes the envelope's message and never stops the core.
+
+import type { Answer } from '../types/meeting.ts';
+import { SYNC_DELAYS } from '../deferred-sync.ts';
+
+/**
+ * An operation: positional arguments as the window sends them. They come from outside, so each
+ * operation checks its own.
+ */
+export type OperationFn = (...args: never[]) => unknown;
+
+export interface OperationOptions {
+  /** a person signed in with an account is needed; the text names what for ("share meetings") */
+  needsAccount?: string;
+}
+
+/** Operations that change a meeting in a way the server must learn about. */
+export const SYNCED_EDITS: ReadonlySet<string> = new Set([
+  'deleteMeeting',
+  'restoreMeeting',
+  'renameMeeting',
+  'setSpeaker',
+  'updateAction',
+  'updateMeeting',
+  'runRecipe',
+  'deliverRecipe',
+  'draftAction',
+  'executeAction',
+]);
+
+export interface RegistryOptions {
+  /** asks for a deferred sync; called with 8 s after each synced edit that succeeds */
+  requestSync?: (delayMs: number) => void;
+  /** fails with the sign-in message for `what` unless a person is signed in with an account */
+  requireAccount?: (what: string) => Promise<void> | void;
+  /** told of every failure (for the core's error log); never shown to the person */
+  onFailure?: (name: string, err: unknown) => void;
+}
+
+export interface Registry {
+  register(name: string, fn: OperationFn, options?: OperationOptions): void;
+  call(name: string, args?: unknown): Promise<Answer>;
+  has(name: string): boolean;
+  names(): string[];
+}
+
+interface Entry {
+  fn: OperationFn;
+  options: OperationOptions;
+}
+
+/** The message of a failure, as the person reads it. */
+export function failureMessage(err: unknown): string {
+  const text = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  return text.trim() ? text : 'Something went wrong. Please try again.';
+}
+
+export function makeRegistry(options: RegistryOptions = {}): Registry {
+  const entries = new Map<string, Entry>();
+
+  const run = async (name: string, args: unknown[]): Promise<unknown> => {
+    const entry = typeof name === 'string' ? entries.get(name) : undefined;
+    if (!entry) throw new Error(`Unknown operation: ${String(name).slice(0, 80)}`);
+    const what = entry.options.needsAccount;
+    if (what !== undefined) {
+      // Without a way to check, refuse rather than let the operation through.
+      if (!options.requireAccount) throw new Error(`Sign in to ${what}.`);
+      await options.requireAccount(what);
+    }
+    return (entry.fn as (...a: unknown[]) => unknown)(...args);
+  };
+
+  return {
+    register(name, fn, opts = {}) {
+      if (entries.has(name)) throw new Error(`The operation ${name} is registered twice.`);
+      entries.set(name, { fn, options: opts });
+    },
+    async call(name, args) {
+      const list = Array.isArray(args) ? args : [];
+      try {
+        const data = await run(name, list);
+        if (SYNCED_EDITS.has(name)) {
+          try {
+            options.requestSync?.(SYNC_DELAYS.edit);
+          } catch {}
+        }
+        return { ok: true, data };
+      } catch (err) {
+        try {
+          options.onFailure?.(name, err);
+        } catch {}
+        return { ok: false, error: failureMessage(err) };
+      }
+    },
+    has: (name) => entries.has(name),
+    names: () => [...entries.keys()],
+  };
+}
+
+/** Registers a module's operations, given as a plain object of named functions. */
+export function registerAll(
+  registry: Registry,
+  ops: Record<string, OperationFn>,
+  options: Record<string, OperationOptions> = {},
+): void {
+  for (const [name, fn] of Object.entries(ops)) registry.register(name, fn, options[name]);
+}

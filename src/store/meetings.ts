@@ -1,0 +1,365 @@
+// The meeting store: every meeting is a folder named by its id, holding "meeting.json" beside the
+// recording's files. The id check is the path guard: no path is built from an unchecked id, and
+// names inside a meeting folder come from a fixed list or a strict pattern.
+
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Clock, Platform } from '../platform/types.ts';
+import { DISK_MOVE_IO, moveMeetings, prepare, sameFolder, type MoveIo } from '../storage-folder.ts';
+import type { Settings, SettingsStore } from '../types/settings.ts';
+import type { Participant } from '../types/transcript.ts';
+import {
+  TRACK_FILES,
+  type Meeting,
+  type MeetingListKind,
+  type MeetingSummary,
+  type NewMeetingInput,
+  type StorageDirResult,
+  type TrackName,
+} from '../types/meeting.ts';
+import { isRecord, readJson, writeJsonAtomic } from './json-file.ts';
+import { readTasks, writeTasks, type LocalTask } from './tasks.ts';
+
+export const RECORD_FILE = 'meeting.json';
+export const BUILT_IN_FOLDER = 'meetings';
+export const DEFAULT_FOLDER_NAME = 'Orvetta';
+export const UNTITLED = 'Untitled meeting';
+export const DEFAULT_TEMPLATE = 'general';
+export const WINDOW_TITLE_MAX = 200;
+
+const MEETING_ID = /^[A-Za-z0-9-]{1,128}$/;
+
+export function isValidMeetingId(id: unknown): id is string {
+  return typeof id === 'string' && MEETING_ID.test(id);
+}
+
+export function checkMeetingId(id: unknown): string {
+  if (!isValidMeetingId(id)) throw new Error('Invalid meeting id');
+  return id;
+}
+
+/** The UTC date of `now`, a hyphen, and 8 hexadecimal digits from 4 random bytes. */
+export function newMeetingId(now: number, bytes: Uint8Array): string {
+  const hex = Buffer.from(bytes.subarray(0, 4)).toString('hex');
+  return `${new Date(now).toISOString().slice(0, 10)}-${hex}`;
+}
+
+/** Entries of a meeting folder that may be named. */
+export const MEETING_FILE_NAMES: readonly string[] = [
+  RECORD_FILE,
+  `${RECORD_FILE}.tmp`,
+  'frames',
+  'snapshots',
+  'clips',
+  'drafts',
+];
+
+/** Names made by a rule: tracks and their temporary copies, frames, snapshots, clips, drafts. */
+export const MEETING_FILE_PATTERNS: readonly RegExp[] = [
+  /^(screen|system|mic)(\.remux\.webm|\.upload\.ogg|\.webm)(\.part)?$/,
+  /^frames\/f_\d{9,20}\.jpg$/,
+  /^snapshots\/snap-\d{1,20}\.jpg$/,
+  /^clips\/[a-z0-9-]{1,80}\.(mp4|webm)$/,
+  /^drafts\/[a-z0-9-]{1,60}\.md$/,
+];
+
+export function isMeetingFileName(name: unknown): name is string {
+  return (
+    typeof name === 'string' &&
+    (MEETING_FILE_NAMES.includes(name) || MEETING_FILE_PATTERNS.some((p) => p.test(name)))
+  );
+}
+
+/** The search text of a participant list: "name email" per person, joined by spaces. */
+function participantsText(list: unknown): string {
+  if (!Array.isArray(list)) return '';
+  return list
+    .filter(isRecord)
+    .map((p) => `${typeof p.name === 'string' ? p.name : ''} ${typeof p.email === 'string' ? p.email : ''}`)
+    .join(' ');
+}
+
+export function meetingSummary(m: Meeting): MeetingSummary {
+  return {
+    id: m.id,
+    title: m.title,
+    createdAt: m.createdAt,
+    status: m.status,
+    actions: Array.isArray(m.actions) ? m.actions.length : 0,
+    deletedAt: m.deletedAt ?? null,
+    folder: m.folder ?? '',
+    remote: m.remote === true,
+    participants: participantsText(m.participants),
+  };
+}
+
+function wanted(m: Meeting, which: MeetingListKind): boolean {
+  if (which === 'all') return true;
+  const deleted = Boolean(m.deletedAt);
+  return which === 'deleted' ? deleted : !deleted;
+}
+
+function cutChars(text: string, max: number): string {
+  const chars = Array.from(text);
+  return chars.length > max ? chars.slice(0, max).join('') : text;
+}
+
+function cleanParticipants(list: Participant[] | undefined): Participant[] {
+  if (!Array.isArray(list)) return [];
+  const out: Participant[] = [];
+  for (const p of list) {
+    if (!isRecord(p)) continue;
+    const name = typeof p.name === 'string' ? p.name.trim() : '';
+    const email = typeof p.email === 'string' ? p.email.trim() : '';
+    if (!name && !email) continue;
+    out.push(email ? { name, email } : { name });
+  }
+  return out;
+}
+
+/** Edits the record in place, or returns a replacement for it. */
+export type MeetingChange = (meeting: Meeting) => Meeting | void;
+
+export interface StorageDescription {
+  meetingsDir: string;
+  defaultStorageDir: string;
+  storageMissing: boolean;
+}
+
+export interface MeetingStore {
+  createMeeting(input?: NewMeetingInput): Meeting;
+  /** the record as stored; fails when the folder or its record is missing or unreadable */
+  getMeeting(id: string): Meeting;
+  /** the marking save: renews `updatedAt`, then saves */
+  saveMeeting(record: Meeting): Meeting;
+  /** saves without touching `updatedAt` (copies from the server, sync's own bookkeeping) */
+  saveMeetingAsIs(record: Meeting): Meeting;
+  /** read, change, marking save; every edit of a meeting in the core goes through it */
+  updateMeeting(id: string, change: MeetingChange): Meeting;
+  listMeetings(which?: MeetingListKind): MeetingSummary[];
+  allMeetings(which?: MeetingListKind): Meeting[];
+  removeMeeting(id: string): void;
+  meetingDir(id: string): string;
+  meetingFile(id: string, name: string): string;
+  /** the track's file when it exists and is not empty */
+  mediaFile(id: string, track: string): string | null;
+  readTasks(): LocalTask[];
+  writeTasks(tasks: LocalTask[]): void;
+  /** prepares the folder, moves the meetings there and saves the setting */
+  setStorageDir(dir: string): StorageDirResult;
+  setDefaultFolderName(name: string): void;
+  /** the meetings folder in effect now (created when needed) */
+  meetingsDir(): string;
+  builtInDir(): string;
+  defaultStorageDir(): string;
+  /** the storage facts of the settings view */
+  describeStorage(settings: Pick<Settings, 'storageDir'>): StorageDescription;
+  /** renewed by every settings write */
+  rememberStorageDir(dir: string): void;
+}
+
+export interface MeetingStoreOptions {
+  settings: Pick<SettingsStore, 'readSettings' | 'writeSettings' | 'dataDir'>;
+  platform: Pick<Platform, 'folders'>;
+  clock: Pick<Clock, 'now'>;
+  random?: (size: number) => Uint8Array;
+  moveIo?: MoveIo;
+}
+
+function usable(dir: string): boolean {
+  try {
+    if (fs.statSync(dir).isDirectory()) return true;
+    return false;
+  } catch {}
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
+  const { settings, platform, clock } = options;
+  const random = options.random ?? ((n: number) => randomBytes(n));
+  const moveIo = options.moveIo ?? DISK_MOVE_IO;
+  let remembered: string | null = null;
+  let folderName = DEFAULT_FOLDER_NAME;
+
+  const nowIso = () => new Date(clock.now()).toISOString();
+  const builtInDir = () => path.join(settings.dataDir, BUILT_IN_FOLDER);
+  const storageDir = () => {
+    if (remembered === null) {
+      const value = settings.readSettings().storageDir;
+      remembered = typeof value === 'string' ? value : '';
+    }
+    return remembered;
+  };
+
+  const meetingsDir = () => {
+    const chosen = storageDir();
+    if (chosen && path.isAbsolute(chosen) && usable(chosen)) return path.resolve(chosen);
+    const builtIn = builtInDir();
+    fs.mkdirSync(builtIn, { recursive: true });
+    return builtIn;
+  };
+
+  const meetingDir = (id: string) => {
+    const checked = checkMeetingId(id);
+    return path.join(meetingsDir(), checked);
+  };
+
+  const meetingFile = (id: string, name: string) => {
+    checkMeetingId(id);
+    if (!isMeetingFileName(name)) throw new Error('Unknown meeting file name');
+    return path.join(meetingDir(id), ...name.split('/'));
+  };
+
+  const readRecord = (dir: string): Meeting => {
+    const value = readJson(path.join(dir, RECORD_FILE));
+    if (!isRecord(value)) throw new Error('The record of this meeting is damaged.');
+    return value as unknown as Meeting;
+  };
+
+  const saveMeetingAsIs = (record: Meeting): Meeting => {
+    if (!isRecord(record)) throw new Error('A meeting record must be an object.');
+    const dir = meetingDir(record.id);
+    writeJsonAtomic(path.join(dir, RECORD_FILE), record);
+    return record;
+  };
+
+  const saveMeeting = (record: Meeting): Meeting => saveMeetingAsIs({ ...record, updatedAt: nowIso() });
+
+  const getMeeting = (id: string): Meeting => readRecord(meetingDir(id));
+
+  const allMeetings = (which: MeetingListKind = 'active'): Meeting[] => {
+    const base = meetingsDir();
+    const out: Meeting[] = [];
+    for (const entry of fs.readdirSync(base, { withFileTypes: true })) {
+      if (!entry.isDirectory() || !isValidMeetingId(entry.name)) continue;
+      let record: Meeting;
+      try {
+        record = readRecord(path.join(base, entry.name));
+      } catch {
+        continue;
+      }
+      if (wanted(record, which)) out.push(record);
+    }
+    const key = (m: Meeting) => (typeof m.createdAt === 'string' ? m.createdAt : '');
+    return out.sort((a, b) => (key(a) < key(b) ? 1 : key(a) > key(b) ? -1 : 0));
+  };
+
+  const createMeeting = (input: NewMeetingInput = {}): Meeting => {
+    const now = clock.now();
+    const base = meetingsDir();
+    let id = '';
+    for (let attempt = 0; ; attempt++) {
+      id = newMeetingId(now, random(4));
+      try {
+        fs.mkdirSync(path.join(base, id));
+        break;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 8) throw err;
+      }
+    }
+    fs.mkdirSync(path.join(base, id, 'frames'), { recursive: true });
+    const title = typeof input.title === 'string' ? input.title.trim() : '';
+    const participants = cleanParticipants(input.participants);
+    const template = typeof input.template === 'string' && input.template.trim() ? input.template.trim() : '';
+    const at = new Date(now).toISOString();
+    const record: Meeting = {
+      id,
+      title: title || UNTITLED,
+      titleEdited: title !== '',
+      createdAt: at,
+      updatedAt: at,
+      status: 'recording',
+      participants,
+      participantsAuto: participants.length === 0,
+      template: template || DEFAULT_TEMPLATE,
+      folder: typeof input.folder === 'string' ? input.folder.trim() : '',
+      windowTitle: cutChars(typeof input.windowTitle === 'string' ? input.windowTitle : '', WINDOW_TITLE_MAX),
+      tracks: {},
+      timing: null,
+      notes: [],
+      highlights: [],
+      recipeRuns: [],
+      transcript: [],
+      speakers: {},
+      analysis: null,
+      actions: [],
+    };
+    return saveMeeting(record);
+  };
+
+  const describeStorage = (s: Pick<Settings, 'storageDir'>): StorageDescription => {
+    const chosen = typeof s.storageDir === 'string' ? s.storageDir : '';
+    const missing = chosen !== '' && !(path.isAbsolute(chosen) && usable(chosen));
+    return {
+      meetingsDir: missing || !chosen ? builtInDir() : path.resolve(chosen),
+      defaultStorageDir: path.join(platform.folders.documents, folderName),
+      storageMissing: missing,
+    };
+  };
+
+  return {
+    createMeeting,
+    getMeeting,
+    saveMeeting,
+    saveMeetingAsIs,
+    updateMeeting(id, change) {
+      const record = getMeeting(id);
+      const replaced = change(record);
+      const next = replaced === undefined ? record : replaced;
+      if (!isRecord(next) || next.id !== record.id) throw new Error('A meeting cannot change its id.');
+      return saveMeeting(next);
+    },
+    listMeetings: (which = 'active') => allMeetings(which).map(meetingSummary),
+    allMeetings,
+    removeMeeting(id) {
+      fs.rmSync(meetingDir(id), { recursive: true, force: true });
+    },
+    meetingDir,
+    meetingFile,
+    mediaFile(id, track) {
+      checkMeetingId(id);
+      if (!Object.hasOwn(TRACK_FILES, track)) return null;
+      const file = path.join(meetingDir(id), TRACK_FILES[track as TrackName]);
+      try {
+        const stat = fs.statSync(file);
+        return stat.isFile() && stat.size > 0 ? file : null;
+      } catch {
+        return null;
+      }
+    },
+    readTasks: () => readTasks(settings.dataDir),
+    writeTasks: (tasks) => writeTasks(settings.dataDir, tasks),
+    setStorageDir(dir) {
+      const full = prepare(dir);
+      const inEffect = meetingsDir();
+      const first = moveMeetings(inEffect, full, moveIo);
+      const builtIn = builtInDir();
+      // Meetings left in the folder in effect are not counted twice when that folder is the built-in one.
+      const second = sameFolder(builtIn, inEffect)
+        ? { moved: 0, left: 0 }
+        : moveMeetings(builtIn, full, moveIo);
+      settings.writeSettings({ storageDir: full });
+      remembered = full;
+      return { dir: full, moved: first.moved + second.moved, left: first.left + second.left };
+    },
+    setDefaultFolderName(name) {
+      if (typeof name !== 'string' || !name.trim() || /[/\\]/.test(name) || name === '.' || name === '..') {
+        throw new Error('A folder name cannot hold a path.');
+      }
+      folderName = name.trim();
+    },
+    meetingsDir,
+    builtInDir,
+    defaultStorageDir: () => path.join(platform.folders.documents, folderName),
+    describeStorage,
+    rememberStorageDir(dir) {
+      remembered = typeof dir === 'string' ? dir : '';
+    },
+  };
+}
