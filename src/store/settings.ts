@@ -186,6 +186,8 @@ export function makeSettingsStore(options: SettingsStoreOptions): SettingsStore 
       if (isEmptySecret(value)) {
         memory.delete(key);
         forFile[key] = null;
+        // Read back, a cleared secret is its default: say so now as well.
+        record[key] = structuredClone(SETTINGS_DEFAULTS[key]) as never;
         continue;
       }
       const blob = sealSecret(value);

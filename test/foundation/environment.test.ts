@@ -1,0 +1,113 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  cleanAddress,
+  defaultServer,
+  DEVELOPMENT_SERVER,
+  environmentOf,
+  FORMER_PRODUCTION_SERVER,
+  PRODUCTION_SERVER,
+} from '../../src/environment.ts';
+import { isDeveloperCopy, readBuildInfo } from '../../src/build-info.ts';
+import { appFetch, setFetch } from '../../src/net-fetch.ts';
+import { makeTempDir } from '../support/fake-platform.ts';
+
+test('addresses are compared clean: white space and every trailing slash removed', () => {
+  const cases: [unknown, string][] = [
+    ['  https://a.example//  ', 'https://a.example'],
+    ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080'],
+    ['', ''],
+    [null, ''],
+    [42, ''],
+  ];
+  for (const [input, clean] of cases) assert.equal(cleanAddress(input), clean, String(input));
+});
+
+test('environmentOf: production only for the production addresses, any case, clean', () => {
+  const cases: [string, string][] = [
+    [PRODUCTION_SERVER, 'production'],
+    [` ${PRODUCTION_SERVER.toUpperCase()}/ `, 'production'],
+    [FORMER_PRODUCTION_SERVER + '/', 'production'],
+    [DEVELOPMENT_SERVER, 'development'],
+    ['https://elsewhere.example', 'development'],
+    ['', 'development'],
+  ];
+  for (const [address, environment] of cases) assert.equal(environmentOf(address), environment, address);
+  assert.match(PRODUCTION_SERVER, /^https:\/\//);
+});
+
+test('defaultServer: VELLIX_SERVER when set, else production when installed, else development', () => {
+  const cases: [boolean, string | undefined, string][] = [
+    [true, undefined, PRODUCTION_SERVER],
+    [false, undefined, DEVELOPMENT_SERVER],
+    [false, '   ', DEVELOPMENT_SERVER],
+    [true, ' http://10.0.0.5:9000/ ', 'http://10.0.0.5:9000'],
+    [false, PRODUCTION_SERVER + '/', PRODUCTION_SERVER],
+  ];
+  for (const [installed, server, expected] of cases) {
+    assert.equal(defaultServer({ installed, env: { VELLIX_SERVER: server } }), expected);
+  }
+});
+
+test('the build mark: absent is a source-tree copy; the test mark counts only on an installed build', () => {
+  const temp = makeTempDir();
+  try {
+    const file = join(temp.path, 'build-info.json');
+    const cases: [string | null, { installed: boolean; testBuild: boolean }][] = [
+      [null, { installed: false, testBuild: false }],
+      ['{"installed":true}', { installed: true, testBuild: false }],
+      ['{"installed":true,"vellixTestBuild":true}', { installed: true, testBuild: true }],
+      ['{"installed":false,"vellixTestBuild":true}', { installed: false, testBuild: false }],
+      ['not json', { installed: true, testBuild: false }],
+    ];
+    for (const [content, expected] of cases) {
+      if (content !== null) writeFileSync(file, content);
+      const info = readBuildInfo(file);
+      assert.deepEqual({ installed: info.installed, testBuild: info.testBuild }, expected, String(content));
+    }
+    writeFileSync(file, '{"installed":true,"productionServer":"https://prod.example/"}');
+    assert.equal(readBuildInfo(file).productionServer, 'https://prod.example/');
+    // This very source tree carries no mark.
+    assert.equal(readBuildInfo().installed, false);
+  } finally {
+    temp.cleanup();
+  }
+});
+
+test('a developer copy: not installed, VELLIX_DEVELOPER=1, or a test build', () => {
+  const cases: [boolean, boolean, string | undefined, boolean][] = [
+    [false, false, undefined, true],
+    [true, false, undefined, false],
+    [true, false, '1', true],
+    [true, false, 'yes', false],
+    [true, true, undefined, true],
+  ];
+  for (const [installed, testBuild, flag, developer] of cases) {
+    assert.equal(isDeveloperCopy({ installed, testBuild }, { VELLIX_DEVELOPER: flag }), developer);
+  }
+});
+
+test('appFetch uses the client installed at the moment of each call', async () => {
+  const calls: string[] = [];
+  const original = globalThis.fetch;
+  globalThis.fetch = (async (input: string | URL | Request) => {
+    calls.push(`default ${String(input)}`);
+    return new Response('d');
+  }) as typeof fetch;
+  try {
+    const early = (url: string) => appFetch(url);
+    setFetch(async (input: string | URL | Request) => {
+      calls.push(`switched ${String(input)}`);
+      return new Response('s');
+    });
+    assert.equal(await (await early('http://127.0.0.1:1/a')).text(), 's');
+    setFetch('not a function');
+    assert.equal(await (await early('http://127.0.0.1:1/b')).text(), 'd');
+    assert.deepEqual(calls, ['switched http://127.0.0.1:1/a', 'default http://127.0.0.1:1/b']);
+  } finally {
+    setFetch(null);
+    globalThis.fetch = original;
+  }
+});
