@@ -19,6 +19,7 @@ export interface RunOptions {
   /** stdout and stderr are each cut at this many bytes (default 4 MiB) */
   maxOutputBytes?: number;
   cwd?: string;
+  /** variables changed from the core's own environment; undefined removes one */
   env?: Record<string, string | undefined>;
   input?: string | Uint8Array;
 }
@@ -43,6 +44,7 @@ export interface ChildHandle {
 
 export interface SpawnOptions {
   cwd?: string;
+  /** variables changed from the core's own environment; undefined removes one */
   env?: Record<string, string | undefined>;
   /** receives stdout/stderr lines, for diagnostics */
   onOutput?: (line: string) => void;
