@@ -24,6 +24,7 @@ import { OUTBOX_MIGRATIONS, putInOutbox } from './outbox.ts';
 import { Refusal } from './refusal.ts';
 import { accountRoutes } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
+import { signInRoutes } from './routes/auth-signin.ts';
 import { updateRoutes } from './routes/updates.ts';
 import { UPDATES_MIGRATIONS } from './updates/releases.ts';
 import type { ServerArea, ServerContext } from './server-context.ts';
@@ -39,6 +40,7 @@ export type { ServerArea, ServerContext } from './server-context.ts';
 export const AREAS: readonly ServerArea[] = [
   { name: 'outbox', migrations: OUTBOX_MIGRATIONS },
   { name: 'accounts', migrations: ACCOUNTS_MIGRATIONS, routes: authRoutes },
+  { name: 'signin', routes: signInRoutes },
   { name: 'account', routes: accountRoutes },
   { name: 'updates', migrations: UPDATES_MIGRATIONS, routes: updateRoutes },
 ];
