@@ -6,7 +6,7 @@ import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { acquireSocketLock, LOCK_SOCKET } from '../../src/platform/desktop/lock.ts';
+import { acquireSocketLock, LOCK_SOCKET, lockSocketPath } from '../../src/platform/desktop/lock.ts';
 import { makeTempDir } from '../support/fake-platform.ts';
 
 const COPY = fileURLToPath(new URL('./fixtures/start-copy.ts', import.meta.url));
@@ -116,4 +116,19 @@ test('the socket takes the one word "show" and nothing else', async () => {
     await lock?.release();
     temp.cleanup();
   }
+});
+
+test('the socket lies in the data folder, or for a very deep folder in the runtime folder, one per folder', () => {
+  const deep = `/home/someone/${'very-long-folder-name/'.repeat(6)}Orvetta`;
+  assert.equal(
+    lockSocketPath('/home/a/.local/share/Orvetta', {}),
+    `/home/a/.local/share/Orvetta/${LOCK_SOCKET}`,
+  );
+  const one = lockSocketPath(deep, { XDG_RUNTIME_DIR: '/run/user/1000' });
+  const two = lockSocketPath(`${deep}2`, { XDG_RUNTIME_DIR: '/run/user/1000' });
+  assert.match(one, /^\/run\/user\/1000\/orvetta-[0-9a-f]{24}\.sock$/);
+  assert.notEqual(one, two);
+  assert.throws(() => lockSocketPath(deep, {}), {
+    message: 'The data folder path is too long for Orvetta to run from it.',
+  });
 });
