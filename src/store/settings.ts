@@ -1,7 +1,16 @@
 // The settings record in "settings.json" of the data folder. Read afresh at every use and written
 // whole; secrets go to the file only as encrypted blobs, or stay in memory for the run when they
 // cannot be encrypted.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { CredentialStore } from '../platform/types.ts';
@@ -200,7 +209,14 @@ export function makeSettingsStore(options: SettingsStoreOptions): SettingsStore 
     mkdirSync(dataDir, { recursive: true });
     const temporary = join(dataDir, `.${SETTINGS_FILE}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
     try {
-      writeFileSync(temporary, `${JSON.stringify(forFile, null, 2)}\n`, { mode: 0o600 });
+      const fd = openSync(temporary, 'wx', 0o600);
+      try {
+        writeFileSync(fd, `${JSON.stringify(forFile, null, 2)}\n`);
+        // On disk before the rename, so a power cut leaves the old record or the new one.
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
       renameSync(temporary, file);
     } catch (error) {
       rmSync(temporary, { force: true });
