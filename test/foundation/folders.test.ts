@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { userDirFrom, xdgFolders } from '../../src/platform/desktop/folders.ts';
-import { localeFrom } from '../../src/platform/desktop/system-info.ts';
+import { localeFrom, makeDarkProbe } from '../../src/platform/desktop/system-info.ts';
 import { locateFfmpeg } from '../../src/platform/desktop/ffmpeg.ts';
 import { makeDesktopPlatform } from '../../src/platform/desktop/index.ts';
 import { makeTempDir } from '../support/fake-platform.ts';
@@ -101,4 +101,14 @@ test('FFmpeg: the setting, then ORVETTA_FFMPEG, then PATH, then the package', ()
   } finally {
     temp.cleanup();
   }
+});
+
+test('a GTK_THEME naming a dark variant means a dark desktop', () => {
+  const cases: [string, boolean][] = [
+    ['Adwaita:dark', true],
+    ['Arc-Dark', true],
+    ['Adwaita', false],
+    ['Darkroom', false],
+  ];
+  for (const [theme, dark] of cases) assert.equal(makeDarkProbe({ GTK_THEME: theme })(), dark, theme);
 });
