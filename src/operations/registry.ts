@@ -41,6 +41,8 @@ export interface RegistryOptions {
 export interface Registry {
   register(name: string, fn: OperationFn, options?: OperationOptions): void;
   call(name: string, args?: unknown): Promise<Answer>;
+  /** the same call for a transport that carries failures itself: the data, or an error with the message */
+  invoke(name: string, args?: unknown): Promise<unknown>;
   has(name: string): boolean;
   names(): string[];
 }
@@ -71,27 +73,34 @@ export function makeRegistry(options: RegistryOptions = {}): Registry {
     return (entry.fn as (...a: unknown[]) => unknown)(...args);
   };
 
+  const call = async (name: string, args?: unknown): Promise<Answer> => {
+    const list = Array.isArray(args) ? args : [];
+    try {
+      const data = await run(name, list);
+      if (SYNCED_EDITS.has(name)) {
+        try {
+          options.requestSync?.(SYNC_DELAYS.edit);
+        } catch {}
+      }
+      return { ok: true, data };
+    } catch (err) {
+      try {
+        options.onFailure?.(name, err);
+      } catch {}
+      return { ok: false, error: failureMessage(err) };
+    }
+  };
+
   return {
     register(name, fn, opts = {}) {
       if (entries.has(name)) throw new Error(`The operation ${name} is registered twice.`);
       entries.set(name, { fn, options: opts });
     },
-    async call(name, args) {
-      const list = Array.isArray(args) ? args : [];
-      try {
-        const data = await run(name, list);
-        if (SYNCED_EDITS.has(name)) {
-          try {
-            options.requestSync?.(SYNC_DELAYS.edit);
-          } catch {}
-        }
-        return { ok: true, data };
-      } catch (err) {
-        try {
-          options.onFailure?.(name, err);
-        } catch {}
-        return { ok: false, error: failureMessage(err) };
-      }
+    call,
+    async invoke(name, args) {
+      const answer = await call(name, args);
+      if (!answer.ok) throw new Error(answer.error);
+      return answer.data;
     },
     has: (name) => entries.has(name),
     names: () => [...entries.keys()],

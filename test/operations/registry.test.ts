@@ -48,6 +48,9 @@ test('every failure answers ok false with its message alone; success answers the
   assert.equal(bug.ok, false);
   assert.match(bug.ok ? '' : bug.error, /Cannot read properties of undefined/);
   assert.throws(() => registry.register('echo', () => 1), /registered twice/);
+  // The transport that carries failures itself gets the same message as a thrown error.
+  assert.equal(await registry.invoke('later', []), 7);
+  await assert.rejects(registry.invoke('refuses', []), { message: 'Stop the recording before deleting it.' });
 });
 
 test('an operation that needs an account checks first, and refuses when nothing can check', async () => {

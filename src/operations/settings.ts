@@ -1,0 +1,36 @@
+// The window's settings operations: the settings view, and a patch applied under the window rules.
+
+import { isRecord } from '../store/json-file.ts';
+import type { SettingsStore, SettingsView } from '../types/settings.ts';
+
+export interface SettingsOperationsDeps {
+  settings: Pick<SettingsStore, 'publicSettings' | 'applyWindowPatch'>;
+  /** whether this computer can start the app at login */
+  canStartAtLogin?: () => boolean;
+  /** runs before a window's patch is written (ending a sign-in held for another server, say) */
+  beforeWindowPatch?: (patch: Record<string, unknown>) => Promise<void> | void;
+  /** applied again when the patch held `theme` */
+  applyTheme?: () => Promise<void> | void;
+  /** the login item set again when the patch held `startAtLogin` */
+  applyStartAtLogin?: () => Promise<void> | void;
+}
+
+export function settingsOperations(deps: SettingsOperationsDeps) {
+  const view = (): SettingsView => ({
+    ...deps.settings.publicSettings(),
+    canStartAtLogin: deps.canStartAtLogin?.() ?? false,
+  });
+
+  return {
+    getSettings: view,
+
+    async setSettings(patch: unknown): Promise<SettingsView> {
+      if (!isRecord(patch)) throw new Error('The settings change must be a set of named values.');
+      await deps.beforeWindowPatch?.(patch);
+      deps.settings.applyWindowPatch(patch);
+      if (Object.hasOwn(patch, 'theme')) await deps.applyTheme?.();
+      if (Object.hasOwn(patch, 'startAtLogin')) await deps.applyStartAtLogin?.();
+      return view();
+    },
+  };
+}
