@@ -23,10 +23,14 @@ import { installAuth } from './auth.ts';
 import { OUTBOX_MIGRATIONS, putInOutbox } from './outbox.ts';
 import { Refusal } from './refusal.ts';
 import { accountRoutes } from './routes/account.ts';
+import { llmRoutes } from './routes/llm.ts';
+import { mediaRoutes } from './routes/media.ts';
+import { transcribeRoutes } from './routes/transcribe.ts';
 import { authRoutes } from './routes/auth.ts';
 import { signInRoutes } from './routes/auth-signin.ts';
 import { updateRoutes } from './routes/updates.ts';
 import { UPDATES_MIGRATIONS } from './updates/releases.ts';
+import { USAGE_MIGRATIONS } from './usage.ts';
 import type { ServerArea, ServerContext } from './server-context.ts';
 import type { ServerOptions } from './server-options.ts';
 import { applyMigrations } from './storage/migrate.ts';
@@ -43,6 +47,9 @@ export const AREAS: readonly ServerArea[] = [
   { name: 'signin', routes: signInRoutes },
   { name: 'account', routes: accountRoutes },
   { name: 'updates', migrations: UPDATES_MIGRATIONS, routes: updateRoutes },
+  { name: 'ai', migrations: USAGE_MIGRATIONS, routes: llmRoutes },
+  { name: 'transcribe', routes: transcribeRoutes },
+  { name: 'media', routes: mediaRoutes },
 ];
 
 declare module 'fastify' {

@@ -38,6 +38,7 @@ export const MESSAGES = {
   personSuspended: 'Your access to Orvetta has been suspended. Contact your administrator.',
   accountSuspended: "Your organisation's Orvetta account has been suspended. Contact your administrator.",
   needsAccount: 'Sign in with your account to use this.',
+  guestsOff: 'This server needs you to sign in with your email and password.',
 } as const;
 
 // A heartbeat every 30 minutes is what "in use" means; a write per request would add nothing.
@@ -62,6 +63,8 @@ export async function resolveAuth(ctx: ServerContext, header: string | undefined
   const device = await findDeviceByToken(ctx.storage, token);
   if (!device) refuse(401, 'no_token', MESSAGES.unknownToken);
   if (device.revokedAt !== null) refuse(401, 'revoked', MESSAGES.revoked);
+  // Guest connections last only while the server lets guests in.
+  if (device.guest && !ctx.options.guest) refuse(401, 'revoked', MESSAGES.guestsOff);
   let person: Person | null = null;
   let account: Account | null = null;
   if (device.personId !== null) {

@@ -209,3 +209,9 @@ export async function setAccountSuspended(
     accountId,
   ]);
 }
+
+/** Forgets the authenticator: the next password sign-in sets it up again. */
+export async function clearTwoStep(db: Storage, personId: string): Promise<void> {
+  await db.run('UPDATE people SET totp_secret = NULL, totp_last_step = 0 WHERE id = ?', [personId]);
+  await db.run('DELETE FROM recovery_codes WHERE person_id = ?', [personId]);
+}

@@ -28,8 +28,8 @@ import { acceptedStep, newTwoStepSecret, otpauthAddress } from './two-step.ts';
 export const SIGN_IN_MESSAGES = {
   wrongPassword: 'The email or password is not right.',
   otpRequired: 'Enter the 6-digit code from your authenticator app.',
-  wrongOtp: 'That code is not right. Enter the current code from your authenticator app, or a recovery code.',
-  wrongEnrollCode: 'That code is not right. Enter the current 6-digit code from your authenticator app.',
+  wrongOtp: 'That code did not work. Enter the current code from your authenticator app, or a recovery code.',
+  wrongEnrollCode: 'That code did not work. Enter the current 6-digit code from your authenticator app.',
   badCode: 'This code is not right or has expired. Ask for a new one.',
   nameNeeded: 'Enter your first and last name.',
   badTicket: 'This set-up has expired. Sign in again to start over.',
@@ -156,21 +156,14 @@ export async function codeSignIn(
   const name = (input.name ?? '').trim() || existing?.name || code.name;
   if (!name) refuse(400, 'name_needed', SIGN_IN_MESSAGES.nameNeeded);
 
-  let twoStepDone = false;
-  if (existing) {
-    checkStanding(existing, await findAccountById(ctx.storage, existing.accountId));
-    // The code is kept until the second step passes, so that asking for it does not burn the code.
-    if (existing.totpSecret !== null) {
-      await checkSecondStep(
-        ctx,
-        limiter,
-        { ...existing, totpSecret: existing.totpSecret },
-        input.otp,
-        input.address,
-      );
-      twoStepDone = true;
-    }
-  }
+  if (existing) checkStanding(existing, await findAccountById(ctx.storage, existing.accountId));
+  // A wrong second step stops before anything changes. Without one, the password is still set
+  // and the code used up, and the answer asks for the code: the app then signs in with the new
+  // password and the authenticator code, as for any sign-in.
+  const secondStep = existing?.totpSecret ?? null;
+  const otp = (input.otp ?? '').trim();
+  if (existing && secondStep !== null && otp)
+    await checkSecondStep(ctx, limiter, { ...existing, totpSecret: secondStep }, otp, input.address);
   const passwordHash = await hashPassword(input.password);
   const now = ctx.now();
   const person = await ctx.storage.transaction(async (tx) => {
@@ -184,7 +177,8 @@ export async function codeSignIn(
     return (await findPersonById(tx, existing.id)) ?? existing;
   });
   limiter.forgive({ email });
-  if (!twoStepDone) return startEnroll(ctx, person, input.identity);
+  if (secondStep === null) return startEnroll(ctx, person, input.identity);
+  if (!otp) refuse(401, 'otp_required', SIGN_IN_MESSAGES.otpRequired);
   return signInPerson(ctx, person, input.identity);
 }
 

@@ -8,6 +8,7 @@ import { issueDevice, type DeviceIdentity } from '../accounts/devices.ts';
 import { requestPasswordReset, requestSignUp, type SignUpRequest } from '../accounts/mail-codes.ts';
 import { codeSignIn, finishEnroll, passwordSignIn } from '../accounts/sign-in.ts';
 import { normaliseEmail } from '../accounts/people.ts';
+import { MESSAGES } from '../auth.ts';
 import { refuse } from '../refusal.ts';
 import type { ServerContext } from '../server-context.ts';
 import {
@@ -20,7 +21,6 @@ import {
   SIGNUP_SCHEMA,
 } from './auth-schemas.ts';
 
-export const GUEST_REFUSAL = 'This server needs you to sign in with your email and password.';
 export const MAIL_FLOOD = 'Too many requests from this computer. Try again later.';
 
 type IdentityBody = DeviceIdentity & Record<string, unknown>;
@@ -114,7 +114,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   );
 
   app.post<{ Body: IdentityBody }>('/auth/guest', { schema: GUEST_SCHEMA }, async (request) => {
-    if (!ctx.options.guest) refuse(403, 'sign_in_required', GUEST_REFUSAL);
+    if (!ctx.options.guest) refuse(403, 'sign_in_required', MESSAGES.guestsOff);
     const issued = await issueDevice(
       ctx.storage,
       { personId: null, provider: 'guest', identity: identityOf(request.body ?? {}) },

@@ -41,7 +41,13 @@ export const LLM_SCHEMA = {
         type: 'array',
         minItems: 1,
         maxItems: 500,
-        items: { type: 'object', required: ['type'], if: { properties: { type: { const: 'image' } } }, then: IMAGE_BLOCK, else: TEXT_BLOCK },
+        items: {
+          type: 'object',
+          required: ['type'],
+          if: { properties: { type: { const: 'image' } } },
+          then: IMAGE_BLOCK,
+          else: TEXT_BLOCK,
+        },
       },
       tool: {
         type: 'object',

@@ -3,7 +3,8 @@
 
 import { Ajv, type ValidateFunction } from 'ajv';
 import type { FastifyInstance } from 'fastify';
-import type { AiProvider, AiRequest, ContentBlock, ToolDefinition } from '../providers/types.ts';
+import { chosenAiProvider } from '../providers/choose.ts';
+import type { AiRequest, ContentBlock, ToolDefinition } from '../providers/types.ts';
 import { ProviderError } from '../providers/types.ts';
 import { requireAuth } from '../auth.ts';
 import { refuse } from '../refusal.ts';
@@ -35,50 +36,52 @@ function compileToolSchema(schema: Record<string, unknown>): ValidateFunction {
   }
 }
 
-export function makeLlmRoutes(provider: AiProvider | null) {
-  return async function llmRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-    app.post<{ Body: Envelope }>(
-      '/llm',
-      { schema: LLM_SCHEMA, preHandler: app.authenticate, bodyLimit: 32 * 1024 * 1024 },
-      async (request) => {
-        const auth = requireAuth(request);
-        if (!provider) refuse(503, 'ai_not_configured', AI_NOT_CONFIGURED);
-        const body = request.body;
-        const validate = compileToolSchema(body.tool.input_schema);
-        const tool: ToolDefinition = {
-          name: body.tool.name,
-          description: body.tool.description ?? '',
-          input_schema: body.tool.input_schema,
-        };
-        const aiRequest: AiRequest = {
-          task: body.task,
-          system: body.system,
-          content: body.content,
-          tool,
-          maxTokens: body.maxTokens,
-          custom: body.custom === true,
-        };
-        let input: unknown;
-        try {
-          input = await provider.callTool(aiRequest);
-        } catch (error) {
-          if (error instanceof ProviderError) refuse(502, error.code, error.message);
-          request.log.error({ err: error }, 'AI provider failed');
-          refuse(502, 'ai_failed', 'The AI service ran into a problem. Try again later.');
-        } finally {
-          await addUsage(ctx.storage, {
-            ownerId: ownerIdOf(auth),
-            meetingId: meetingIdFrom(request.headers['x-meeting-id']),
-            aiRequests: 1,
-            now: ctx.now(),
-          });
-        }
-        if (!validate(input)) {
-          request.log.warn({ task: body.task, tool: tool.name, errors: validate.errors?.slice(0, 5) }, 'AI answer broke the tool schema');
-          refuse(502, 'ai_invalid', 'The AI answer did not have the requested form. Try again.');
-        }
-        return { input };
-      },
-    );
-  };
+export async function llmRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const provider = chosenAiProvider(ctx.options);
+  app.post<{ Body: Envelope }>(
+    '/llm',
+    { schema: LLM_SCHEMA, preHandler: app.authenticate, bodyLimit: 32 * 1024 * 1024 },
+    async (request) => {
+      const auth = requireAuth(request);
+      if (!provider) refuse(503, 'ai_not_configured', AI_NOT_CONFIGURED);
+      const body = request.body;
+      const validate = compileToolSchema(body.tool.input_schema);
+      const tool: ToolDefinition = {
+        name: body.tool.name,
+        description: body.tool.description ?? '',
+        input_schema: body.tool.input_schema,
+      };
+      const aiRequest: AiRequest = {
+        task: body.task,
+        system: body.system,
+        content: body.content,
+        tool,
+        maxTokens: body.maxTokens,
+        custom: body.custom === true,
+      };
+      let input: unknown;
+      try {
+        input = await provider.callTool(aiRequest);
+      } catch (error) {
+        if (error instanceof ProviderError) refuse(502, error.code, error.message);
+        request.log.error({ err: error }, 'AI provider failed');
+        refuse(502, 'ai_failed', 'The AI service ran into a problem. Try again later.');
+      }
+      // Counted once the model answered, whether or not the answer is usable.
+      await addUsage(ctx.storage, {
+        ownerId: ownerIdOf(auth),
+        meetingId: meetingIdFrom(request.headers['x-meeting-id']),
+        aiRequests: 1,
+        now: ctx.now(),
+      });
+      if (!validate(input)) {
+        request.log.warn(
+          { task: body.task, tool: tool.name, errors: validate.errors?.slice(0, 5) },
+          'AI answer broke the tool schema',
+        );
+        refuse(502, 'ai_invalid', 'The AI answer did not have the requested form. Try again.');
+      }
+      return { input };
+    },
+  );
 }

@@ -1,0 +1,82 @@
+// Optional settings of a running server, read from "config.json" in its data folder: sign-in
+// providers, the client ids of connected apps, speaker naming, sign-up and its documents.
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ServerOptions, SignInProvider } from './server-options.ts';
+
+export const CONFIG_FILE = 'config.json';
+
+export type ConfigFields = Pick<
+  ServerOptions,
+  'providers' | 'integrations' | 'speakerNaming' | 'signup' | 'termsUrl' | 'privacyUrl' | 'issuer'
+>;
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function fail(file: string, what: string): never {
+  throw new Error(`${file}: ${what}`);
+}
+
+function textOf(file: string, v: unknown, name: string): string | undefined {
+  if (v === undefined) return undefined;
+  if (typeof v !== 'string') fail(file, `"${name}" must be a text.`);
+  return v;
+}
+
+/** The settings in the data folder's config file; none when there is no file. */
+export function readConfigFile(dataDir: string): ConfigFields {
+  const file = join(dataDir, CONFIG_FILE);
+  let raw: string;
+  try {
+    raw = readFileSync(file, 'utf8');
+  } catch {
+    return {};
+  }
+  let data: unknown;
+  try {
+    data = JSON.parse(raw);
+  } catch {
+    fail(file, 'is not valid JSON.');
+  }
+  if (!isRecord(data)) fail(file, 'must hold a JSON object.');
+  const out: ConfigFields = {};
+  if (data.providers !== undefined) {
+    if (!Array.isArray(data.providers)) fail(file, '"providers" must be a list.');
+    out.providers = data.providers.map((p, i): SignInProvider => {
+      if (!isRecord(p)) fail(file, `provider ${i + 1} must be an object.`);
+      const id = textOf(file, p.id, 'id');
+      const label = textOf(file, p.label, 'label');
+      const clientId = textOf(file, p.clientId, 'clientId');
+      if (!id || !label || !clientId) fail(file, `provider ${i + 1} needs "id", "label" and "clientId".`);
+      const provider: SignInProvider = { id, label, clientId };
+      const desktopClientId = textOf(file, p.desktopClientId, 'desktopClientId');
+      const desktopSecret = textOf(file, p.desktopSecret, 'desktopSecret');
+      if (desktopClientId) provider.desktopClientId = desktopClientId;
+      if (desktopSecret) provider.desktopSecret = desktopSecret;
+      return provider;
+    });
+  }
+  if (data.integrations !== undefined) {
+    const g = data.integrations;
+    if (!isRecord(g)) fail(file, '"integrations" must be an object.');
+    if (g.googleGmail !== undefined && typeof g.googleGmail !== 'boolean')
+      fail(file, '"googleGmail" must be true or false.');
+    out.integrations = {
+      m365ClientId: textOf(file, g.m365ClientId, 'm365ClientId'),
+      googleClientId: textOf(file, g.googleClientId, 'googleClientId'),
+      googleClientSecret: textOf(file, g.googleClientSecret, 'googleClientSecret'),
+      googleGmail: g.googleGmail as boolean | undefined,
+    };
+  }
+  if (data.signup !== undefined) {
+    if (typeof data.signup !== 'boolean') fail(file, '"signup" must be true or false.');
+    out.signup = data.signup;
+  }
+  for (const key of ['speakerNaming', 'termsUrl', 'privacyUrl', 'issuer'] as const) {
+    const v = textOf(file, data[key], key);
+    if (v !== undefined) out[key] = v;
+  }
+  return out;
+}

@@ -1,0 +1,68 @@
+// npm run server -- [--port 8080] [--data ./.data/server] [--guest] [--signup] [--host 127.0.0.1]
+
+import { resolve } from 'node:path';
+import { buildServer } from './app.ts';
+import { DEFAULT_DATA_DIR, readFlags } from './command-line.ts';
+import { readConfigFile } from './config-file.ts';
+
+const USAGE = `Usage: npm run server -- [--port 8080] [--data <folder>] [--guest] [--signup] [--host 127.0.0.1]
+  --port    port to listen on (default 8080)
+  --data    data folder (default ./.data/server)
+  --guest   let computers connect without signing in (test servers only)
+  --signup  offer creating an account (codes go to the outbox)
+  --host    address to listen on (default 127.0.0.1)`;
+
+async function main(): Promise<void> {
+  const { values } = readFlags(process.argv.slice(2), {
+    port: { type: 'string' },
+    data: { type: 'string' },
+    host: { type: 'string' },
+    guest: { type: 'boolean' },
+    signup: { type: 'boolean' },
+    help: { type: 'boolean' },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const port = values.port === undefined ? 8080 : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error('--port must be a whole number from 0 to 65535.');
+  const dataDir = resolve(values.data ?? DEFAULT_DATA_DIR);
+  const config = readConfigFile(dataDir);
+  const app = await buildServer({
+    ...config,
+    dataDir,
+    guest: values.guest === true,
+    signup: values.signup === true || config.signup === true,
+    logger: true,
+  });
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: stopping`);
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'could not stop cleanly');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  const host = values.host ?? '127.0.0.1';
+  await app.listen({ host, port });
+  const address = app.server.address();
+  const bound = typeof address === 'object' && address ? address.port : port;
+  app.log.info(
+    `Orvetta development server on http://${host}:${bound}, data in ${dataDir}` +
+      (values.guest ? ', guest connections on' : ''),
+  );
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+});

@@ -1,0 +1,143 @@
+// POST /transcribe takes one track's audio and answers a job id; GET /transcribe/{job} reports
+// the job in its own words until it has the utterances. Jobs are visible to their owner only.
+
+import type { FastifyInstance } from 'fastify';
+import { chosenSpeechProvider } from '../providers/choose.ts';
+import { requireAuth } from '../auth.ts';
+import { refuse } from '../refusal.ts';
+import type { ServerContext } from '../server-context.ts';
+import { type Job, makeTranscriptionJobs } from '../transcription-jobs.ts';
+import { addUsage, meetingIdFrom, ownerIdOf } from '../usage.ts';
+
+export const SPEECH_NOT_CONFIGURED =
+  'This server has no speech provider. Its administrator sets ORVETTA_SPEECH_PROVIDER (openai, whisper or fake) and restarts it.';
+
+/** The longest upload taken: hours of Opus audio fit many times over. */
+const AUDIO_LIMIT = 256 * 1024 * 1024;
+
+const JOB_ANSWER = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    status: { type: 'string' },
+    utterances: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          start: { type: 'integer' },
+          end: { type: 'integer' },
+          speaker: { type: 'string' },
+          text: { type: 'string' },
+        },
+      },
+    },
+    language: { type: ['string', 'null'] },
+    durationSec: { type: ['number', 'null'] },
+    error: { type: 'string' },
+  },
+} as const;
+
+function jobAnswer(job: Job): Record<string, unknown> {
+  if (job.status === 'completed') {
+    return {
+      id: job.id,
+      status: job.status,
+      utterances: job.utterances,
+      language: job.language,
+      durationSec: job.durationSec,
+    };
+  }
+  if (job.status === 'failed') return { id: job.id, status: job.status, error: job.error };
+  return { id: job.id, status: job.status };
+}
+
+export async function transcribeRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const provider = chosenSpeechProvider(ctx.options);
+  // Counting needs what each job was sent with; it is kept beside the job until it ends.
+  const counting = new Map<string, { meetingId: string; fallbackMs: number }>();
+  const jobs = provider
+    ? makeTranscriptionJobs({
+        provider,
+        now: ctx.now,
+        logError: (err) => app.log.error({ err }, 'speech provider failed'),
+        onFinished: async (job) => {
+          const count = counting.get(job.id);
+          counting.delete(job.id);
+          if (!count || job.status !== 'completed') return;
+          const lastEnd = job.utterances.reduce((m, u) => Math.max(m, u.end), 0);
+          const audioMs = job.durationSec !== null ? job.durationSec * 1000 : count.fallbackMs || lastEnd;
+          await addUsage(ctx.storage, {
+            ownerId: job.ownerId,
+            meetingId: count.meetingId,
+            audioMs,
+            now: ctx.now(),
+          });
+        },
+      })
+    : null;
+  app.addHook('onClose', async () => jobs?.idle());
+
+  app.addContentTypeParser(
+    /^(audio|video)\//,
+    { parseAs: 'buffer', bodyLimit: AUDIO_LIMIT },
+    (_req, body, done) => done(null, body),
+  );
+
+  app.post<{ Body: Buffer }>(
+    '/transcribe',
+    {
+      preHandler: app.authenticate,
+      bodyLimit: AUDIO_LIMIT,
+      schema: {
+        headers: {
+          type: 'object',
+          required: ['content-type'],
+          properties: {
+            'content-type': { type: 'string', pattern: '^(audio|video)/' },
+            'x-duration-ms': { type: 'string', pattern: '^\\d{1,12}$' },
+            'x-count-minutes': { enum: ['0', '1'] },
+            'x-meeting-id': { type: 'string' },
+          },
+        },
+        response: { 200: JOB_ANSWER },
+      },
+    },
+    async (request) => {
+      const auth = requireAuth(request);
+      if (!jobs) refuse(503, 'stt_not_configured', SPEECH_NOT_CONFIGURED);
+      const audio = request.body;
+      if (!Buffer.isBuffer(audio) || audio.length === 0) {
+        refuse(400, 'bad_request', 'The request carries no audio.');
+      }
+      const job = jobs.start(ownerIdOf(auth), {
+        audio,
+        contentType: String(request.headers['content-type']).split(';')[0].trim(),
+      });
+      if (request.headers['x-count-minutes'] !== '0') {
+        counting.set(job.id, {
+          meetingId: meetingIdFrom(request.headers['x-meeting-id']),
+          fallbackMs: Number(request.headers['x-duration-ms'] ?? 0),
+        });
+      }
+      return jobAnswer(job);
+    },
+  );
+
+  app.get<{ Params: { job: string } }>(
+    '/transcribe/:job',
+    {
+      preHandler: app.authenticate,
+      schema: {
+        params: { type: 'object', properties: { job: { type: 'string', maxLength: 64 } } },
+        response: { 200: JOB_ANSWER },
+      },
+    },
+    async (request) => {
+      const auth = requireAuth(request);
+      const job = jobs?.find(ownerIdOf(auth), request.params.job);
+      if (!job) refuse(404, 'not_found', 'This transcription is not known to the server.');
+      return jobAnswer(job);
+    },
+  );
+}
