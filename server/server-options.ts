@@ -1,6 +1,8 @@
 // What buildServer is started with. Each area may add its own optional fields here (keep them
 // optional, with a default in the area), so that a test or `npm run server` can leave them out.
 
+import type { AiProvider, SpeechProvider } from './providers/types.ts';
+
 /** An identity provider the sign-in screen may offer. */
 export interface SignInProvider {
   id: string;
@@ -46,4 +48,8 @@ export interface ServerOptions {
   limits?: Partial<AttemptLimits>;
   /** name shown in authenticator apps */
   issuer?: string;
+  /** the AI behind POST /llm; null for none; left out, the ORVETTA_AI_* variables choose */
+  ai?: AiProvider | null;
+  /** the recogniser behind POST /transcribe; null for none; left out, ORVETTA_SPEECH_* choose */
+  speech?: SpeechProvider | null;
 }

@@ -79,3 +79,18 @@ export function speechProviderFromEnv(env: Env): SpeechProvider | null {
       throw new Error(`ORVETTA_SPEECH_PROVIDER "${choice}" is not known: use openai, whisper or fake.`);
   }
 }
+
+/** What the server options name, or else what the environment asks for; null for none. */
+export function chosenAiProvider(
+  options: { ai?: AiProvider | null },
+  env: Env = process.env,
+): AiProvider | null {
+  return options.ai !== undefined ? options.ai : aiProviderFromEnv(env);
+}
+
+export function chosenSpeechProvider(
+  options: { speech?: SpeechProvider | null },
+  env: Env = process.env,
+): SpeechProvider | null {
+  return options.speech !== undefined ? options.speech : speechProviderFromEnv(env);
+}
