@@ -71,5 +71,5 @@ test('publishing refuses a malformed version, platform or missing file', async (
     { platform: 'amiga', version: '3.51.0', file, message: /platform must be/ },
     { platform: 'darwin', version: '3.51.0', file: join(files, 'missing.dmg'), message: /no installer file/ },
   ];
-  for (const c of cases) await assert.rejects(publish(c), c.message);
+  for (const { message, ...flags } of cases) await assert.rejects(publish(flags), message);
 });
