@@ -1,0 +1,430 @@
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { makeAccount } from '../../src/account.ts';
+import { makeClient } from '../../src/cloud-client.ts';
+import { makeSettingsStore } from '../../src/store/settings.ts';
+import { systemClock } from '../../src/platform/clock.ts';
+import type { Clock } from '../../src/platform/types.ts';
+import type { Settings } from '../../src/types/settings.ts';
+import type { ProviderTable } from '../../src/signin.ts';
+import { findPersonByEmail } from '../../server/accounts/people.ts';
+import { createPerson, startDevServer, totpCode, type DevServer } from '../support/dev-server.ts';
+import { makeFakeClock } from '../support/fake-clock.ts';
+import { makeMemoryCredentials, makeTempDir } from '../support/fake-platform.ts';
+import { makeFollowingBrowser, startFakeIdentityProvider } from '../support/fake-identity-provider.ts';
+
+const idp = await startFakeIdentityProvider({
+  person: { email: 'rae@example.com', name: 'Rae Holm', emailVerified: true },
+});
+const server = await startDevServer({
+  providers: [
+    {
+      id: 'google',
+      label: 'Google',
+      clientId: 'web-client',
+      desktopClientId: 'desktop-client',
+      desktopSecret: 'ds',
+    },
+  ],
+  idTokenChecks: {
+    google: { issuers: [idp.issuer], jwksUrl: idp.jwksUrl, emailVerifiedClaim: 'email_verified' },
+  },
+});
+const guestServer = await startDevServer({ guest: true });
+const temps: (() => void)[] = [];
+after(async () => {
+  await server.stop();
+  await guestServer.stop();
+  await idp.close();
+  for (const cleanup of temps) cleanup();
+});
+
+const PASSWORD = 'correct horse battery staple';
+await createPerson(server.app, { email: 'rae@example.com', name: 'Rae Holm', password: PASSWORD });
+
+const table: ProviderTable = {
+  google: {
+    label: 'Google',
+    authorizeUrl: idp.authorizeUrl,
+    tokenUrl: idp.tokenUrl,
+    scope: 'openid email profile',
+    loopbackHost: '127.0.0.1',
+  },
+};
+
+function setup(options: { dev?: DevServer; clock?: Clock; initial?: Partial<Settings> } = {}) {
+  const dir = makeTempDir();
+  temps.push(dir.cleanup);
+  const dev = options.dev ?? server;
+  const settings = makeSettingsStore({
+    dataDir: dir.path,
+    credentials: makeMemoryCredentials(),
+    defaultServer: () => dev.url,
+    platformName: 'linux',
+  });
+  if (options.initial) settings.writeSettings(options.initial);
+  const client = makeClient({
+    getSettings: settings.readSettings,
+    saveSettings: settings.writeSettings,
+    appVersion: '1.0.0',
+  });
+  const browser = makeFollowingBrowser();
+  const events: [string, unknown][] = [];
+  const syncs: number[] = [];
+  let forward = 0;
+  const account = makeAccount({
+    client,
+    settings,
+    send: (name, payload) => void events.push([name, payload]),
+    clock: options.clock ?? systemClock,
+    openBrowser: browser.openBrowser,
+    bringForward: () => void forward++,
+    scheduleSync: (ms) => void syncs.push(ms),
+    providers: table,
+  });
+  return {
+    settings,
+    client,
+    account,
+    ops: account.operations,
+    browser,
+    events,
+    syncs,
+    forwarded: () => forward,
+  };
+}
+
+async function message(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (e) {
+    return (e as Error).message;
+  }
+  return 'did not fail';
+}
+
+async function until(probe: () => boolean, what: string) {
+  for (let i = 0; i < 500 && !probe(); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.ok(probe(), `gave up waiting for ${what}`);
+}
+
+test('provider sign-in through the browser, checked by the server, signs the person in here', async () => {
+  const s = setup();
+  const view = await s.ops.signIn(server.url, 'google');
+  assert.equal(view.activated, true);
+  assert.deepEqual(view.user, { email: 'rae@example.com', name: 'Rae Holm', provider: 'google' });
+  assert.deepEqual(Object.keys(view).slice(0, 4), ['serverUrl', 'activated', 'user', 'guest']);
+  assert.equal(Object.keys(view).at(-1), 'suspended');
+  assert.equal(new URL(s.browser.opened[0]).searchParams.get('client_id'), 'desktop-client');
+  assert.equal(idp.tokenCalls.at(-1)?.get('client_secret'), 'ds');
+  assert.match(s.browser.visits[0].body, /You are signed in/);
+  assert.deepEqual(s.syncs, [1000]);
+  assert.equal(s.forwarded(), 1);
+  assert.equal(s.settings.readSettings().userName, 'Rae Holm');
+});
+
+test('the server refuses an ID token for another audience, with another nonce, or expired', async () => {
+  const now = Math.floor(Date.now() / 1000);
+  const cases: [string, Record<string, unknown>][] = [
+    ['wrong audience', { aud: 'not-this-server' }],
+    ['wrong nonce', { nonce: 'made-up' }],
+    ['expired', { iat: now - 7200, exp: now - 3600 }],
+  ];
+  try {
+    for (const [name, over] of cases) {
+      idp.claimOverrides = over;
+      const s = setup();
+      assert.equal(
+        await message(s.ops.signIn(server.url, 'google')),
+        'The sign-in could not be confirmed. Try again.',
+        name,
+      );
+      assert.equal((await s.ops.subscription()).activated, false, name);
+      assert.equal(s.forwarded(), 1, 'the main window comes back in every case');
+    }
+  } finally {
+    idp.claimOverrides = {};
+  }
+});
+
+test('refused consent, a cancel, a second sign-in and the time limit end a waiting sign-in', async () => {
+  idp.decision = 'deny';
+  try {
+    assert.equal(await message(setup().ops.signIn(server.url, 'google')), 'Sign-in was cancelled.');
+  } finally {
+    idp.decision = 'allow';
+  }
+
+  // a browser that never comes back, so the sign-in waits
+  const s = setup();
+  const stuck: string[] = [];
+  const waitingAccount = makeAccount({
+    client: s.client,
+    settings: s.settings,
+    send: () => undefined,
+    clock: systemClock,
+    openBrowser: (u) => void stuck.push(u),
+    providers: table,
+  });
+  const first = waitingAccount.operations.signIn(server.url, 'google');
+  await until(() => stuck.length === 1, 'the first browser page');
+  assert.equal(await waitingAccount.operations.cancelSignIn(), true);
+  assert.equal(await message(first), 'Sign-in was cancelled.');
+
+  const older = waitingAccount.operations.signIn(server.url, 'google');
+  await until(() => stuck.length === 2, 'the second browser page');
+  const newer = waitingAccount.operations.signIn(server.url, 'google');
+  assert.equal(await message(older), 'Sign-in was cancelled.');
+  await until(() => stuck.length === 3, 'the third browser page');
+  await waitingAccount.operations.cancelSignIn();
+  await message(newer);
+
+  const clock = makeFakeClock();
+  const timed = makeAccount({
+    client: s.client,
+    settings: s.settings,
+    send: () => undefined,
+    clock,
+    openBrowser: (u) => void stuck.push(u),
+    providers: table,
+  });
+  const late = message(timed.operations.signIn(server.url, 'google'));
+  await until(() => stuck.length === 4, 'the fourth browser page');
+  await clock.advance(5 * 60 * 1000);
+  assert.equal(await late, 'Sign-in timed out. Try again.');
+
+  assert.equal(
+    await message(s.ops.signIn(server.url, 'microsoft')),
+    'This sign-in method is not set up on the server yet.',
+  );
+});
+
+test('password sign-in: the first time sets up two-step with a QR code, then the code is asked for', async () => {
+  await createPerson(server.app, { email: 'ivo@example.com', name: 'Ivo', password: PASSWORD });
+  const s = setup();
+  const first = await s.ops.passwordSignIn(server.url, 'ivo@example.com', PASSWORD, null, null, null);
+  assert.ok('enroll' in first);
+  const { ticket, secret, qr } = first.enroll;
+  assert.match(qr, /^data:image\/png;base64,/);
+  const png = Buffer.from(qr.split(',')[1], 'base64');
+  assert.equal(png.readUInt32BE(16), 220, 'the image is 220 pixels wide');
+  assert.equal((await s.ops.subscription()).activated, false, 'not signed in before the code');
+
+  const done = await s.ops.finishTwoStep(ticket, await totpCode(secret, Date.now()));
+  assert.equal(done.subscription.activated, true);
+  assert.equal(done.recoveryCodes.length > 0, true);
+  assert.ok(
+    !JSON.stringify(s.settings.readSettings()).includes(done.recoveryCodes[0]),
+    'recovery codes are not saved',
+  );
+  assert.deepEqual(s.syncs, [1000]);
+
+  const again = setup();
+  assert.deepEqual(await again.ops.passwordSignIn(server.url, 'ivo@example.com', PASSWORD), {
+    needsCode: true,
+  });
+  const later = Date.now() + 30_000;
+  const signed = await again.ops.passwordSignIn(
+    server.url,
+    'ivo@example.com',
+    PASSWORD,
+    null,
+    await totpCode(secret, later),
+  );
+  assert.ok('subscription' in signed);
+  assert.equal(signed.subscription.user?.email, 'ivo@example.com');
+
+  const wrong = await message(setup().ops.passwordSignIn(server.url, 'ivo@example.com', 'not the password'));
+  assert.equal(wrong, 'The email or password is not right.');
+});
+
+test('the first time with an administrator’s code sends the name and starts the two-step set-up', async () => {
+  const { setupCode } = await createPerson(server.app, { email: 'new@example.com', name: '' });
+  const s = setup();
+  const answer = await s.ops.passwordSignIn(
+    server.url,
+    'new@example.com',
+    PASSWORD,
+    setupCode,
+    null,
+    'Nia Berg',
+  );
+  assert.ok('enroll' in answer);
+  const done = await s.ops.finishTwoStep(
+    answer.enroll.ticket,
+    await totpCode(answer.enroll.secret, Date.now()),
+  );
+  assert.equal(done.subscription.user?.name, 'Nia Berg');
+});
+
+test('"Remember me" off forgets the sign-in at the next start and at quit, even with the server down', async () => {
+  const { totpSecret } = await createPerson(server.app, {
+    email: 'ola@example.com',
+    name: 'Ola',
+    password: PASSWORD,
+    twoStep: true,
+  });
+  const signInOla = async (s: ReturnType<typeof setup>) => {
+    assert.deepEqual(await s.ops.passwordSignIn(server.url, 'ola@example.com', PASSWORD), {
+      needsCode: true,
+    });
+    const who = await findPersonByEmail(server.app.orvetta.storage, 'ola@example.com');
+    // a fresh step each time, so the server's guard against reused codes lets it through
+    const step = Math.max((who?.totpLastStep ?? 0) + 1, Math.floor(Date.now() / 30_000));
+    await s.ops.passwordSignIn(
+      server.url,
+      'ola@example.com',
+      PASSWORD,
+      null,
+      await totpCode(totpSecret!, step * 30_000),
+    );
+    const publicView = await s.ops.rememberChoice(false, '  Ola@Example.COM ');
+    assert.equal(publicView.rememberMe, false);
+    assert.equal(publicView.lastEmail, '');
+    assert.equal((await s.ops.subscription()).activated, true);
+  };
+
+  // next start
+  const atStart = setup();
+  await signInOla(atStart);
+  const token = atStart.settings.readSettings().deviceToken;
+  atStart.account.forgetAtStart();
+  assert.equal(atStart.settings.readSettings().deviceToken, '', 'cleared at once');
+  const heartbeat = async () =>
+    fetch(`${server.url}/api/v1/heartbeat`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: '{}',
+    }).then(async (r) => ((await r.json()) as { error?: string }).error);
+  for (let i = 0; i < 50 && (await heartbeat()) !== 'revoked'; i++)
+    await new Promise((r) => setTimeout(r, 10));
+  assert.equal(await heartbeat(), 'revoked', 'the server was told');
+
+  // quit, with the server answering
+  const atQuit = setup();
+  await signInOla(atQuit);
+  await Promise.all([atQuit.account.beforeQuit(), atQuit.account.beforeQuit()]);
+  assert.equal(atQuit.settings.readSettings().deviceToken, '');
+
+  // quit with the server gone: after 2.5 seconds the sign-in is removed here all the same
+  const clock = makeFakeClock();
+  const down = setup({
+    clock,
+    initial: {
+      serverUrl: 'http://127.0.0.1:9',
+      deviceToken: 'tok',
+      user: { email: 'ola@example.com', name: 'Ola', provider: 'password' },
+      rememberMe: false,
+    },
+  });
+  const held = makeAccount({
+    client: makeClient({
+      getSettings: down.settings.readSettings,
+      saveSettings: down.settings.writeSettings,
+      fetchImpl: () => new Promise<Response>(() => undefined),
+    }),
+    settings: down.settings,
+    send: () => undefined,
+    clock,
+    openBrowser: () => undefined,
+  });
+  let quit = false;
+  const quitting = held.beforeQuit().then(() => (quit = true));
+  assert.equal(held.beforeQuit(), held.beforeQuit(), 'a second quit request does not start it again');
+  await clock.advance(2499);
+  assert.equal(quit, false);
+  await clock.advance(1);
+  await quitting;
+  assert.equal(down.settings.readSettings().deviceToken, '');
+
+  // a guest connection is never forgotten this way
+  const guest = setup({ dev: guestServer, initial: { rememberMe: false } });
+  assert.equal((await guest.ops.connectServer(` ${guestServer.url}/ `)).guest, true);
+  guest.account.forgetAtStart();
+  await guest.account.beforeQuit();
+  assert.equal(guest.settings.readSettings().guestAccess, true);
+  assert.notEqual(guest.settings.readSettings().deviceToken, '');
+});
+
+test('remembering the choice keeps the e-mail trimmed and in lower case', async () => {
+  const s = setup();
+  const cases: [unknown, unknown, Partial<Settings>][] = [
+    [true, '  Rae@Example.COM ', { rememberMe: true, lastEmail: 'rae@example.com' }],
+    [undefined, '', { rememberMe: true, lastEmail: 'rae@example.com' }],
+    [false, 'x@y.z', { rememberMe: false, lastEmail: '' }],
+    ['false', 'Z@Y.X', { rememberMe: true, lastEmail: 'z@y.x' }],
+  ];
+  for (const [remember, email, want] of cases) {
+    const view = await s.ops.rememberChoice(remember, email);
+    assert.deepEqual(
+      { rememberMe: view.rememberMe, lastEmail: view.lastEmail },
+      want,
+      `${remember} ${email}`,
+    );
+  }
+});
+
+test('operations that need an account check who is here first', async () => {
+  const out = setup();
+  assert.equal(await message(out.account.requireAccount('share meetings')), 'Sign in to share meetings.');
+
+  const guest = setup({ dev: guestServer });
+  await guest.ops.connectServer(guestServer.url);
+  assert.equal(
+    await message(guest.account.requireAccount('share projects')),
+    'This computer is connected without an account. Log out, then sign in with your email and password to share projects.',
+  );
+
+  const unreachable = setup({ initial: { serverUrl: 'http://127.0.0.1:9', deviceToken: 'tok' } });
+  assert.match(
+    await message(unreachable.account.requireAccount('get this recording')),
+    /connected without an account/,
+  );
+
+  const person = setup();
+  await person.ops.signIn(server.url, 'google');
+  person.events.length = 0;
+  await person.account.requireAccount('read shared meetings');
+  assert.deepEqual(
+    person.events.map(([name]) => name),
+    ['account'],
+  );
+});
+
+test('the heartbeat sends the account view, also when the request failed', async () => {
+  const s = setup();
+  await s.account.heartbeat();
+  assert.deepEqual(s.events, [['account', await s.ops.subscription()]]);
+
+  const clock = makeFakeClock();
+  const timed = setup({ clock });
+  const stop = timed.account.startHeartbeat();
+  await until(() => timed.events.length === 1, 'the first heartbeat');
+  await clock.advance(30 * 60 * 1000);
+  await until(() => timed.events.length === 2, 'the second heartbeat');
+  stop();
+});
+
+test('asking again answers the view for a state the view shows, and passes other failures on', async () => {
+  const s = setup({
+    initial: { deviceToken: 'not-a-real-token', user: { email: 'x@y.z', name: 'X', provider: 'p' } },
+  });
+  const view = await s.ops.refreshSubscription();
+  assert.equal(view.activated, false, 'the unknown token ended the sign-in here');
+  assert.equal((await setup().ops.refreshSubscription()).activated, false, 'no token at all');
+
+  const offline = setup({ initial: { serverUrl: 'http://127.0.0.1:9', deviceToken: 'tok' } });
+  assert.equal(
+    await message(offline.ops.refreshSubscription()),
+    'Cannot reach the Orvetta server. Check your connection.',
+  );
+});
+
+test('using a test server without signing in works only where the server allows it', async () => {
+  const s = setup();
+  const view = await s.ops.connectServer(server.url);
+  assert.deepEqual([view.activated, view.guest], [false, false]);
+  const g = setup({ dev: guestServer });
+  const connected = await g.ops.connectServer(guestServer.url);
+  assert.deepEqual([connected.activated, connected.guest, connected.user], [true, true, null]);
+});
