@@ -70,23 +70,28 @@ export function makeTranscriptionJobs(options: JobsOptions) {
 
   async function work(job: Job, input: SpeechInput): Promise<void> {
     job.status = 'transcribing';
+    let outcome: Partial<Job>;
     try {
       const result = await options.provider.transcribe(input);
-      job.utterances = toUtterances(result);
-      job.language = result.language;
-      job.durationSec = result.durationSec;
-      job.status = 'completed';
+      outcome = {
+        status: 'completed',
+        utterances: toUtterances(result),
+        language: result.language,
+        durationSec: result.durationSec,
+      };
     } catch (error) {
       if (!(error instanceof ProviderError)) options.logError?.(error);
-      job.error = error instanceof ProviderError ? error.message : 'the speech service ran into a problem';
-      job.status = 'failed';
+      const reason = error instanceof ProviderError ? error.message : 'the speech service ran into a problem';
+      outcome = { status: 'failed', error: reason };
     }
-    job.finishedAt = options.now();
+    outcome.finishedAt = options.now();
+    // What the end brings is counted before anyone can see the job as ended.
     try {
-      await options.onFinished?.(job);
+      await options.onFinished?.({ ...job, ...outcome });
     } catch (error) {
       options.logError?.(error);
     }
+    Object.assign(job, outcome);
   }
 
   function pump(): void {
