@@ -89,6 +89,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: 1024 * 1024,
   });
   app.decorate('orvetta', ctx);
+  // The app marks every request as JSON, also a DELETE without a body: that counts as {}.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') done(null, {});
+    else parseJson(request, String(body), done);
+  });
   app.addHook('onClose', async () => storage.close());
   installAuth(app, ctx);
 
@@ -103,7 +110,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         .send({ error: 'bad_request', message: `The request is not valid: ${err.message}.` });
     }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-      return reply.status(err.statusCode).send({ error: err.code ?? 'bad_request', message: err.message });
+      if (err.statusCode === 413)
+        return reply
+          .status(413)
+          .send({ error: 'too_large', message: 'The request is too large for the server.' });
+      return reply
+        .status(err.statusCode)
+        .send({ error: 'bad_request', message: `The request is not valid: ${err.message}.` });
     }
     request.log.error({ err }, 'request failed');
     return reply

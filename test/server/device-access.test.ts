@@ -170,3 +170,18 @@ test('the providers list is empty by default and says whether sign-up is offered
   });
   assert.equal(closed.body.error, 'signup_closed');
 });
+
+test('a request marked as JSON may come without a body; broken JSON is refused', async () => {
+  await createPerson(server.app, { email: 'nob@example.com', password: 'pw-pw-pw-pw' });
+  const { deviceToken } = await signInDevice(server.app, 'nob@example.com');
+  const send = (body: string) =>
+    fetch(`${server.url}/api/v1/heartbeat`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${deviceToken}` },
+      body,
+    });
+  assert.equal((await send('')).status, 200);
+  const broken = await send('{"a":');
+  assert.equal(broken.status, 400);
+  assert.equal(((await broken.json()) as { error: string }).error, 'bad_request');
+});
