@@ -83,6 +83,31 @@ export interface DisplayInfo {
   main: boolean;
 }
 
+/** What the system keeps about starting the app at sign-in. */
+export interface LoginItemRecord {
+  openAtLogin: boolean;
+  /** arguments the system passes at such a start (Windows) */
+  args?: string[];
+  /** the system says this run was opened at sign-in (macOS) */
+  wasOpenedAtLogin?: boolean;
+}
+
+/** The system's login items; absent where the app never starts at login. */
+export interface LoginItems {
+  get(): Promise<LoginItemRecord>;
+  set(record: LoginItemRecord): Promise<void>;
+}
+
+/** The system's privacy answers for capture (macOS); absent where nothing needs asking. */
+export interface MediaAccess {
+  /** the system's answer as text; "granted" when allowed */
+  status(kind: 'screen' | 'microphone'): Promise<string>;
+  /** asks (the system shows its question the first time); true when allowed */
+  askMicrophone(): Promise<boolean>;
+  /** opens a page of the system's settings by its address */
+  openSettings(address: string): Promise<void>;
+}
+
 export type WindowKind = 'main' | 'control-bar' | 'record-prompt';
 
 export interface AppWindowOptions {
@@ -138,6 +163,8 @@ export interface Platform {
   displays(): Promise<DisplayInfo[]>;
   /** a picture of a source, at most 1920 × 1200, as JPEG bytes; null when it cannot be taken */
   sourcePicture(sourceId: string): Promise<Buffer | null>;
+  mediaAccess?: MediaAccess;
+  loginItems?: LoginItems;
 
   /** opens a Chromium app window; null when no browser is found */
   openWindow(options: AppWindowOptions): Promise<AppWindow | null>;

@@ -8,6 +8,7 @@ import { makeFileCredentialStore } from './credentials.ts';
 import { acquireSocketLock } from './lock.ts';
 import { locateFfmpeg } from './ffmpeg.ts';
 import { pendingFacilities } from './pending.ts';
+import { createX11Sources } from './sources.ts';
 
 /** The credential key's file, inside the per-user configuration folder. */
 export function credentialKeyPath(folders: Folders): string {
@@ -36,5 +37,6 @@ export function makeDesktopPlatform(options: { folders?: Partial<Folders> } = {}
     acquireLock: acquireSocketLock,
     ffmpegPath: (configured) => locateFfmpeg(configured, env),
     ...pendingFacilities(),
+    ...createX11Sources(() => env.DISPLAY),
   };
 }

@@ -6,9 +6,6 @@ const NOT_YET = 'This is not available on this platform yet.';
 
 export type PendingFacilities = Pick<
   Platform,
-  | 'listSources'
-  | 'displays'
-  | 'sourcePicture'
   | 'openWindow'
   | 'openExternal'
   | 'openPath'
@@ -22,9 +19,6 @@ export type PendingFacilities = Pick<
 
 export function pendingFacilities(): PendingFacilities {
   return {
-    listSources: async () => [],
-    displays: async () => [],
-    sourcePicture: async () => null,
     openWindow: async () => {
       throw new Error(NOT_YET);
     },

@@ -124,7 +124,7 @@ export function isViewable(text: string): boolean {
 export function parseMonitors(text: string): X11Monitor[] {
   const monitors: X11Monitor[] = [];
   for (const line of text.split('\n')) {
-    const match = /^\s*(\d+): \+(\*?)(\S+) (\d+)\/\d+x(\d+)\/\d+([+-]\d+)([+-]\d+)/.exec(line);
+    const match = /^\s*(\d+): \+(\*?)(\S+) (\d+)\/\d+x(\d+)\/\d+\+(-?\d+)\+(-?\d+)/.exec(line);
     if (!match) continue;
     monitors.push({
       index: Number(match[1]),
@@ -172,11 +172,8 @@ export interface X11Sources {
   sourcePicture(sourceId: string): Promise<Buffer | null>;
 }
 
-/** The sources of one X display (the DISPLAY value); without one every answer is empty. */
-export function createX11Sources(display: string | undefined): X11Sources {
-  const hasDisplay = Boolean(display && display.trim());
-  const screenArg = display ?? '';
-
+/** The X utilities bound to one display. */
+function xTools(screenArg: string) {
   async function monitors(): Promise<X11Monitor[]> {
     const randr = await runTool(screenArg, 'xrandr', ['--listmonitors']);
     const listed = randr.ok ? parseMonitors(randr.stdout.toString('utf8')) : [];
@@ -203,10 +200,7 @@ export function createX11Sources(display: string | undefined): X11Sources {
     const tree = await runTool(screenArg, 'xwininfo', ['-root', '-children']);
     if (!tree.ok) return [];
     const candidates = parseXwininfoChildren(tree.stdout.toString('utf8'));
-    const shown = await mapLimited(candidates, async (w) => {
-      const info = await runTool(screenArg, 'xwininfo', ['-id', hex(w.xid)]);
-      return info.ok && isViewable(info.stdout.toString('utf8')) ? w : null;
-    });
+    const shown = await mapLimited(candidates, async (w) => ((await windowShown(w.xid)) ? w : null));
     return shown.filter((w): w is X11Window => w !== null);
   }
 
@@ -234,9 +228,26 @@ export function createX11Sources(display: string | undefined): X11Sources {
     return png ? `data:image/png;base64,${png.toString('base64')}` : '';
   }
 
+  // `import` on an id that names no window waits forever, so every window grab asks first.
+  async function windowShown(xid: number): Promise<boolean> {
+    const info = await runTool(screenArg, 'xwininfo', ['-id', hex(xid)]);
+    return info.ok && isViewable(info.stdout.toString('utf8'));
+  }
+
+  return { monitors, windows, windowShown, grabArgs, grab, thumbnail };
+}
+
+/** The sources of the X display named by `display()` (read at each call, like DISPLAY); without one every answer is empty. */
+export function createX11Sources(display: () => string | undefined): X11Sources {
+  const tools = (): ReturnType<typeof xTools> | null => {
+    const name = display()?.trim();
+    return name ? xTools(name) : null;
+  };
   return {
     async listSources() {
-      if (!hasDisplay) return [];
+      const x = tools();
+      if (!x) return [];
+      const { monitors, windows, windowShown, grabArgs, thumbnail } = x;
       const [screens, wins] = await Promise.all([monitors(), windows()]);
       const screenSources = await mapLimited(screens, async (monitor, position) => ({
         id: `screen:${monitor.index}:0`,
@@ -248,13 +259,17 @@ export function createX11Sources(display: string | undefined): X11Sources {
         id: `window:${w.xid}:0`,
         name: w.title,
         kind: 'window' as const,
-        thumbnail: await thumbnail(grabArgs({ kind: 'window', xid: w.xid })),
+        thumbnail: (await windowShown(w.xid))
+          ? await thumbnail(grabArgs({ kind: 'window', xid: w.xid }))
+          : '',
       }));
       return [...screenSources, ...windowSources];
     },
 
     async displays() {
-      if (!hasDisplay) return [];
+      const x = tools();
+      if (!x) return [];
+      const { monitors } = x;
       return (await monitors()).map((m) => ({
         id: String(m.index),
         label: m.name,
@@ -265,10 +280,13 @@ export function createX11Sources(display: string | undefined): X11Sources {
     },
 
     async sourcePicture(sourceId) {
-      if (!hasDisplay) return null;
+      const x = tools();
+      if (!x) return null;
+      const { monitors, windowShown, grabArgs, grab } = x;
       const target = parseSourceId(sourceId);
       if (!target) return null;
       if (target.kind === 'window') {
+        if (!(await windowShown(target.xid))) return null;
         return grab(grabArgs(target), PICTURE_FIT, ['-quality', PICTURE_QUALITY, 'jpeg:-']);
       }
       const monitor = (await monitors()).find((m) => m.index === target.index);
