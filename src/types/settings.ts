@@ -21,7 +21,8 @@ export interface AccountRecord {
     googleClientSecret?: string;
     googleGmail?: boolean;
   };
-  speakerNaming?: boolean;
+  /** "gemini" turns on the separate speaker-naming request; anything else leaves it off */
+  speakerNaming?: string;
   [key: string]: unknown;
 }
 
