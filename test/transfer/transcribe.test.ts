@@ -233,7 +233,7 @@ test('the poll loop: statuses passed on, ends, failures and the time-out', async
       assert.equal(sent[1].url.endsWith('/api/v1/transcribe/job-1'), true);
     }
     if (c.name === 'never ends') {
-      const error = await run.catch((e: CloudError) => e);
+      const error = (await run.catch((e: unknown) => e)) as CloudError;
       assert.equal(error.status, 504);
       assert.equal(error.code, 'timeout');
     }
