@@ -6,20 +6,7 @@ export type BridgeWindowKind = 'main' | 'control-bar' | 'record-prompt';
 export const WINDOW_KINDS: readonly BridgeWindowKind[] = ['main', 'control-bar', 'record-prompt'];
 
 /** The events the main window may subscribe to; any other name is ignored. */
-export const EVENT_NAMES = [
-  'processing-progress',
-  'device-code',
-  'mark',
-  'prefill',
-  'account',
-  'update-available',
-  'update-progress',
-  'sync-state',
-  'media-progress',
-  'bar-action',
-  'share-state',
-] as const;
-export type EventName = (typeof EVENT_NAMES)[number];
+export { EVENT_NAMES, type EventName } from './meeting.ts';
 
 /** What each small window may send back; the main window sends none of these. */
 export const WINDOW_ANSWERS: Record<Exclude<BridgeWindowKind, 'main'>, readonly string[]> = {

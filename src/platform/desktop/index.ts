@@ -9,6 +9,7 @@ import { acquireSocketLock } from './lock.ts';
 import { locateFfmpeg } from './ffmpeg.ts';
 import { pendingFacilities } from './pending.ts';
 import { createX11Sources } from './sources.ts';
+import { createBrowserWindows } from './browser.ts';
 
 /** The credential key's file, inside the per-user configuration folder. */
 export function credentialKeyPath(folders: Folders): string {
@@ -38,5 +39,6 @@ export function makeDesktopPlatform(options: { folders?: Partial<Folders> } = {}
     ffmpegPath: (configured) => locateFfmpeg(configured, env),
     ...pendingFacilities(),
     ...createX11Sources(() => env.DISPLAY),
+    ...createBrowserWindows({ run: runProgram, spawn: spawnProgram, env, isRoot: process.getuid?.() === 0 }),
   };
 }

@@ -1,0 +1,311 @@
+// The core's entry: the steps before the platform is ready and once it is, in their order, then
+// the run until the last window has closed. Steps that only apply on macOS or Windows take their
+// "elsewhere" branch here: the platform layer says which system it is.
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { baseDataFolder } from './app-data.ts';
+import { isDeveloperCopy, readBuildInfo, type BuildInfo } from './build-info.ts';
+import { defaultServer } from './environment.ts';
+import { makeDeferredSync, SYNC_DELAYS, type DeferredSync } from './deferred-sync.ts';
+import { makeEventSender } from './operations/events.ts';
+import { meetingOperations } from './operations/meetings.ts';
+import { makeRegistry, registerAll, type OperationFn, type Registry } from './operations/registry.ts';
+import { settingsOperations } from './operations/settings.ts';
+import { systemClock } from './platform/clock.ts';
+import type { Clock, InstanceLock, Platform } from './platform/types.ts';
+import { makeProcessingRuns, type ProcessFn } from './processing-run.ts';
+import { forgetAtStart, makeQuit, RECORDING_IN_PROGRESS, RECORDING_IN_PROGRESS_DETAIL } from './quit.ts';
+import { startReadyTimers, type ReadyJobs } from './ready-timers.ts';
+import { resumeInterrupted } from './resume.ts';
+import { makeRunState, type RunState } from './run-state.ts';
+import { otherMeetingFolders, resolve as resolveProfile, type ServerProfile } from './server-profile.ts';
+import { makeMeetingStore, makeSettingsStore, type MeetingStore } from './store/index.ts';
+import type { SettingsStore } from './types/settings.ts';
+import { createMainWindow, type MainWindow } from './window-host/main-window.ts';
+import { createWindowHost, type WindowHost } from './window-host/server.ts';
+
+/** What later pieces plug into the core; each is optional until its piece exists. */
+export interface CorePlugins {
+  /** timed jobs of the ready sequence (heartbeat, update check, purge, retention, watches) */
+  jobs?: ReadyJobs;
+  operations?: Record<string, OperationFn>;
+  /** processing of one meeting */
+  process?: ProcessFn;
+  /** one sync run; answers the sync status */
+  sync?: () => Promise<unknown>;
+  /** tells the server to end a sign-in */
+  endSignIn?: (deviceToken: string) => Promise<unknown>;
+  /** recovers an interrupted recording */
+  recover?: (id: string) => Promise<'recovered' | 'none'>;
+  /** fails with the sign-in message unless a person is signed in */
+  requireAccount?: (what: string) => Promise<void> | void;
+}
+
+export interface CoreParts {
+  platform: Platform;
+  settings: SettingsStore;
+  store: MeetingStore;
+  runState: RunState;
+  clock: Clock;
+  send: (event: string, payload?: unknown) => void;
+  profile: ServerProfile;
+}
+
+export interface CoreOptions {
+  platform: Platform;
+  clock?: Clock;
+  /** the process's environment; `VELLIX_SERVER` is set in it when the profile says so */
+  env: Record<string, string | undefined>;
+  /** the built pages */
+  pagesDir: string;
+  /** ends the process (a second start, or after quitting) */
+  exitProcess: (code: number) => void;
+  print?: (line: string) => void;
+  build?: BuildInfo;
+  /** a fixed port for the loopback server (tests) */
+  port?: number;
+  /** extra browser switches for the windows (tests, kiosk starts) */
+  windowArgs?: string[];
+  plugins?: (parts: CoreParts) => CorePlugins;
+}
+
+export interface Core {
+  dataDir: string;
+  profile: ServerProfile;
+  developerCopy: boolean;
+  runState: RunState;
+  settings: SettingsStore;
+  store: MeetingStore;
+  registry: Registry;
+  host: WindowHost;
+  mainWindow: MainWindow;
+  /** the time this run started; meetings created since are never resumed */
+  runStartedAt: string;
+  /** the full quit: false when refused because a recording runs */
+  quit(): Promise<boolean>;
+}
+
+export const MARK_HOT_KEYS: readonly { accelerator: string; index: number }[] = [
+  { accelerator: 'CommandOrControl+Shift+M', index: -1 },
+  { accelerator: 'CommandOrControl+Shift+1', index: 0 },
+  { accelerator: 'CommandOrControl+Shift+2', index: 1 },
+  { accelerator: 'CommandOrControl+Shift+3', index: 2 },
+  { accelerator: 'CommandOrControl+Shift+4', index: 3 },
+];
+
+export const RESUME_DELAY_MS = 6000;
+
+/** "light" and "dark" stand; every other value follows the desktop */
+export function isDark(theme: unknown, desktopDark: boolean): boolean {
+  return theme === 'dark' ? true : theme === 'light' ? false : desktopDark;
+}
+
+export async function startCore(options: CoreOptions): Promise<Core | null> {
+  const { platform, env } = options;
+  const clock = options.clock ?? systemClock;
+  const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const build = options.build ?? readBuildInfo();
+  const runStartedAt = new Date(clock.now()).toISOString();
+
+  // Before ready. The keychain switch (1) and the system-sound capture switch (7) are macOS's.
+  const base = baseDataFolder({
+    appData: platform.folders.appData,
+    explicit: env.ORVETTA_DATA_DIR || undefined,
+  }).dir;
+  mkdirSync(base, { recursive: true });
+  const profile = resolveProfile({ base, packaged: build.installed, env });
+  const dataDir = profile.dir;
+  if (dataDir !== base) {
+    mkdirSync(dataDir, { recursive: true });
+    if (profile.server) env.VELLIX_SERVER = profile.server;
+  }
+  const developerCopy = isDeveloperCopy(build, env);
+
+  let mainWindow: MainWindow | null = null;
+  const lock: InstanceLock | null = await platform.acquireLock(dataDir, () => void mainWindow?.show());
+  if (!lock) {
+    // A second copy would take the recording in progress for an interrupted one.
+    options.exitProcess(0);
+    return null;
+  }
+
+  const events = makeEventSender();
+  const send = events.send;
+  const runState = makeRunState();
+  let store: MeetingStore | null = null;
+  const settings = makeSettingsStore({
+    dataDir,
+    credentials: platform.credentials,
+    defaultServer: () => defaultServer({ installed: build.installed, env }),
+    platformName: platform.os,
+    describeStorage: (s) => store!.describeStorage(s),
+    onWrite: (s) => store?.rememberStorageDir(typeof s.storageDir === 'string' ? s.storageDir : ''),
+  });
+  store = makeMeetingStore({ settings, platform, clock });
+  if (dataDir !== base) {
+    store.setDefaultFolderName(
+      profile.environment === 'production' ? 'Orvetta (Production)' : 'Orvetta (Development)',
+    );
+  }
+  const meetings = store;
+
+  const plugins = options.plugins?.({ platform, settings, store, runState, clock, send, profile }) ?? {};
+  const deferredSync: DeferredSync | null = plugins.sync
+    ? makeDeferredSync({ clock, send, sync: plugins.sync })
+    : null;
+  const requestSync = (delayMs: number) => deferredSync?.request(delayMs);
+  const processing = makeProcessingRuns({
+    runState,
+    send,
+    requestSync,
+    process:
+      plugins.process ??
+      (async () => {
+        throw new Error('Processing is not available in this version.');
+      }),
+  });
+
+  const dark = () => isDark(settings.readSettings().theme, platform.prefersDark());
+  const registry = makeRegistry({ requestSync, requireAccount: plugins.requireAccount });
+  registerAll(registry, {
+    ...settingsOperations({ settings }),
+    ...meetingOperations({
+      store,
+      runState,
+      settings,
+      processing,
+      environment: profile.environment,
+      otherMeetingFolders: () => otherMeetingFolders(base, dataDir),
+      documentsDir: platform.folders.documents,
+    }),
+    setRecording: (on: unknown) => {
+      runState.setRecording(on === true);
+      return true;
+    },
+    ...plugins.operations,
+  });
+
+  // Ready. Fetch for the local network (1), login items (2) and the permission repair (4) are
+  // for macOS and Windows; a run on this platform is never started minimized.
+  forgetAtStart({ settings, endSignIn: plugins.endSignIn });
+
+  const host = await createWindowHost({
+    dataDir,
+    pagesDir: options.pagesDir,
+    clock,
+    port: options.port,
+    call: (op, args) => registry.invoke(op, args),
+    meetingFolder: (id) => {
+      try {
+        meetings.getMeeting(id);
+        return meetings.meetingDir(id);
+      } catch {
+        return null;
+      }
+    },
+  });
+  events.attach((event, payload) => host.send(event, payload));
+
+  let stopTimers = () => {};
+  const quitter = makeQuit({
+    settings,
+    clock,
+    isRecording: () => runState.isRecording(),
+    endSignIn: plugins.endSignIn,
+    onRefused: () => {
+      print(`${RECORDING_IN_PROGRESS}. ${RECORDING_IN_PROGRESS_DETAIL}`);
+      void host
+        .invokeMain('closeRefused', [
+          { message: RECORDING_IN_PROGRESS, detail: RECORDING_IN_PROGRESS_DETAIL, button: 'Keep recording' },
+        ])
+        .catch(() => undefined);
+    },
+    exit: async () => {
+      stopTimers();
+      deferredSync?.cancel();
+      platform.unregisterHotKeys();
+      await mainWindow?.close().catch(() => undefined);
+      await host.close();
+      await lock.release();
+      options.exitProcess(0);
+    },
+  });
+
+  const window = createMainWindow({
+    platform,
+    host,
+    clock,
+    dataDir,
+    dark,
+    print,
+    extraArgs: options.windowArgs,
+    onClosed: () => {
+      void quitter.quit().then((leaving) => {
+        // The quit was refused: the person needs the window to stop the recording.
+        if (!leaving) void window.show();
+      });
+    },
+  });
+  mainWindow = window;
+  await window.show();
+
+  for (const { accelerator, index } of MARK_HOT_KEYS) {
+    platform.registerHotKey(accelerator, () => send('mark', { index }));
+  }
+
+  const jobs: ReadyJobs = {
+    ...plugins.jobs,
+    ...(plugins.sync ? { syncRun: plugins.sync } : {}),
+    resume: () =>
+      resumeInterrupted({
+        activeMeetings: () => meetings.allMeetings('active'),
+        isRecording: () => runState.isRecording(),
+        runStartedAt,
+        recover: plugins.recover,
+        startProcessing: (id, opts) => void processing.start(id, opts),
+      }),
+  };
+  // A store build never checks for updates by itself; this platform has no store builds.
+  stopTimers = startReadyTimers(clock, jobs);
+  deferredSync?.request(SYNC_DELAYS.ready);
+
+  return {
+    dataDir,
+    profile,
+    developerCopy,
+    runState,
+    settings,
+    store,
+    registry,
+    host,
+    mainWindow: window,
+    runStartedAt,
+    quit: () => quitter.quit(),
+  };
+}
+
+/** the built pages beside the source tree */
+export const DEFAULT_PAGES_DIR = fileURLToPath(new URL('../dist/ui/', import.meta.url));
+
+async function main(): Promise<void> {
+  const { makeDesktopPlatform } = await import('./platform/desktop/index.ts');
+  const core = await startCore({
+    platform: makeDesktopPlatform(),
+    env: process.env,
+    pagesDir: process.env.ORVETTA_PAGES_DIR || DEFAULT_PAGES_DIR,
+    exitProcess: (code) => process.exit(code),
+  });
+  if (!core) return;
+  const onSignal = () => void core.quit();
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error: unknown) => {
+    process.stderr.write(
+      `Orvetta could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    process.exit(1);
+  });
+}

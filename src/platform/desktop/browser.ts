@@ -1,0 +1,178 @@
+// Chromium app windows. Each window kind runs with its own profile folder inside the data folder,
+// so its cookies and permissions are its own and survive restarts (the port is stable too).
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { AppWindow, AppWindowOptions, ChildHandle, Platform } from '../types.ts';
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser'];
+
+export const ALWAYS_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--password-store=basic',
+];
+
+/** the main window records; its timers must keep running while it is covered or hidden */
+const RECORDER_ARGS = [
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+];
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `ORVETTA_BROWSER` when set, else Chromium on PATH; null when there is none */
+export function findBrowser(
+  env: Record<string, string | undefined>,
+  isExecutable = executable,
+): string | null {
+  const configured = env.ORVETTA_BROWSER?.trim();
+  if (configured) return isExecutable(configured) ? configured : null;
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of BROWSER_NAMES) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+export function browserArgs(options: AppWindowOptions, isRoot: boolean): string[] {
+  return [
+    ...ALWAYS_ARGS,
+    // The sandbox cannot start as root; the test-type switch hides the warning bar that says so.
+    ...(isRoot ? ['--no-sandbox', '--test-type'] : []),
+    ...(options.kind === 'main' ? RECORDER_ARGS : []),
+    `--user-data-dir=${options.profileDir}`,
+    `--window-size=${Math.round(options.width)},${Math.round(options.height)}`,
+    ...(options.x !== undefined && options.y !== undefined
+      ? [`--window-position=${Math.round(options.x)},${Math.round(options.y)}`]
+      : []),
+    ...(options.extraArgs ?? []),
+    `--app=${options.url}`,
+  ];
+}
+
+/** X window ids (hex, as wmctrl prints them) of a process, from `wmctrl -l -p` */
+export function windowsOfProcess(listing: string, pid: number): string[] {
+  const ids: string[] = [];
+  for (const line of listing.split('\n')) {
+    const [id, , owner] = line.trim().split(/\s+/);
+    if (id?.startsWith('0x') && Number(owner) === pid) ids.push(id);
+  }
+  return ids;
+}
+
+export interface BrowserWindowDeps {
+  run: Platform['run'];
+  spawn: Platform['spawn'];
+  env: Record<string, string | undefined>;
+  isRoot: boolean;
+  isExecutable?: (path: string) => boolean;
+  wait?: (ms: number) => Promise<void>;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function createBrowserWindows(deps: BrowserWindowDeps): Pick<Platform, 'openWindow'> {
+  const wait = deps.wait ?? sleep;
+  const hasDisplay = () => Boolean(deps.env.DISPLAY);
+
+  async function xWindows(pid: number | undefined): Promise<string[]> {
+    if (pid === undefined || !hasDisplay()) return [];
+    const listing = await deps.run('wmctrl', ['-l', '-p'], { timeoutMs: 3000 });
+    if (listing.code === 0) return windowsOfProcess(listing.stdout, pid);
+    const search = await deps.run('xdotool', ['search', '--onlyvisible', '--pid', String(pid)], {
+      timeoutMs: 3000,
+    });
+    return search.code === 0
+      ? search.stdout
+          .split('\n')
+          .filter(Boolean)
+          .map((d) => `0x${Number(d).toString(16).padStart(8, '0')}`)
+      : [];
+  }
+
+  async function activate(id: string): Promise<boolean> {
+    const w = await deps.run('wmctrl', ['-i', '-a', id], { timeoutMs: 3000 });
+    if (w.code === 0) return true;
+    const x = await deps.run('xdotool', ['windowactivate', String(parseInt(id, 16))], { timeoutMs: 3000 });
+    return x.code === 0;
+  }
+
+  /** small windows stay above the others and sit where they were asked to, when a tool can do it */
+  async function place(child: ChildHandle, options: AppWindowOptions): Promise<void> {
+    for (let i = 0; i < 30; i++) {
+      const ids = await xWindows(child.pid);
+      if (ids.length > 0) {
+        for (const id of ids) {
+          await deps.run('wmctrl', ['-i', '-r', id, '-b', 'add,above'], { timeoutMs: 3000 });
+          if (options.x !== undefined && options.y !== undefined) {
+            await deps.run(
+              'wmctrl',
+              ['-i', '-r', id, '-e', `0,${Math.round(options.x)},${Math.round(options.y)},-1,-1`],
+              { timeoutMs: 3000 },
+            );
+          }
+        }
+        return;
+      }
+      await wait(250);
+    }
+  }
+
+  return {
+    async openWindow(options) {
+      const program = findBrowser(deps.env, deps.isExecutable);
+      if (!program) return null;
+      const start = (args: string[]) => deps.spawn(program, args, { onOutput: () => {} });
+      let child = start(browserArgs(options, deps.isRoot));
+      let exited = false;
+      let closed = Promise.resolve();
+      const watch = (c: ChildHandle) => {
+        exited = false;
+        closed = c.exited.then(() => {
+          exited = true;
+        });
+      };
+      watch(child);
+      if (options.alwaysOnTop) void place(child, options).catch(() => {});
+      const window: AppWindow = {
+        kind: options.kind,
+        get closed() {
+          return closed;
+        },
+        async close() {
+          child.kill('SIGTERM');
+          const done = await Promise.race([child.exited.then(() => true), wait(5000).then(() => false)]);
+          if (!done) child.kill('SIGKILL');
+        },
+        async bringForward() {
+          const ids = await xWindows(child.pid).catch(() => []);
+          for (const id of ids) if (await activate(id).catch(() => false)) return;
+          // No tool could raise it: ask the browser for the page again (the cookie is still in
+          // its profile, so no new token is needed). A running browser hands it to its window.
+          const page = `${new URL(options.url).origin}/${options.kind}/`;
+          const again = start(browserArgs({ ...options, url: page }, deps.isRoot));
+          if (exited) {
+            child = again;
+            watch(again);
+          }
+        },
+      };
+      return window;
+    },
+  };
+}

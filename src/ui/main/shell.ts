@@ -1,0 +1,512 @@
+// The window shell: the one place that holds the window's state and the rules of the frame
+// (switching views, the sign-in lock, the suspended overlay, the set-up warning, projects,
+// toasts, dialogs, the update pill). Screens are handed this and call into it.
+import type { ReactNode } from 'react';
+import type { Bridge } from '../bridge.ts';
+import { downloadPercent, versionText } from '../shared/formats.ts';
+import { makeStore, type Store } from './store.ts';
+import {
+  EMPTY_SYNC,
+  initialWindowState,
+  isLocked,
+  type AccountView,
+  type Prefill,
+  type SettingsView,
+  type SyncState,
+  type UpdateInfo,
+  type UpdateState,
+  type ViewName,
+  type WindowState,
+} from './window-state.ts';
+
+export const TOAST_MS = 5000;
+
+export const TEXTS = {
+  setupWarning: 'You can record now. To get the transcript and notes, sign in under Settings.',
+  logOutWhileRecording: 'Stop the recording before signing out.',
+  logOutQuestion: 'Log out on this computer? Your meetings stay on this computer.',
+  logOutFirstTip: 'Log out on this computer',
+  guestTip: 'This computer is used without an account (test server).',
+  welcome: 'Sign in to record meetings and get your notes.',
+  welcomeWithSignup: 'Sign in to record meetings and get your notes. New here? Create an account.',
+  stillSuspended: 'Your access is still suspended.',
+  restored: 'Your access is restored.',
+  signedOut: 'You are signed out.',
+  prefill: 'Pick the meeting window, then start.',
+  chooseWindow: 'Choose the meeting window, then click Start recording.',
+  recordingStarted: 'Recording started.',
+  callEnded: 'The call ended, so the recording was stopped.',
+  projectNeedsName: 'Give the project a name.',
+} as const;
+
+/** What the Record screen plugs into the shell, so events, hooks and start-up can reach it. */
+export interface RecordPlug {
+  /** start-up: the start button disabled, its hint shown */
+  prepareStart?(): void;
+  /** start-up: the highlight buttons from the settings' tags */
+  drawHighlightButtons?(): void;
+  /** start-up: the microphone lists, then the windows and screens */
+  fillDevices?(): Promise<void>;
+  /** reads the windows and screens afresh; answers the ids of the fresh list */
+  readSources(): Promise<string[]>;
+  /** the ids of the template choice */
+  templateIds(): string[];
+  chooseTemplate(id: string): void;
+  selectSource(id: string): void;
+  /** as the "Start recording" button */
+  start(): Promise<void>;
+  /** as the stop button, without asking */
+  stop(): Promise<void>;
+  /** the question shown when the record entry is clicked during a recording */
+  openStopQuestion(): void;
+  mark(tag: string): Promise<void>;
+  stopVideo(): Promise<void>;
+  shareState?(payload: unknown): void;
+}
+
+/** Parts of other screens the frame calls when they are there. */
+export interface ShellPlugs {
+  record?: RecordPlug;
+  /** asks where to save meetings (Settings) */
+  askStorage?: () => void;
+  /** the Settings load, after a sign-in */
+  loadSettings?: () => Promise<void> | void;
+  deviceCode?: (payload: unknown) => void;
+  mediaProgress?: (payload: unknown) => void;
+  /** the sign-in card tells whether its password form is on screen */
+  signInFormOnScreen?: () => boolean;
+  /** the Updates card scrolls itself to the top of the view */
+  revealUpdates?: () => void;
+}
+
+export interface ShellDeps {
+  bridge: Pick<Bridge, 'call'>;
+  /** timers of the window (the toast) */
+  timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  /** what marks the document (theme, platform); left out in Node */
+  document?: { documentElement: { dataset: Record<string, string | undefined> } };
+}
+
+function record(v: unknown): Record<string, unknown> {
+  return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+}
+
+function message(e: unknown): string {
+  return e instanceof Error && e.message ? e.message : 'Something went wrong. Try again.';
+}
+
+export function makeShell(deps: ShellDeps) {
+  const { bridge } = deps;
+  const store: Store<WindowState> = makeStore(initialWindowState());
+  const plugs: ShellPlugs = {};
+  const timers = deps.timers ?? {
+    setTimeout: (fn: () => void, ms: number) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (h: unknown) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+  };
+  let toastTimer: unknown;
+  let toastSeq = 0;
+  let dialogSeq = 0;
+  let lastPct: number | null = null;
+
+  const get = store.get;
+  const call = <T>(op: string, ...args: unknown[]) => bridge.call<T>(op, ...args);
+
+  function toast(text: string): void {
+    timers.clearTimeout(toastTimer);
+    store.set({ toast: { text, seq: ++toastSeq } });
+    toastTimer = timers.setTimeout(() => store.set({ toast: null }), TOAST_MS);
+  }
+
+  async function guard<T>(action: () => Promise<T> | T): Promise<T | undefined> {
+    try {
+      return await action();
+    } catch (e) {
+      toast(message(e));
+      return undefined;
+    }
+  }
+
+  function openDialog(content: ReactNode): void {
+    store.set({ dialog: { content, seq: ++dialogSeq } });
+  }
+
+  function closeDialog(): void {
+    store.set({ dialog: null });
+  }
+
+  function confirm(text: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      store.set({
+        confirm: {
+          text,
+          answer: (ok) => {
+            store.set({ confirm: null });
+            resolve(ok);
+          },
+        },
+      });
+    });
+  }
+
+  function applyTheme(settings: SettingsView): void {
+    const root = deps.document?.documentElement;
+    if (!root) return;
+    // "light" and "dark" are forced; anything else follows the appearance the window was given.
+    root.dataset.theme = settings.theme === 'light' || settings.theme === 'dark' ? settings.theme : undefined;
+    if (root.dataset.theme === undefined) delete root.dataset.theme;
+    root.dataset.platform = String(settings.platform ?? '');
+  }
+
+  function setSettings(settings: SettingsView): void {
+    store.set({ settings });
+    applyTheme(settings);
+  }
+
+  function setAccount(account: AccountView | null): void {
+    store.set({ account });
+  }
+
+  // ---- switching views ----
+
+  function show(view: ViewName, section?: string): void {
+    const s = get();
+    const target: ViewName = s.accountKnown && isLocked(s.account) ? 'settings' : view;
+    store.set((st) => ({
+      view: target,
+      section: target === 'settings' ? (section ?? st.section) : st.section,
+      viewVisit: st.viewVisit + 1,
+    }));
+  }
+
+  function goHome(): void {
+    store.set({ project: '', openMeeting: null });
+    show('meetings');
+  }
+
+  function clickRecordEntry(): void {
+    if (get().recording && plugs.record) {
+      plugs.record.openStopQuestion();
+      return;
+    }
+    show('record');
+  }
+
+  function openMeeting(id: string, options: { shared?: boolean; atMs?: number } = {}): void {
+    store.set({ openMeeting: { id, statusLine: '', revision: 0, ...options } });
+    show('meetings');
+  }
+
+  function closeMeeting(): void {
+    store.set({ openMeeting: null });
+  }
+
+  function reloadHome(): void {
+    store.set((st) => ({ homeReload: st.homeReload + 1 }));
+  }
+
+  // ---- projects ----
+
+  async function fillFolders(): Promise<string[]> {
+    let names: string[] = [];
+    try {
+      const answer = await call<unknown>('folders');
+      if (Array.isArray(answer)) names = answer.filter((n): n is string => typeof n === 'string');
+    } catch {}
+    names = [...names].sort((a, b) => a.localeCompare(b));
+    store.set((st) => ({ projects: names, project: names.includes(st.project) ? st.project : '' }));
+    return names;
+  }
+
+  function chooseProject(name: string): void {
+    store.set({ project: name, openMeeting: null });
+    show('meetings');
+  }
+
+  /** Creates a project from the dialog; answers true when the dialog may close. */
+  async function createProject(name: string): Promise<boolean> {
+    if (!name.trim()) {
+      toast(TEXTS.projectNeedsName);
+      return false;
+    }
+    try {
+      const answer = record(await call('createProject', name));
+      const made = typeof answer.name === 'string' ? answer.name : name.trim();
+      closeDialog();
+      await fillFolders();
+      store.set({ project: made, openMeeting: null });
+      show('meetings');
+      toast(`Project "${made}" created. Choose it when you record, or set it on a meeting.`);
+      return true;
+    } catch (e) {
+      toast(message(e));
+      return false;
+    }
+  }
+
+  // ---- the lock and the account card ----
+
+  function applyLock(): void {
+    const s = get();
+    if (!s.accountKnown) return;
+    const locked = isLocked(s.account);
+    const now = locked ? 'locked' : 'unlocked';
+    if (now === s.lastLock) return;
+    const first = s.lastLock === 'none';
+    store.set({ lastLock: now });
+    if (locked) {
+      show('settings', 'account');
+      return;
+    }
+    if (!first) {
+      store.set({ openMeeting: null });
+      show('meetings');
+    }
+    if (!get().settings?.storageDir) plugs.askStorage?.();
+  }
+
+  /** Draws the account card again from the stored account view (its form starts afresh). */
+  function redrawAccountCard(): void {
+    store.set((st) => ({ card: { key: st.card.key + 1, account: st.account } }));
+    applyLock();
+  }
+
+  function signInFormShowing(): boolean {
+    const s = get();
+    const onScreen = plugs.signInFormOnScreen?.() ?? false;
+    return onScreen && (isLocked(s.account) || s.guestWantsSignIn);
+  }
+
+  function checkSetup(): void {
+    const s = get();
+    const known = Boolean(s.account?.serverUrl || s.settings?.serverUrl);
+    store.set({ setupWarning: known ? '' : TEXTS.setupWarning });
+  }
+
+  function onAccountEvent(payload: unknown): void {
+    const wasShowing = signInFormShowing();
+    setAccount(payload ? (payload as AccountView) : null);
+    if (!(wasShowing && signInFormShowing())) redrawAccountCard();
+    checkSetup();
+  }
+
+  async function checkAgain(): Promise<void> {
+    try {
+      const view = await call<AccountView>('refreshSubscription');
+      setAccount(view);
+      redrawAccountCard();
+      const s = get();
+      if (s.account?.suspended) toast(TEXTS.stillSuspended);
+      else if (s.account?.activated) toast(TEXTS.restored);
+      else toast(TEXTS.signedOut);
+    } catch (e) {
+      toast(message(e));
+    }
+  }
+
+  async function signOut(): Promise<void> {
+    const view = await call<AccountView>('deactivate');
+    setAccount(view);
+    redrawAccountCard();
+    checkSetup();
+  }
+
+  async function clickLogOut(): Promise<void> {
+    if (get().recording) {
+      toast(TEXTS.logOutWhileRecording);
+      return;
+    }
+    if (!(await confirm(TEXTS.logOutQuestion))) return;
+    await guard(signOut);
+  }
+
+  function logOutTip(): string {
+    const s = get();
+    if (s.lastLock === 'none') return TEXTS.logOutFirstTip;
+    const user = s.account?.user;
+    if (user) return `Signed in as ${user.name || user.email}`;
+    return TEXTS.guestTip;
+  }
+
+  // ---- updates and sync ----
+
+  function setUpdate(patch: Partial<UpdateState>): void {
+    store.set((st) => ({ update: { ...st.update, ...patch } }));
+  }
+
+  function onUpdateAvailable(payload: unknown): void {
+    const info = record(payload) as UpdateInfo;
+    const before = get().update.last?.updateAvailable === true;
+    if (!before) toast(`Version ${versionText(String(info.latest ?? ''))} is available. Open Settings to download it.`);
+    setUpdate({ last: info });
+  }
+
+  function onUpdateProgress(payload: unknown): void {
+    const p = record(payload);
+    const pct = downloadPercent(Number(p.received) || 0, typeof p.total === 'number' ? p.total : null);
+    if (pct === lastPct) return;
+    lastPct = pct;
+    setUpdate({ pct });
+  }
+
+  function openUpdates(): void {
+    show('settings', 'account');
+    plugs.revealUpdates?.();
+  }
+
+  function setSync(sync: unknown): SyncState {
+    const next = { ...EMPTY_SYNC, ...record(sync) } as SyncState;
+    store.set({ sync: next });
+    return next;
+  }
+
+  function onSyncState(payload: unknown): void {
+    const before = get().sync;
+    const next = setSync(payload);
+    if (next.pulled > 0 && next.at !== before.at && get().view === 'meetings') reloadHome();
+  }
+
+  // ---- events of the core ----
+
+  function markTagAt(index: number): string {
+    const tags = get().settings?.highlightTags ?? [];
+    return index >= 0 && typeof tags[index] === 'string' && tags[index] ? tags[index] : 'Highlight';
+  }
+
+  function onProcessingProgress(payload: unknown): void {
+    const p = record(payload);
+    const open = get().openMeeting;
+    if (open && open.id === p.id) {
+      if (p.status === 'ready' || p.status === 'error') {
+        store.set({ openMeeting: { ...open, statusLine: '', revision: open.revision + 1 } });
+      } else {
+        store.set({ openMeeting: { ...open, statusLine: `${String(p.status)}: ${String(p.detail ?? '')}` } });
+      }
+    }
+    if (get().view === 'meetings') reloadHome();
+  }
+
+  function onPrefill(payload: unknown): void {
+    if (get().recording) return;
+    const p = record(payload);
+    const attendees = Array.isArray(p.attendees) ? p.attendees : [];
+    const lines = attendees.map((a) => {
+      const r = record(a);
+      const name = typeof r.name === 'string' ? r.name : '';
+      const email = typeof r.email === 'string' ? r.email : '';
+      return email ? `${name} <${email}>`.trim() : name;
+    });
+    const prefill: Prefill = { title: typeof p.title === 'string' ? p.title : '', participants: lines.join('\n') };
+    show('record');
+    store.set({ prefill });
+    toast(TEXTS.prefill);
+  }
+
+  function onBarAction(payload: unknown): void {
+    const rec = plugs.record;
+    if (!rec || typeof payload !== 'string') return;
+    const run =
+      payload === 'mark'
+        ? () => rec.mark('Bookmark')
+        : payload.startsWith('tag:')
+          ? () => rec.mark(payload.slice(4))
+          : payload === 'stopVideo'
+            ? () => rec.stopVideo()
+            : payload === 'stop'
+              ? () => rec.stop()
+              : null;
+    if (run) void guard(run);
+  }
+
+  const EVENT_HANDLERS: Record<string, (payload: unknown) => void> = {
+    'processing-progress': onProcessingProgress,
+    'device-code': (p) => plugs.deviceCode?.(p),
+    mark: (p) => {
+      const rec = plugs.record;
+      if (rec) void guard(() => rec.mark(markTagAt(Number(record(p).index))));
+    },
+    prefill: onPrefill,
+    account: onAccountEvent,
+    'update-available': onUpdateAvailable,
+    'update-progress': onUpdateProgress,
+    'sync-state': onSyncState,
+    'media-progress': (p) => plugs.mediaProgress?.(p),
+    'bar-action': onBarAction,
+    'share-state': (p) => plugs.record?.shareState?.(p),
+  };
+
+  // ---- the hooks the core calls ----
+
+  async function startDetectedRecording(sourceId?: unknown, template?: unknown): Promise<void> {
+    if (get().recording) return;
+    show('record');
+    const rec = plugs.record;
+    if (!rec) {
+      toast(TEXTS.chooseWindow);
+      return;
+    }
+    await guard(async () => {
+      const ids = await rec.readSources();
+      if (typeof template === 'string' && template && rec.templateIds().includes(template)) rec.chooseTemplate(template);
+      if (typeof sourceId !== 'string' || !sourceId || !ids.includes(sourceId)) {
+        rec.prepareStart?.();
+        toast(TEXTS.chooseWindow);
+        return;
+      }
+      rec.selectSource(sourceId);
+      rec.prepareStart?.();
+      await rec.start();
+      toast(TEXTS.recordingStarted);
+    });
+  }
+
+  async function stopDetectedRecording(): Promise<void> {
+    const rec = plugs.record;
+    if (!get().recording || !rec) return;
+    toast(TEXTS.callEnded);
+    await guard(() => rec.stop());
+  }
+
+  return {
+    store,
+    bridge,
+    plugs,
+    plug<K extends keyof ShellPlugs>(name: K, value: ShellPlugs[K]): void {
+      plugs[name] = value;
+    },
+    call,
+    toast,
+    guard,
+    openDialog,
+    closeDialog,
+    confirm,
+    show,
+    goHome,
+    clickRecordEntry,
+    openMeeting,
+    closeMeeting,
+    reloadHome,
+    fillFolders,
+    chooseProject,
+    createProject,
+    applyLock,
+    redrawAccountCard,
+    signInFormShowing,
+    checkSetup,
+    checkAgain,
+    signOut,
+    clickLogOut,
+    logOutTip,
+    setSettings,
+    setAccount,
+    setUpdate,
+    setSync,
+    openUpdates,
+    markTagAt,
+    events: EVENT_HANDLERS,
+    startDetectedRecording,
+    stopDetectedRecording,
+    setRecording: (on: boolean) => store.set({ recording: on }),
+  };
+}
+
+export type Shell = ReturnType<typeof makeShell>;

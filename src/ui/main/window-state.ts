@@ -1,0 +1,171 @@
+// The records the main window keeps for its life. Presentation state only: everything in here
+// came from an operation's answer or an event of the core.
+import type { ReactNode } from 'react';
+import type { AccountView } from '../../account-view.ts';
+import type { SettingsView } from '../../types/settings.ts';
+
+export type { AccountView, SettingsView };
+
+export type ViewName = 'record' | 'meetings' | 'ask' | 'shared' | 'tasks' | 'actions' | 'settings';
+
+export type LockState = 'none' | 'locked' | 'unlocked';
+
+export interface TemplateChoice {
+  id: string;
+  name: string;
+}
+
+export interface IntegrationState {
+  id: string;
+  connected?: boolean;
+  [field: string]: unknown;
+}
+
+export interface UpdateInfo {
+  updateAvailable?: boolean;
+  latest?: string;
+  notes?: string;
+  size?: number;
+  checkedAt?: string;
+  [field: string]: unknown;
+}
+
+export interface UpdateState {
+  current: string;
+  last: UpdateInfo | null;
+  storeBuild: boolean;
+  downloaded: boolean;
+  restarts: boolean;
+  busy: '' | 'checking' | 'downloading';
+  pct: number | null;
+  error: string;
+}
+
+export interface SyncState {
+  at: string | null;
+  pushed: number;
+  pulled: number;
+  uploaded: number;
+  mediaError: string;
+  error: string;
+  signedIn: boolean;
+  busy: boolean;
+  sending: { id?: string; track: string; pct: number } | null;
+}
+
+export const EMPTY_SYNC: SyncState = {
+  at: null,
+  pushed: 0,
+  pulled: 0,
+  uploaded: 0,
+  mediaError: '',
+  error: '',
+  signedIn: false,
+  busy: false,
+  sending: null,
+};
+
+export const EMPTY_UPDATE: UpdateState = {
+  current: '',
+  last: null,
+  storeBuild: false,
+  downloaded: false,
+  restarts: true,
+  busy: '',
+  pct: null,
+  error: '',
+};
+
+export interface OpenMeeting {
+  id: string;
+  /** the status line while it is being processed */
+  statusLine: string;
+  /** bumped when the meeting must be drawn again (processing ended) */
+  revision: number;
+  /** a shared meeting, opened from Shared with me */
+  shared?: boolean;
+  /** where to take the person, on the video timeline, when it opens */
+  atMs?: number;
+}
+
+export interface Prefill {
+  title: string;
+  participants: string;
+}
+
+export interface WindowState {
+  settings: SettingsView | null;
+  account: AccountView | null;
+  accountKnown: boolean;
+  lastLock: LockState;
+  templates: TemplateChoice[];
+  integrations: IntegrationState[];
+  /** a recording runs (the capture engine is present) */
+  recording: boolean;
+  openMeeting: OpenMeeting | null;
+  /** the project filter of Home; empty for all */
+  project: string;
+  projects: string[];
+  update: UpdateState;
+  sync: SyncState;
+  view: ViewName;
+  /** the section of Settings to show */
+  section: string;
+  /** bumped at every switch: a view loads whenever it is shown */
+  viewVisit: number;
+  /** bumped when the Home list must be read again */
+  homeReload: number;
+  toast: { text: string; seq: number } | null;
+  dialog: { content: ReactNode; seq: number } | null;
+  confirm: { text: string; answer: (ok: boolean) => void } | null;
+  /** the account card as last drawn: a redraw gives it a new key, which resets the form */
+  card: { key: number; account: AccountView | null };
+  /** a person on a test-server connection asked to sign in */
+  guestWantsSignIn: boolean;
+  /** the server offers creating an account (lengthens the welcome line) */
+  signupOffered: boolean;
+  /** the set-up warning of the Record screen; empty when hidden */
+  setupWarning: string;
+  /** details the calendar put in for the next recording */
+  prefill: Prefill | null;
+}
+
+export function initialWindowState(): WindowState {
+  return {
+    settings: null,
+    account: null,
+    accountKnown: false,
+    lastLock: 'none',
+    templates: [],
+    integrations: [],
+    recording: false,
+    openMeeting: null,
+    project: '',
+    projects: [],
+    update: EMPTY_UPDATE,
+    sync: EMPTY_SYNC,
+    view: 'record',
+    section: 'account',
+    viewVisit: 0,
+    homeReload: 0,
+    toast: null,
+    dialog: null,
+    confirm: null,
+    card: { key: 0, account: null },
+    guestWantsSignIn: false,
+    signupOffered: false,
+    setupWarning: '',
+    prefill: null,
+  };
+}
+
+/** Nobody is signed in: no account view, or not activated. */
+export function isLocked(account: AccountView | null): boolean {
+  return !account || !account.activated;
+}
+
+/** The last update information says an update is available, and this is not a store build. */
+export function updatePillVersion(update: UpdateState): string | null {
+  if (update.storeBuild || !update.last?.updateAvailable) return null;
+  return update.last.latest ?? '';
+}
