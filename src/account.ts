@@ -165,8 +165,10 @@ export function makeAccount(deps: AccountDeps) {
 
   /** At start: a sign-in not to be remembered is told to end and removed at once. */
   function forgetAtStart(): void {
-    if (!mustForget(settings.readSettings())) return;
-    void client.endSignIn();
+    const s = settings.readSettings();
+    if (!mustForget(s)) return;
+    // sent with the token before it is cleared; its answer is not waited for
+    void client.signOutOnServer(s.deviceToken);
     settings.writeSettings(SIGNED_OUT);
   }
 
@@ -178,7 +180,7 @@ export function makeAccount(deps: AccountDeps) {
     if (!mustForget(settings.readSettings())) return Promise.resolve();
     quitting = new Promise<void>((resolve) => {
       const timer = clock.setTimeout(resolve, QUIT_SIGN_OUT_WAIT_MS);
-      void client.endSignIn().then(() => {
+      void client.signOutOnServer(settings.readSettings().deviceToken).then(() => {
         clock.clearTimeout(timer);
         resolve();
       });
@@ -186,6 +188,15 @@ export function makeAccount(deps: AccountDeps) {
       if (mustForget(settings.readSettings())) settings.writeSettings(SIGNED_OUT);
     });
     return quitting;
+  }
+
+  /**
+   * For the setSettings operation, before a window's patch is written: a device token never
+   * follows the address to another server (see `changeServer`).
+   */
+  function beforeWindowPatch(patch: Record<string, unknown>): void {
+    if (Object.hasOwn(patch, 'serverUrl') && typeof patch.serverUrl === 'string')
+      client.changeServer(patch.serverUrl);
   }
 
   const operations = {
@@ -243,7 +254,16 @@ export function makeAccount(deps: AccountDeps) {
       client.setPreferences((patch && typeof patch === 'object' ? patch : {}) as { notesEmail?: unknown }),
   };
 
-  return { operations, heartbeat, startHeartbeat, requireAccount, forgetAtStart, beforeQuit, view };
+  return {
+    operations,
+    heartbeat,
+    startHeartbeat,
+    requireAccount,
+    forgetAtStart,
+    beforeQuit,
+    beforeWindowPatch,
+    view,
+  };
 }
 
 export type Account = ReturnType<typeof makeAccount>;

@@ -357,6 +357,19 @@ export function makeClient(options: ClientOptions) {
   }
 
   /**
+   * Tells the server in use to end the sign-in of this device token, without touching the
+   * settings (the quit and start sequences clear them themselves). Failures are ignored.
+   */
+  async function signOutOnServer(deviceToken: string): Promise<void> {
+    if (!deviceToken) return;
+    try {
+      await requestAt({ base: target().base, token: deviceToken }, 'POST', '/api/v1/deactivate', {
+        body: {},
+      });
+    } catch {}
+  }
+
+  /**
    * Saves a server address from a window. A device token is never carried over to another server:
    * when the address in use changes while one is held, the sign-in here ends first (the old server
    * is told, without waiting) and the new address starts signed out.
@@ -528,6 +541,7 @@ export function makeClient(options: ClientOptions) {
     request,
     changeServer,
     endSignIn,
+    signOutOnServer,
     providers,
     signInOptions,
     signIn,

@@ -1,8 +1,11 @@
 import { test, after } from 'node:test';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import assert from 'node:assert/strict';
 import { makeAccount } from '../../src/account.ts';
 import { makeClient } from '../../src/cloud-client.ts';
 import { makeSettingsStore } from '../../src/store/settings.ts';
+import { settingsOperations } from '../../src/operations/settings.ts';
 import { systemClock } from '../../src/platform/clock.ts';
 import type { Clock } from '../../src/platform/types.ts';
 import type { Settings } from '../../src/types/settings.ts';
@@ -427,4 +430,41 @@ test('using a test server without signing in works only where the server allows 
   const g = setup({ dev: guestServer });
   const connected = await g.ops.connectServer(guestServer.url);
   assert.deepEqual([connected.activated, connected.guest, connected.user], [true, true, null]);
+});
+
+test('saving another server address in Settings ends the sign-in here first; the token never reaches it', async () => {
+  const s = setup();
+  await s.ops.signIn(server.url, 'google');
+  const token = s.settings.readSettings().deviceToken;
+  const ops = settingsOperations({ settings: s.settings, beforeWindowPatch: s.account.beforeWindowPatch });
+
+  await ops.setSettings({ serverUrl: `${server.url}/`, userName: 'Rae' });
+  assert.equal(s.settings.readSettings().deviceToken, token, 'the same server keeps the sign-in');
+
+  const seen: string[] = [];
+  const other = http.createServer((req, res) => {
+    seen.push(`${req.url} ${req.headers.authorization ?? ''}`);
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end('{"providers":[]}');
+  });
+  await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
+  const otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+  try {
+    const view = await ops.setSettings({ serverUrl: otherUrl });
+    assert.equal(view.deviceToken.set, false);
+    assert.equal((await s.ops.subscription()).activated, false);
+    await s.account.heartbeat();
+    await s.ops.signInOptions(otherUrl);
+    assert.deepEqual(seen, ['/api/v1/auth/providers '], 'nothing signed was sent to the new server');
+    const status = () =>
+      fetch(`${server.url}/api/v1/heartbeat`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: '{}',
+      }).then((r) => r.status);
+    for (let i = 0; i < 50 && (await status()) === 200; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(await status(), 401, 'the server that issued the token ended it');
+  } finally {
+    await new Promise((r) => other.close(r));
+  }
 });
