@@ -287,7 +287,8 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
 /** the built pages beside the source tree */
 export const DEFAULT_PAGES_DIR = fileURLToPath(new URL('../dist/ui/', import.meta.url));
 
-async function main(): Promise<void> {
+/** the core on this computer's own platform, until it quits */
+export async function runDesktopCore(): Promise<Core | null> {
   const { makeDesktopPlatform } = await import('./platform/desktop/index.ts');
   const core = await startCore({
     platform: makeDesktopPlatform(),
@@ -295,14 +296,15 @@ async function main(): Promise<void> {
     pagesDir: process.env.ORVETTA_PAGES_DIR || DEFAULT_PAGES_DIR,
     exitProcess: (code) => process.exit(code),
   });
-  if (!core) return;
+  if (!core) return null;
   const onSignal = () => void core.quit();
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  return core;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((error: unknown) => {
+  runDesktopCore().catch((error: unknown) => {
     process.stderr.write(
       `Orvetta could not start: ${error instanceof Error ? error.message : String(error)}\n`,
     );

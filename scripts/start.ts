@@ -1,0 +1,62 @@
+// `npm start`: builds the window pages when they are missing or older than their sources, starts
+// the development server on 127.0.0.1:8080 in this process (unless VELLIX_SERVER names another
+// server), then the core, which opens the window.
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { DEVELOPMENT_SERVER, cleanAddress } from '../src/environment.ts';
+import { DEFAULT_PAGES_DIR, runDesktopCore } from '../src/main.ts';
+
+const REPO = fileURLToPath(new URL('..', import.meta.url));
+const UI_SOURCES = [join(REPO, 'src', 'ui'), join(REPO, 'src', 'types')];
+
+function newestChange(path: string): number {
+  const info = statSync(path, { throwIfNoEntry: false });
+  if (!info) return 0;
+  if (!info.isDirectory()) return info.mtimeMs;
+  return Math.max(info.mtimeMs, ...readdirSync(path).map((name) => newestChange(join(path, name))));
+}
+
+async function buildPagesWhenNeeded(): Promise<void> {
+  const built = statSync(join(DEFAULT_PAGES_DIR, 'main', 'index.html'), { throwIfNoEntry: false });
+  if (built && built.mtimeMs >= Math.max(...UI_SOURCES.map(newestChange))) return;
+  process.stdout.write('Building the window pages…\n');
+  await build({ configFile: join(REPO, 'src', 'ui', 'vite.config.ts'), logLevel: 'warn' });
+}
+
+async function startDevelopmentServer(): Promise<void> {
+  if (cleanAddress(process.env.VELLIX_SERVER)) return;
+  const { buildServer } = await import('../server/app.ts');
+  const { DEFAULT_DATA_DIR } = await import('../server/command-line.ts');
+  const { readConfigFile } = await import('../server/config-file.ts');
+  const app = await buildServer({
+    ...readConfigFile(DEFAULT_DATA_DIR),
+    dataDir: DEFAULT_DATA_DIR,
+    logger: false,
+  });
+  const { port } = new URL(DEVELOPMENT_SERVER);
+  try {
+    await app.listen({ host: '127.0.0.1', port: Number(port) });
+    process.stdout.write(`Development server on ${DEVELOPMENT_SERVER}, data in ${DEFAULT_DATA_DIR}\n`);
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    // Another start (or `npm run server`) already serves it; this copy uses that one.
+    process.stdout.write(`${DEVELOPMENT_SERVER} is in use already; using the server there.\n`);
+  }
+}
+
+async function main(): Promise<void> {
+  await buildPagesWhenNeeded();
+  await startDevelopmentServer();
+  const core = await runDesktopCore();
+  if (core) process.stdout.write(`Orvetta is running (data folder ${core.dataDir}).\n`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `Orvetta could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
+});
