@@ -24,7 +24,7 @@ async function writeFile(path: string): Promise<void> {
     block.fill(i % 256);
     if (!out.write(block)) await new Promise((r) => out.once('drain', r));
   }
-  await new Promise((r) => out.end(r));
+  await new Promise<void>((r) => out.end(() => r()));
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'orvetta-bench-transfer-'));
