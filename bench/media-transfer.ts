@@ -22,7 +22,7 @@ async function writeFile(path: string): Promise<void> {
   const block = Buffer.alloc(MiB);
   for (let i = 0; i < SIZE_MIB; i++) {
     block.fill(i % 256);
-    if (!out.write(block)) await new Promise((r) => out.once('drain', r));
+    if (!out.write(block)) await new Promise<void>((r) => out.once('drain', () => r()));
   }
   await new Promise<void>((r) => out.end(() => r()));
 }
