@@ -1,27 +1,30 @@
 // The one server client of the core, made at start from the settings store, the platform and the
-// core's HTTP entry point. Endpoint groups of other areas are laid over it here.
+// core's HTTP entry point, with the account side that the core plugs into its sequences.
 
-import type { Platform } from './platform/types.ts';
-import type { SettingsStore } from './types/settings.ts';
+import type { CoreContext } from './core-context.ts';
 import { makeClient, type CloudClient, type FetchLike } from './cloud-client.ts';
+import { makeAccount, type Account } from './account.ts';
+import { appFetch } from './net-fetch.ts';
 
 let instance: CloudClient | null = null;
 
 export interface CloudOptions {
-  settings: SettingsStore;
-  platform: Platform;
   appVersion: string;
-  /** the core's one HTTP entry point */
-  fetchImpl: FetchLike;
+  /** the core's one HTTP entry point by default */
+  fetchImpl?: FetchLike;
 }
 
-export function createCloud({ settings, platform, appVersion, fetchImpl }: CloudOptions): CloudClient {
+export function createCloud(
+  ctx: Pick<CoreContext, 'settings' | 'platform'>,
+  options: CloudOptions,
+): CloudClient {
+  const { settings, platform } = ctx;
   instance = makeClient({
     getSettings: () => settings.readSettings(),
     saveSettings: (patch) => void settings.writeSettings(patch),
     ffmpegPath: platform.ffmpegPath(),
-    appVersion,
-    fetchImpl,
+    appVersion: options.appVersion,
+    fetchImpl: options.fetchImpl ?? ((url, init) => appFetch(url, init)),
     system: {
       os: platform.os,
       hostName: () => platform.hostName(),
@@ -43,4 +46,39 @@ export function cloud(): CloudClient {
   if (!instance)
     throw new Error('The app is not connected to the Orvetta server. Restart the app and try again.');
   return instance;
+}
+
+export interface AccountWiring {
+  /** restore the main window when minimized, show it, focus it (it may not exist yet) */
+  bringForward?: () => Promise<void> | void;
+  /** a sync run this many milliseconds from now */
+  scheduleSync?: (ms: number) => void;
+}
+
+/**
+ * The server client and the account side, with what the core's start, run and quit sequences
+ * take from them: the heartbeat job, the operations, the sign-out by token, the sign-in check and
+ * the guard of a window's settings patch.
+ */
+export function connectAccount(ctx: CoreContext, options: CloudOptions & AccountWiring) {
+  const client = createCloud(ctx, options);
+  const account: Account = makeAccount({
+    client,
+    settings: ctx.settings,
+    send: ctx.send,
+    clock: ctx.clock,
+    openBrowser: (url) => ctx.platform.openExternal(url),
+    bringForward: options.bringForward,
+    scheduleSync: options.scheduleSync,
+    fetchImpl: options.fetchImpl ?? ((url, init) => appFetch(url, init)),
+  });
+  return {
+    client,
+    account,
+    jobs: { heartbeat: account.heartbeat },
+    operations: account.operations,
+    endSignIn: client.signOutOnServer,
+    requireAccount: account.requireAccount,
+    beforeWindowPatch: account.beforeWindowPatch,
+  };
 }
