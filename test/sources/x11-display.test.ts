@@ -6,22 +6,16 @@ import { captureSourceOperations } from '../../src/capture-sources.ts';
 import { makeRunState } from '../../src/run-state.ts';
 import { makeDesktopPlatform } from '../../src/platform/desktop/index.ts';
 import { startXDisplay, type XDisplay } from '../support/x-display.ts';
+import { jpegSize, mediaOperations } from '../../src/media.ts';
+import { makeMeetingEnv } from '../support/meeting-env.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 function pngSize(dataUrl: string): { width: number; height: number } {
   assert.match(dataUrl, /^data:image\/png;base64,/);
   const png = Buffer.from(dataUrl.slice('data:image/png;base64,'.length), 'base64');
   assert.equal(png.subarray(1, 4).toString('latin1'), 'PNG');
   return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
-}
-
-function jpegSize(jpeg: Buffer): { width: number; height: number } {
-  for (let i = 2; i < jpeg.length - 9;) {
-    const marker = jpeg[i + 1];
-    if (marker >= 0xc0 && marker <= 0xc3)
-      return { height: jpeg.readUInt16BE(i + 5), width: jpeg.readUInt16BE(i + 7) };
-    i += 2 + jpeg.readUInt16BE(i + 2);
-  }
-  throw new Error('no frame header');
 }
 
 let managed: XDisplay;
@@ -111,5 +105,25 @@ test('without an X display every answer is empty', async () => {
     assert.deepEqual(await sources.listSources(), []);
     assert.deepEqual(await sources.displays(), []);
     assert.equal(await sources.sourcePicture('screen:0:0'), null);
+  }
+});
+
+test('a snapshot of the recorded window is stored with its size; a gone window falls back to the screen', async () => {
+  const env = makeMeetingEnv();
+  try {
+    const xid = await managed.openWindow('Snapshot me');
+    const ops = mediaOperations({ store: env.store, platform: createX11Sources(() => managed.name) });
+    const { id } = env.store.createMeeting({});
+    const win = await ops.snapshot(id, 4200, `window:${xid}:0`);
+    assert.equal(win.file, 'snap-4200.jpg');
+    assert.deepEqual(jpegSize(readFileSync(join(env.store.meetingDir(id), 'snapshots', win.file))), {
+      width: win.width,
+      height: win.height,
+    });
+    assert.ok(win.width < 1920);
+    const fallback = await ops.snapshot(id, 5000, 'window:1:0');
+    assert.deepEqual([fallback.width, fallback.height], [1920, 1080]);
+  } finally {
+    env.cleanup();
   }
 });
