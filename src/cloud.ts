@@ -5,8 +5,12 @@ import type { CoreContext } from './core-context.ts';
 import { makeClient, type CloudClient, type FetchLike } from './cloud-client.ts';
 import { makeAccount, type Account } from './account.ts';
 import { appFetch } from './net-fetch.ts';
+import { makeMediaClient, type MediaClient } from './cloud-client-media.ts';
 
-let instance: CloudClient | null = null;
+/** Account, AI and sync endpoints with transcription and recording transfer laid over them. */
+export type Cloud = CloudClient & MediaClient;
+
+let instance: Cloud | null = null;
 
 export interface CloudOptions {
   appVersion: string;
@@ -14,12 +18,9 @@ export interface CloudOptions {
   fetchImpl?: FetchLike;
 }
 
-export function createCloud(
-  ctx: Pick<CoreContext, 'settings' | 'platform'>,
-  options: CloudOptions,
-): CloudClient {
+export function createCloud(ctx: Pick<CoreContext, 'settings' | 'platform'>, options: CloudOptions): Cloud {
   const { settings, platform } = ctx;
-  instance = makeClient({
+  const client = makeClient({
     getSettings: () => settings.readSettings(),
     saveSettings: (patch) => void settings.writeSettings(patch),
     ffmpegPath: platform.ffmpegPath(),
@@ -38,11 +39,13 @@ export function createCloud(
       },
     },
   });
-  return instance;
+  const made: Cloud = { ...client, ...makeMediaClient(client.core, { run: platform.run.bind(platform) }) };
+  instance = made;
+  return made;
 }
 
 /** The instance made at start; before then nothing can reach the server. */
-export function cloud(): CloudClient {
+export function cloud(): Cloud {
   if (!instance)
     throw new Error('The app is not connected to the Orvetta server. Restart the app and try again.');
   return instance;
