@@ -13,7 +13,7 @@ import { makeRegistry, registerAll, type OperationFn, type Registry } from './op
 import { settingsOperations } from './operations/settings.ts';
 import { systemClock } from './platform/clock.ts';
 import type { Clock, InstanceLock, Platform } from './platform/types.ts';
-import { makeProcessingRuns, type ProcessFn } from './processing-run.ts';
+import { makeProcessingRuns, type ProcessFn, type ProcessingRuns } from './processing-run.ts';
 import { forgetAtStart, makeQuit, RECORDING_IN_PROGRESS, RECORDING_IN_PROGRESS_DETAIL } from './quit.ts';
 import { startReadyTimers, type ReadyJobs } from './ready-timers.ts';
 import { resumeInterrupted } from './resume.ts';
@@ -35,8 +35,8 @@ export interface CorePlugins {
   sync?: () => Promise<unknown>;
   /** tells the server to end a sign-in */
   endSignIn?: (deviceToken: string) => Promise<unknown>;
-  /** recovers an interrupted recording */
-  recover?: (id: string) => Promise<'recovered' | 'none'>;
+  /** recovers an interrupted recording; only "recovered" starts a processing run */
+  recover?: (id: string) => Promise<string>;
   /** fails with the sign-in message unless a person is signed in */
   requireAccount?: (what: string) => Promise<void> | void;
 }
@@ -49,6 +49,8 @@ export interface CoreParts {
   clock: Clock;
   send: (event: string, payload?: unknown) => void;
   profile: ServerProfile;
+  /** the processing runs (made once the plugins have given the processing itself) */
+  processing: Pick<ProcessingRuns, 'start' | 'isProcessing'>;
 }
 
 export interface CoreOptions {
@@ -149,12 +151,27 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   }
   const meetings = store;
 
-  const plugins = options.plugins?.({ platform, settings, store, runState, clock, send, profile }) ?? {};
+  let processing: ProcessingRuns | null = null;
+  const lateProcessing: CoreParts['processing'] = {
+    start: (id, o) => processing!.start(id, o),
+    isProcessing: (id) => processing?.isProcessing(id) ?? false,
+  };
+  const plugins =
+    options.plugins?.({
+      platform,
+      settings,
+      store,
+      runState,
+      clock,
+      send,
+      profile,
+      processing: lateProcessing,
+    }) ?? {};
   const deferredSync: DeferredSync | null = plugins.sync
     ? makeDeferredSync({ clock, send, sync: plugins.sync })
     : null;
   const requestSync = (delayMs: number) => deferredSync?.request(delayMs);
-  const processing = makeProcessingRuns({
+  processing = makeProcessingRuns({
     runState,
     send,
     requestSync,
@@ -262,7 +279,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
         isRecording: () => runState.isRecording(),
         runStartedAt,
         recover: plugins.recover,
-        startProcessing: (id, opts) => void processing.start(id, opts),
+        startProcessing: (id, opts) => void lateProcessing.start(id, opts),
       }),
   };
   // A store build never checks for updates by itself; this platform has no store builds.
@@ -290,11 +307,19 @@ export const DEFAULT_PAGES_DIR = fileURLToPath(new URL('../dist/ui/', import.met
 /** the core on this computer's own platform, until it quits */
 export async function runDesktopCore(): Promise<Core | null> {
   const { makeDesktopPlatform } = await import('./platform/desktop/index.ts');
+  const { makeRecordings, recordingOperations } = await import('./recordings.ts');
   const core = await startCore({
     platform: makeDesktopPlatform(),
     env: process.env,
     pagesDir: process.env.ORVETTA_PAGES_DIR || DEFAULT_PAGES_DIR,
     exitProcess: (code) => process.exit(code),
+    plugins: ({ store, platform, processing }) => {
+      const recordings = makeRecordings({ store, platform });
+      return {
+        operations: recordingOperations({ store, recordings, processing }),
+        recover: (id) => recordings.recover(id),
+      };
+    },
   });
   if (!core) return null;
   const onSignal = () => void core.quit();

@@ -40,7 +40,7 @@ export interface ResumeDeps {
   isRecording: () => boolean;
   runStartedAt: string;
   /** recovers an interrupted recording (absent until that piece exists: such meetings wait) */
-  recover?: (id: string) => Promise<'recovered' | 'none'>;
+  recover?: (id: string) => Promise<string>;
   startProcessing: (id: string, options: { reanalyzeOnly: boolean }) => void;
 }
 
@@ -58,7 +58,7 @@ export async function resumeInterrupted(deps: ResumeDeps): Promise<ResumeStep[]>
         continue;
       }
       if (!deps.recover || deps.isRecording()) continue;
-      const outcome = await deps.recover(step.id).catch(() => 'none' as const);
+      const outcome = await deps.recover(step.id).catch(() => 'none');
       if (outcome === 'recovered') {
         deps.startProcessing(step.id, { reanalyzeOnly: false });
         done.push(step);
