@@ -9,6 +9,9 @@ import { startXDisplay, type XDisplay } from '../support/x-display.ts';
 import { jpegSize, mediaOperations } from '../../src/media.ts';
 import { makeMeetingEnv } from '../support/meeting-env.ts';
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { chromium } from 'playwright-core';
 import { join } from 'node:path';
 
 function pngSize(dataUrl: string): { width: number; height: number } {
@@ -58,7 +61,8 @@ test("with a window manager: the test window is listed with a thumbnail, the app
 
   const screen = sources.find((s) => s.kind === 'screen');
   assert.ok(screen);
-  assert.equal(screen.id, 'screen:0:0');
+  assert.match(screen.id, /^screen:\d+:0$/);
+  assert.equal(screen.name, 'Entire screen');
   const screenThumb = pngSize(screen.thumbnail);
   assert.deepEqual(screenThumb, { width: 320, height: 180 });
 });
@@ -72,7 +76,8 @@ test('with a window manager: screens lists the display', async () => {
   });
   const screens = await ops.screens();
   assert.equal(screens.length, 1);
-  assert.equal(screens[0].id, '0');
+  const [screen] = (await platform.listSources()).filter((s) => s.kind === 'screen');
+  assert.equal(`screen:${screens[0].id}:0`, screen.id, 'a display and its screen source share the number');
   assert.equal(screens[0].size, '2560 x 1440');
   assert.equal(screens[0].main, true);
   assert.ok(screens[0].name.length > 0);
@@ -81,12 +86,13 @@ test('with a window manager: screens lists the display', async () => {
 test('source pictures fit 1920 × 1200 as JPEG; unknown sources give none', async () => {
   const xid = await managed.openWindow('Picture me');
   const sources = createX11Sources(() => managed.name);
-  const screen = await sources.sourcePicture('screen:0:0');
+  const [screenSource] = (await sources.listSources()).filter((s) => s.kind === 'screen');
+  const screen = await sources.sourcePicture(screenSource.id);
   assert.ok(screen);
   assert.deepEqual(jpegSize(screen), { width: 1920, height: 1080 });
   const win = await sources.sourcePicture(`window:${xid}:0`);
   assert.ok(win && win[0] === 0xff && win[1] === 0xd8);
-  for (const id of ['window:1:0', 'screen:7:0', 'nonsense'])
+  for (const id of ['window:1:0', 'screen:7777:0', 'nonsense'])
     assert.equal(await sources.sourcePicture(id), null, id);
 });
 
@@ -125,5 +131,50 @@ test('a snapshot of the recorded window is stored with its size; a gone window f
     assert.deepEqual([fallback.width, fallback.height], [1920, 1080]);
   } finally {
     env.cleanup();
+  }
+});
+
+// Runs in the page (kept as text: the tests are typed without the DOM).
+const CAPTURE_LABEL = `(async () => {
+  const late = new Promise((_, fail) => setTimeout(() => fail(new Error('no capture in 10 s')), 10000));
+  const stream = await Promise.race([navigator.mediaDevices.getDisplayMedia({ video: true }), late]);
+  const label = stream.getVideoTracks()[0].label;
+  stream.getTracks().forEach((t) => t.stop());
+  return label;
+})()`;
+
+test('the ids are the ones the browser puts in its capture track labels', async () => {
+  const xid = await managed.openWindow('Label probe window');
+  const listed = await createX11Sources(() => managed.name).listSources();
+  const screenId = listed.find((s) => s.kind === 'screen')?.id;
+  const server = http.createServer((_req, res) => {
+    res.setHeader('content-type', 'text/html');
+    res.end('<title>probe</title>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  try {
+    for (const [pick, want] of [
+      ['Entire screen', screenId],
+      ['Label probe window', `window:${xid}:0`],
+    ]) {
+      const browser = await chromium.launch({
+        executablePath: '/usr/bin/chromium',
+        headless: false,
+        env: { ...process.env, DISPLAY: managed.name },
+        args: ['--disable-gpu', `--auto-select-desktop-capture-source=${pick}`],
+      });
+      try {
+        const page = await browser.newPage();
+        await page.goto(`http://127.0.0.1:${port}/`);
+        const label = String(await page.evaluate(CAPTURE_LABEL));
+        // the last number is the browser's own
+        assert.equal(label.split(':').slice(0, 2).join(':'), want?.split(':').slice(0, 2).join(':'), pick);
+      } finally {
+        await browser.close();
+      }
+    }
+  } finally {
+    server.close();
   }
 });

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  parseAtom,
   parseClientList,
   parseMonitors,
   parseSourceId,
@@ -63,13 +64,23 @@ test('monitors from xrandr, the size from xdpyinfo when xrandr has none', () => 
     'Monitors: 2\n 0: +*eDP-1 1920/344x1080/194+0+0  eDP-1\n 1: +HDMI-1 2560/597x1440/336+1920+-20  HDMI-1\n',
   );
   assert.deepEqual(monitors, [
-    { index: 0, primary: true, name: 'eDP-1', width: 1920, height: 1080, x: 0, y: 0 },
-    { index: 1, primary: false, name: 'HDMI-1', width: 2560, height: 1440, x: 1920, y: -20 },
+    { index: 0, sourceNumber: 0, primary: true, name: 'eDP-1', width: 1920, height: 1080, x: 0, y: 0 },
+    { index: 1, sourceNumber: 1, primary: false, name: 'HDMI-1', width: 2560, height: 1440, x: 1920, y: -20 },
   ]);
   assert.deepEqual(parseXdpyinfo('screen #0:\n  dimensions:    1280x800 pixels (325x203 millimeters)\n'), [
-    { index: 0, name: '', width: 1280, height: 800, x: 0, y: 0, primary: true },
+    { index: 0, sourceNumber: 0, name: '', width: 1280, height: 800, x: 0, y: 0, primary: true },
   ]);
   assert.deepEqual(parseXdpyinfo('nothing'), []);
+});
+
+test('the atom of a monitor name', () => {
+  const cases: [string, string, number | null][] = [
+    ['356\tscreen\n', 'screen', 356],
+    ['512\tHDMI-1\n', 'HDMI-1', 512],
+    ['512\tHDMI-10\n', 'HDMI-1', null],
+    ['', 'screen', null],
+  ];
+  for (const [text, name, want] of cases) assert.equal(parseAtom(text, name), want, text);
 });
 
 test('source ids are read back strictly', () => {

@@ -20,6 +20,11 @@ export interface X11Window {
 
 export interface X11Monitor {
   index: number;
+  /**
+   * the number in the "screen:<n>:0" id: the atom of the monitor's name, which is what the
+   * browser's screen capture puts in its track label; the index when the name has no atom
+   */
+  sourceNumber: number;
   name: string;
   width: number;
   height: number;
@@ -128,6 +133,7 @@ export function parseMonitors(text: string): X11Monitor[] {
     if (!match) continue;
     monitors.push({
       index: Number(match[1]),
+      sourceNumber: Number(match[1]),
       primary: match[2] === '*',
       name: match[3],
       width: Number(match[4]),
@@ -139,12 +145,30 @@ export function parseMonitors(text: string): X11Monitor[] {
   return monitors;
 }
 
+/** `xlsatoms -name NAME`: the atom's number, or null when the server has no such atom. */
+export function parseAtom(text: string, name: string): number | null {
+  for (const line of text.split('\n')) {
+    const match = /^(\d+)\t(.*)$/.exec(line);
+    if (match && match[2] === name) return Number(match[1]);
+  }
+  return null;
+}
+
 /** `xdpyinfo`: the size of the default screen, as one monitor. */
 export function parseXdpyinfo(text: string): X11Monitor[] {
   const match = /dimensions:\s+(\d+)x(\d+) pixels/.exec(text);
   if (!match) return [];
   return [
-    { index: 0, name: '', width: Number(match[1]), height: Number(match[2]), x: 0, y: 0, primary: true },
+    {
+      index: 0,
+      sourceNumber: 0,
+      name: '',
+      width: Number(match[1]),
+      height: Number(match[2]),
+      x: 0,
+      y: 0,
+      primary: true,
+    },
   ];
 }
 
@@ -179,7 +203,11 @@ function xTools(screenArg: string) {
     const listed = randr.ok ? parseMonitors(randr.stdout.toString('utf8')) : [];
     if (listed.length > 0) {
       if (!listed.some((m) => m.primary)) listed[0] = { ...listed[0], primary: true };
-      return listed;
+      return mapLimited(listed, async (m) => {
+        const atoms = await runTool(screenArg, 'xlsatoms', ['-name', m.name]);
+        const atom = atoms.ok ? parseAtom(atoms.stdout.toString('utf8'), m.name) : null;
+        return atom === null ? m : { ...m, sourceNumber: atom };
+      });
     }
     const info = await runTool(screenArg, 'xdpyinfo', []);
     return info.ok ? parseXdpyinfo(info.stdout.toString('utf8')) : [];
@@ -250,7 +278,7 @@ export function createX11Sources(display: () => string | undefined): X11Sources 
       const { monitors, windows, windowShown, grabArgs, thumbnail } = x;
       const [screens, wins] = await Promise.all([monitors(), windows()]);
       const screenSources = await mapLimited(screens, async (monitor, position) => ({
-        id: `screen:${monitor.index}:0`,
+        id: `screen:${monitor.sourceNumber}:0`,
         name: screenName(position, screens.length),
         kind: 'screen' as const,
         thumbnail: await thumbnail(grabArgs({ kind: 'screen', monitor })),
@@ -271,7 +299,7 @@ export function createX11Sources(display: () => string | undefined): X11Sources 
       if (!x) return [];
       const { monitors } = x;
       return (await monitors()).map((m) => ({
-        id: String(m.index),
+        id: String(m.sourceNumber),
         label: m.name,
         width: m.width,
         height: m.height,
@@ -289,7 +317,7 @@ export function createX11Sources(display: () => string | undefined): X11Sources 
         if (!(await windowShown(target.xid))) return null;
         return grab(grabArgs(target), PICTURE_FIT, ['-quality', PICTURE_QUALITY, 'jpeg:-']);
       }
-      const monitor = (await monitors()).find((m) => m.index === target.index);
+      const monitor = (await monitors()).find((m) => m.sourceNumber === target.index);
       if (!monitor) return null;
       return grab(grabArgs({ kind: 'screen', monitor }), PICTURE_FIT, [
         '-quality',
