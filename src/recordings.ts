@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Platform } from './platform/types.ts';
 import type { ProcessingRuns } from './processing-run.ts';
-import type { RunState } from './run-state.ts';
 import { isRecord } from './store/json-file.ts';
 import { checkMeetingId, type MeetingStore } from './store/meetings.ts';
 import {
@@ -306,30 +305,4 @@ export function recordingOperations(deps: RecordingOperationsDeps) {
       return true;
     },
   };
-}
-
-/**
- * At start: every meeting still "recording" while no recording runs is recovered, and each one
- * recovered is processed. A failed recovery counts as "none" and leaves the meeting as it is.
- */
-export async function recoverAtStart(deps: {
-  store: MeetingStore;
-  recordings: Pick<Recordings, 'recover'>;
-  processing: Pick<ProcessingRuns, 'start'>;
-  runState: Pick<RunState, 'isRecording'>;
-}): Promise<Record<string, RecoverResult>> {
-  const results: Record<string, RecoverResult> = {};
-  for (const meeting of deps.store.allMeetings('all')) {
-    // Checked for each one: a recording begun meanwhile is on "recording" and must stay so.
-    if (meeting.status !== 'recording' || deps.runState.isRecording()) continue;
-    let result: RecoverResult = 'none';
-    try {
-      result = await deps.recordings.recover(meeting.id);
-      if (result === 'recovered') deps.processing.start(meeting.id);
-    } catch {
-      // counted as "none"
-    }
-    results[meeting.id] = result;
-  }
-  return results;
 }

@@ -6,11 +6,10 @@ import {
   frameName,
   makeRecordings,
   recordingOperations,
-  recoverAtStart,
   timingRecord,
   type StopTiming,
 } from '../../src/recordings.ts';
-import { makeRunState } from '../../src/run-state.ts';
+import { resumeInterrupted } from '../../src/resume.ts';
 import { makeMeetingEnv } from '../support/meeting-env.ts';
 import type { Platform } from '../../src/platform/types.ts';
 
@@ -284,13 +283,19 @@ test('a crash during a recording: the next start makes it "recorded" with durati
 
   // a new run of the core over the same folder
   const recordings = makeRecordings({ store: s.store, platform: s.platform });
-  const results = await recoverAtStart({
-    store: s.store,
-    recordings,
-    processing: s.processing,
-    runState: makeRunState(),
+  await s.clock.advance(60_000);
+  const steps = await resumeInterrupted({
+    activeMeetings: () => s.store.allMeetings('active'),
+    isRecording: () => false,
+    runStartedAt: new Date(s.clock.now()).toISOString(),
+    recover: (id) => recordings.recover(id),
+    startProcessing: (id) => void s.processing.start(id),
   });
-  assert.deepEqual(results, { [s.id]: 'recovered', [other.id]: 'removed' });
+  assert.deepEqual(
+    steps.map((step) => step.id),
+    [s.id],
+  );
+  assert.equal(existsSync(s.store.meetingDir(other.id)), false, 'the empty one is removed');
   const meeting = s.store.getMeeting(s.id);
   assert.equal(meeting.status, 'recorded');
   assert.deepEqual(meeting.timing?.durationMs, 0);
@@ -313,35 +318,6 @@ test('a crash during a recording: the next start makes it "recorded" with durati
   // a late draft after the stop changes nothing
   assert.equal(s.ops.saveDraft(s.id, [], []), false);
   assert.equal(s.store.getMeeting(s.id).highlights.length, 2);
-});
-
-test('no recovery at start while a recording is in progress', async (t) => {
-  const s = setUp();
-  t.after(s.cleanup);
-  const runState = makeRunState();
-  runState.setRecording(true);
-  const results = await recoverAtStart({
-    store: s.store,
-    recordings: s.recordings,
-    processing: s.processing,
-    runState,
-  });
-  assert.deepEqual(results, {});
-  assert.equal(s.store.getMeeting(s.id).status, 'recording');
-});
-
-test('a failing recovery at start counts as "none" and leaves the meeting', async (t) => {
-  const s = setUp();
-  t.after(s.cleanup);
-  const failing = { recover: async () => Promise.reject(new Error('disk gone')) };
-  const results = await recoverAtStart({
-    store: s.store,
-    recordings: failing,
-    processing: s.processing,
-    runState: makeRunState(),
-  });
-  assert.deepEqual(results, { [s.id]: 'none' });
-  assert.equal(s.store.getMeeting(s.id).status, 'recording');
 });
 
 test('saveDraft refuses what is not a list', (t) => {
