@@ -80,8 +80,8 @@ export interface MeetingOperationsDeps {
   otherMeetingFolders: () => string[];
   documentsDir: string;
   mediaUrl?: MediaUrl;
-  /** the project offered for a meeting, when one is (added by the people rules) */
-  suggestProject?: (summary: MeetingSummary) => string | undefined;
+  /** the projects offered by meeting id, worked out once per listing; a failure offers none */
+  projectOffers?: () => Readonly<Record<string, string>>;
 }
 
 export function meetingOperations(deps: MeetingOperationsDeps) {
@@ -111,11 +111,12 @@ export function meetingOperations(deps: MeetingOperationsDeps) {
 
     listMeetings(): MeetingSummary[] {
       const list = store.listMeetings('active');
-      if (!deps.suggestProject) return list;
-      return list.map((s) => {
-        const suggested = deps.suggestProject?.(s);
-        return suggested ? { ...s, suggestedProject: suggested } : s;
-      });
+      if (!deps.projectOffers) return list;
+      let offers: Readonly<Record<string, string>> = {};
+      try {
+        offers = deps.projectOffers();
+      } catch {}
+      return list.map((s) => (Object.hasOwn(offers, s.id) ? { ...s, suggestedProject: offers[s.id] } : s));
     },
 
     setStorageDir(dir: unknown): StorageDirResult & { settings: PublicSettings } {
