@@ -29,7 +29,11 @@ before(async () => {
   bare = await startXDisplay({ windowManager: false });
 });
 
+const displayBefore = process.env.DISPLAY;
+
 after(async () => {
+  if (displayBefore === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = displayBefore;
   await managed?.stop();
   await bare?.stop();
 });
@@ -38,7 +42,9 @@ test("with a window manager: the test window is listed with a thumbnail, the app
   const xid = await managed.openWindow('Weekly sync call');
   await managed.openWindow('Orvetta control bar');
   await managed.openWindow('orvetta notes');
-  const platform = { ...makeDesktopPlatform(), ...createX11Sources(() => managed.name) };
+  // the desktop platform reads DISPLAY at each call
+  process.env.DISPLAY = managed.name;
+  const platform = makeDesktopPlatform();
   const ops = captureSourceOperations({
     platform,
     runState: makeRunState(),
