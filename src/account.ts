@@ -19,7 +19,6 @@ import { signInMessage, whoIsHere } from './who.ts';
 import { CANCELLED, start as startBrowserSignIn, type ProviderTable, type SignInHandle } from './signin.ts';
 
 export const HEARTBEAT_EVERY_MS = 30 * 60 * 1000;
-export const QUIT_SIGN_OUT_WAIT_MS = 2500;
 const SYNC_AFTER_SIGN_IN_MS = 1000;
 
 /** Codes that a "Check again" answers with the view rather than an error. */
@@ -163,33 +162,6 @@ export function makeAccount(deps: AccountDeps) {
     send(EVENTS.account, view());
   }
 
-  /** At start: a sign-in not to be remembered is told to end and removed at once. */
-  function forgetAtStart(): void {
-    const s = settings.readSettings();
-    if (!mustForget(s)) return;
-    // sent with the token before it is cleared; its answer is not waited for
-    void client.signOutOnServer(s.deviceToken);
-    settings.writeSettings(SIGNED_OUT);
-  }
-
-  let quitting: Promise<void> | null = null;
-
-  /** Before quitting: waits for the server at most 2.5 s, then removes the sign-in all the same. */
-  function beforeQuit(): Promise<void> {
-    if (quitting) return quitting;
-    if (!mustForget(settings.readSettings())) return Promise.resolve();
-    quitting = new Promise<void>((resolve) => {
-      const timer = clock.setTimeout(resolve, QUIT_SIGN_OUT_WAIT_MS);
-      void client.signOutOnServer(settings.readSettings().deviceToken).then(() => {
-        clock.clearTimeout(timer);
-        resolve();
-      });
-    }).then(() => {
-      if (mustForget(settings.readSettings())) settings.writeSettings(SIGNED_OUT);
-    });
-    return quitting;
-  }
-
   /**
    * For the setSettings operation, before a window's patch is written: a device token never
    * follows the address to another server (see `changeServer`).
@@ -259,8 +231,6 @@ export function makeAccount(deps: AccountDeps) {
     heartbeat,
     startHeartbeat,
     requireAccount,
-    forgetAtStart,
-    beforeQuit,
     beforeWindowPatch,
     view,
   };

@@ -39,6 +39,8 @@ export interface CorePlugins {
   recover?: (id: string) => Promise<string>;
   /** fails with the sign-in message unless a person is signed in */
   requireAccount?: (what: string) => Promise<void> | void;
+  /** checks a window's settings patch before it is written (a new server address ends the sign-in) */
+  beforeWindowPatch?: (patch: Record<string, unknown>) => Promise<void> | void;
 }
 
 export interface CoreParts {
@@ -51,6 +53,10 @@ export interface CoreParts {
   profile: ServerProfile;
   /** the processing runs (made once the plugins have given the processing itself) */
   processing: Pick<ProcessingRuns, 'start' | 'isProcessing'>;
+  /** a deferred sync this many milliseconds from now (nothing until a sync is plugged in) */
+  requestSync: (delayMs: number) => void;
+  /** restore, show and focus the main window, opening it when there is none */
+  bringForward: () => Promise<void>;
 }
 
 export interface CoreOptions {
@@ -156,6 +162,8 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     start: (id, o) => processing!.start(id, o),
     isProcessing: (id) => processing?.isProcessing(id) ?? false,
   };
+  let deferredSync: DeferredSync | null = null;
+  const requestSync = (delayMs: number) => void deferredSync?.request(delayMs);
   const plugins =
     options.plugins?.({
       platform,
@@ -166,11 +174,10 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
       send,
       profile,
       processing: lateProcessing,
+      requestSync,
+      bringForward: async () => mainWindow?.show(),
     }) ?? {};
-  const deferredSync: DeferredSync | null = plugins.sync
-    ? makeDeferredSync({ clock, send, sync: plugins.sync })
-    : null;
-  const requestSync = (delayMs: number) => deferredSync?.request(delayMs);
+  if (plugins.sync) deferredSync = makeDeferredSync({ clock, send, sync: plugins.sync });
   processing = makeProcessingRuns({
     runState,
     send,
@@ -185,7 +192,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   const dark = () => isDark(settings.readSettings().theme, platform.prefersDark());
   const registry = makeRegistry({ requestSync, requireAccount: plugins.requireAccount });
   registerAll(registry, {
-    ...settingsOperations({ settings }),
+    ...settingsOperations({ settings, beforeWindowPatch: plugins.beforeWindowPatch }),
     ...meetingOperations({
       store,
       runState,
@@ -308,16 +315,26 @@ export const DEFAULT_PAGES_DIR = fileURLToPath(new URL('../dist/ui/', import.met
 export async function runDesktopCore(): Promise<Core | null> {
   const { makeDesktopPlatform } = await import('./platform/desktop/index.ts');
   const { makeRecordings, recordingOperations } = await import('./recordings.ts');
+  const { connectAccount } = await import('./cloud.ts');
+  const { version } = await import('../package.json', { with: { type: 'json' } }).then((m) => m.default);
   const core = await startCore({
     platform: makeDesktopPlatform(),
     env: process.env,
     pagesDir: process.env.ORVETTA_PAGES_DIR || DEFAULT_PAGES_DIR,
     exitProcess: (code) => process.exit(code),
-    plugins: ({ store, platform, processing }) => {
+    plugins: ({ store, platform, processing, settings, send, clock, requestSync, bringForward }) => {
       const recordings = makeRecordings({ store, platform });
+      const account = connectAccount(
+        { platform, settings, send, clock },
+        { appVersion: version, bringForward, scheduleSync: requestSync },
+      );
       return {
-        operations: recordingOperations({ store, recordings, processing }),
+        jobs: account.jobs,
+        operations: { ...recordingOperations({ store, recordings, processing }), ...account.operations },
         recover: (id) => recordings.recover(id),
+        endSignIn: account.endSignIn,
+        requireAccount: account.requireAccount,
+        beforeWindowPatch: account.beforeWindowPatch,
       };
     },
   });

@@ -1,27 +1,14 @@
 // Quitting the core: refused while a recording runs; a sign-in that is not to be remembered is
 // ended on the server first, waiting at most 2.5 s, and removed from this computer either way.
+import { SIGNED_OUT } from './cloud-client.ts';
 import type { Clock } from './platform/types.ts';
-import type { Settings, SettingsStore } from './types/settings.ts';
+import { mustForget } from './remember.ts';
+import type { SettingsStore } from './types/settings.ts';
 
 export const SIGN_OUT_WAIT_MS = 2500;
 export const RECORDING_IN_PROGRESS = 'A recording is in progress';
 export const RECORDING_IN_PROGRESS_DETAIL =
   'Stop the recording before closing Orvetta, so the meeting is saved.';
-
-/** The six settings that hold a sign-in on this computer. */
-export const SIGNED_OUT: Readonly<Partial<Settings>> = Object.freeze({
-  deviceToken: '',
-  deviceId: '',
-  subscription: null,
-  user: null,
-  guestAccess: false,
-  accessProblem: null,
-});
-
-/** a person's sign-in that must not outlive this run (a guest connection is kept) */
-export function signInToForget(settings: Pick<Settings, 'deviceToken' | 'user' | 'rememberMe'>): boolean {
-  return Boolean(settings.deviceToken) && Boolean(settings.user) && settings.rememberMe === false;
-}
 
 export interface QuitDeps {
   settings: Pick<SettingsStore, 'readSettings' | 'writeSettings'>;
@@ -38,7 +25,7 @@ export interface QuitDeps {
 /** Step 3 of the ready sequence: a sign-in left over by a crash is ended and removed at once. */
 export function forgetAtStart(deps: Pick<QuitDeps, 'settings' | 'endSignIn'>): boolean {
   const settings = deps.settings.readSettings();
-  if (!signInToForget(settings)) return false;
+  if (!mustForget(settings)) return false;
   // Sent with the token before it is cleared; its answer is not waited for.
   void Promise.resolve()
     .then(() => deps.endSignIn?.(settings.deviceToken))
@@ -64,7 +51,7 @@ export function makeQuit(deps: QuitDeps) {
         });
     }).then(() => {
       // The server could not be reached in time: the sign-in leaves this computer all the same.
-      if (signInToForget(deps.settings.readSettings())) deps.settings.writeSettings({ ...SIGNED_OUT });
+      if (mustForget(deps.settings.readSettings())) deps.settings.writeSettings({ ...SIGNED_OUT });
     });
   }
 
@@ -76,7 +63,7 @@ export function makeQuit(deps: QuitDeps) {
         deps.onRefused();
         return false;
       }
-      if (!forgetting && signInToForget(deps.settings.readSettings())) forgetting = signOutFirst();
+      if (!forgetting && mustForget(deps.settings.readSettings())) forgetting = signOutFirst();
       if (forgetting) await forgetting;
       // The quit is made again after the wait; a recording started meanwhile still holds it.
       if (deps.isRecording()) {

@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import assert from 'node:assert/strict';
 import { makeAccount } from '../../src/account.ts';
+import { forgetAtStart, makeQuit } from '../../src/quit.ts';
 import { makeClient } from '../../src/cloud-client.ts';
 import { makeSettingsStore } from '../../src/store/settings.ts';
 import { settingsOperations } from '../../src/operations/settings.ts';
@@ -94,6 +95,28 @@ function setup(options: { dev?: DevServer; clock?: Clock; initial?: Partial<Sett
     events,
     syncs,
     forwarded: () => forward,
+  };
+}
+
+/** the core's own start and quit steps, ending the sign-in through this client */
+function lifecycle(
+  s: { settings: ReturnType<typeof setup>['settings']; client: ReturnType<typeof makeClient> },
+  clock: Clock = systemClock,
+) {
+  let exits = 0;
+  const endSignIn = (token: string) => s.client.signOutOnServer(token);
+  const quitter = makeQuit({
+    settings: s.settings,
+    clock,
+    isRecording: () => false,
+    endSignIn,
+    onRefused: () => undefined,
+    exit: () => void exits++,
+  });
+  return {
+    forgetAtStart: () => forgetAtStart({ settings: s.settings, endSignIn }),
+    quit: () => quitter.quit(),
+    exits: () => exits,
   };
 }
 
@@ -291,7 +314,7 @@ test('"Remember me" off forgets the sign-in at the next start and at quit, even 
   const atStart = setup();
   await signInOla(atStart);
   const token = atStart.settings.readSettings().deviceToken;
-  atStart.account.forgetAtStart();
+  lifecycle(atStart).forgetAtStart();
   assert.equal(atStart.settings.readSettings().deviceToken, '', 'cleared at once');
   const heartbeat = async () =>
     fetch(`${server.url}/api/v1/heartbeat`, {
@@ -306,8 +329,10 @@ test('"Remember me" off forgets the sign-in at the next start and at quit, even 
   // quit, with the server answering
   const atQuit = setup();
   await signInOla(atQuit);
-  await Promise.all([atQuit.account.beforeQuit(), atQuit.account.beforeQuit()]);
+  const quitting = lifecycle(atQuit);
+  await Promise.all([quitting.quit(), quitting.quit()]);
   assert.equal(atQuit.settings.readSettings().deviceToken, '');
+  assert.equal(quitting.exits(), 1, 'two quit requests end the run once');
 
   // quit with the server gone: after 2.5 seconds the sign-in is removed here all the same
   const clock = makeFakeClock();
@@ -320,31 +345,28 @@ test('"Remember me" off forgets the sign-in at the next start and at quit, even 
       rememberMe: false,
     },
   });
-  const held = makeAccount({
-    client: makeClient({
-      getSettings: down.settings.readSettings,
-      saveSettings: down.settings.writeSettings,
-      fetchImpl: () => new Promise<Response>(() => undefined),
-    }),
-    settings: down.settings,
-    send: () => undefined,
-    clock,
-    openBrowser: () => undefined,
+  const silent = makeClient({
+    getSettings: down.settings.readSettings,
+    saveSettings: down.settings.writeSettings,
+    fetchImpl: () => new Promise<Response>(() => undefined),
   });
+  const held = lifecycle({ settings: down.settings, client: silent }, clock);
   let quit = false;
-  const quitting = held.beforeQuit().then(() => (quit = true));
-  assert.equal(held.beforeQuit(), held.beforeQuit(), 'a second quit request does not start it again');
+  const leaving = held.quit().then(() => (quit = true));
+  void held.quit();
   await clock.advance(2499);
   assert.equal(quit, false);
   await clock.advance(1);
-  await quitting;
+  await leaving;
   assert.equal(down.settings.readSettings().deviceToken, '');
+  assert.equal(held.exits(), 1, 'a second quit request does not start it again');
 
   // a guest connection is never forgotten this way
   const guest = setup({ dev: guestServer, initial: { rememberMe: false } });
   assert.equal((await guest.ops.connectServer(` ${guestServer.url}/ `)).guest, true);
-  guest.account.forgetAtStart();
-  await guest.account.beforeQuit();
+  const guestRun = lifecycle(guest);
+  guestRun.forgetAtStart();
+  await guestRun.quit();
   assert.equal(guest.settings.readSettings().guestAccess, true);
   assert.notEqual(guest.settings.readSettings().deviceToken, '');
 });
