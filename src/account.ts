@@ -6,15 +6,9 @@ import type { Clock } from './platform/types.ts';
 import type { SendEvent } from './core-context.ts';
 import type { PublicSettings, Settings } from './types/settings.ts';
 import { EVENTS } from './types/meeting.ts';
-import {
-  CloudError,
-  SIGNED_OUT,
-  type CloudClient,
-  type FetchLike,
-  type SignUpDetails,
-} from './cloud-client.ts';
+import { CloudError, type CloudClient, type FetchLike, type SignUpDetails } from './cloud-client.ts';
 import { accountView, type AccountView } from './account-view.ts';
-import { afterSignIn, mustForget } from './remember.ts';
+import { afterSignIn } from './remember.ts';
 import { signInMessage, whoIsHere } from './who.ts';
 import { CANCELLED, start as startBrowserSignIn, type ProviderTable, type SignInHandle } from './signin.ts';
 
