@@ -316,13 +316,28 @@ export async function runDesktopCore(): Promise<Core | null> {
   const { makeDesktopPlatform } = await import('./platform/desktop/index.ts');
   const { makeRecordings, recordingOperations } = await import('./recordings.ts');
   const { connectAccount } = await import('./cloud.ts');
+  const { captureSourceOperations } = await import('./capture-sources.ts');
+  const { mediaOperations } = await import('./media.ts');
+  const build = readBuildInfo();
+  const copy = { installed: build.installed, developer: isDeveloperCopy(build, process.env) };
   const { version } = await import('../package.json', { with: { type: 'json' } }).then((m) => m.default);
   const core = await startCore({
     platform: makeDesktopPlatform(),
     env: process.env,
     pagesDir: process.env.ORVETTA_PAGES_DIR || DEFAULT_PAGES_DIR,
     exitProcess: (code) => process.exit(code),
-    plugins: ({ store, platform, processing, settings, send, clock, requestSync, bringForward }) => {
+    build,
+    plugins: ({
+      store,
+      platform,
+      processing,
+      settings,
+      send,
+      clock,
+      requestSync,
+      bringForward,
+      runState,
+    }) => {
       const recordings = makeRecordings({ store, platform });
       const account = connectAccount(
         { platform, settings, send, clock },
@@ -330,7 +345,12 @@ export async function runDesktopCore(): Promise<Core | null> {
       );
       return {
         jobs: account.jobs,
-        operations: { ...recordingOperations({ store, recordings, processing }), ...account.operations },
+        operations: {
+          ...captureSourceOperations({ platform, runState, copy }),
+          ...recordingOperations({ store, recordings, processing }),
+          ...mediaOperations({ store, platform }),
+          ...account.operations,
+        },
         recover: (id) => recordings.recover(id),
         endSignIn: account.endSignIn,
         requireAccount: account.requireAccount,
