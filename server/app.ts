@@ -25,6 +25,9 @@ import { Refusal } from './refusal.ts';
 import { accountRoutes } from './routes/account.ts';
 import { llmRoutes } from './routes/llm.ts';
 import { mediaRoutes } from './routes/media.ts';
+import { sharingRoutes } from './routes/sharing.ts';
+import { syncRoutes } from './routes/sync.ts';
+import { SHARING_MIGRATIONS, SYNC_MIGRATIONS } from './sync-store/migrations.ts';
 import { transcribeRoutes } from './routes/transcribe.ts';
 import { authRoutes } from './routes/auth.ts';
 import { signInRoutes } from './routes/auth-signin.ts';
@@ -50,6 +53,8 @@ export const AREAS: readonly ServerArea[] = [
   { name: 'ai', migrations: USAGE_MIGRATIONS, routes: llmRoutes },
   { name: 'transcribe', routes: transcribeRoutes },
   { name: 'media', routes: mediaRoutes },
+  { name: 'sync', migrations: SYNC_MIGRATIONS, routes: syncRoutes },
+  { name: 'sharing', migrations: SHARING_MIGRATIONS, routes: sharingRoutes },
 ];
 
 declare module 'fastify' {

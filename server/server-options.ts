@@ -52,4 +52,6 @@ export interface ServerOptions {
   ai?: AiProvider | null;
   /** the recogniser behind POST /transcribe; null for none; left out, ORVETTA_SPEECH_* choose */
   speech?: SpeechProvider | null;
+  /** meetings per page of GET /sync/meetings; 100 by default */
+  syncPageSize?: number;
 }

@@ -1,0 +1,97 @@
+// The synced meeting documents of the signed-in person: GET /sync/meetings?since={rev} gives the
+// changes page by page, PUT /sync/meetings/{id} keeps a version unless a newer one is held, and
+// DELETE /sync/meetings/{id} removes a meeting for good. A deleted meeting goes by itself once
+// its 3 days are over; removing one takes its shares and its recording along.
+
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { requirePerson, type PersonAuth } from '../auth.ts';
+import { makeMediaStore } from '../media-store/store.ts';
+import type { ServerContext } from '../server-context.ts';
+import {
+  changesSince,
+  duePurges,
+  findDoc,
+  ownerRev,
+  purgeDoc,
+  putDoc,
+  toItem,
+} from '../sync-store/documents.ts';
+import { dropMeetingShares } from '../sync-store/shares.ts';
+import { ownerIdOf } from '../usage.ts';
+import { DELETE_SCHEMA, PULL_SCHEMA, PUSH_SCHEMA } from './sync-schemas.ts';
+
+export const DEFAULT_SYNC_PAGE = 100;
+/** A meeting's notes and transcript of several hours fit well within this. */
+const DOC_LIMIT = 32 * 1024 * 1024;
+
+/** The owner of synced documents and shares: the person, never a computer or a guest. */
+export const docOwner = (auth: PersonAuth): string => auth.person.id;
+
+export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const media = makeMediaStore({ root: join(ctx.dataDir, 'media'), now: ctx.now });
+  const pageSize = Math.max(1, Math.floor(ctx.options.syncPageSize ?? DEFAULT_SYNC_PAGE));
+
+  async function removeForGood(auth: PersonAuth, meetingId: string): Promise<void> {
+    await purgeDoc(ctx.storage, docOwner(auth), meetingId);
+    await dropMeetingShares(ctx.storage, docOwner(auth), meetingId);
+    await media.remove(ownerIdOf(auth), meetingId);
+  }
+
+  async function removeExpired(auth: PersonAuth): Promise<void> {
+    for (const id of await duePurges(ctx.storage, docOwner(auth), ctx.now())) await removeForGood(auth, id);
+  }
+
+  app.get<{ Querystring: { since: number } }>(
+    '/sync/meetings',
+    { schema: PULL_SCHEMA, preHandler: app.authenticate },
+    async (request) => {
+      const auth = requirePerson(request);
+      await removeExpired(auth);
+      const owner = docOwner(auth);
+      const held = await ownerRev(ctx.storage, owner);
+      // A revision beyond what the server ever gave (its data was reset) reads everything again.
+      const since = request.query.since > held ? 0 : request.query.since;
+      const rows = await changesSince(ctx.storage, owner, since, pageSize + 1);
+      const more = rows.length > pageSize;
+      const page = more ? rows.slice(0, pageSize) : rows;
+      return {
+        items: page.map(toItem),
+        rev: more ? page[page.length - 1].rev : held,
+        more,
+      };
+    },
+  );
+
+  app.put<{
+    Params: { id: string };
+    Body: { updatedAt: string; doc: Record<string, unknown>; deletedAt?: string | null };
+  }>(
+    '/sync/meetings/:id',
+    { schema: PUSH_SCHEMA, preHandler: app.authenticate, bodyLimit: DOC_LIMIT },
+    async (request) => {
+      const auth = requirePerson(request);
+      await removeExpired(auth);
+      const { updatedAt, doc, deletedAt } = request.body;
+      const result = await putDoc(ctx.storage, docOwner(auth), request.params.id, {
+        updatedAt,
+        doc,
+        deletedAt: deletedAt ?? null,
+      });
+      if (result.purged) return result;
+      // A deletion sent more than 3 days late is due at once.
+      await removeExpired(auth);
+      const now = await findDoc(ctx.storage, docOwner(auth), request.params.id);
+      return { ...result, purged: now?.purged === true };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/sync/meetings/:id',
+    { schema: DELETE_SCHEMA, preHandler: app.authenticate },
+    async (request) => {
+      await removeForGood(requirePerson(request), request.params.id);
+      return { ok: true };
+    },
+  );
+}
