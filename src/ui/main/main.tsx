@@ -1,42 +1,34 @@
-import { StrictMode, useEffect, useState } from 'react';
+// The main window's page: the bridge, the shell, the events and hooks of the core, and the frame.
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectBridge, installCloseGuard } from '../bridge.ts';
+import { EVENT_NAMES } from '../../types/bridge.ts';
+import '../styles/palette.css';
+import '../styles/frame.css';
+import '../styles/controls.css';
+import '../styles/screens.css';
+import { App } from './app.tsx';
+import { makeShell } from './shell.ts';
+import { ShellContext } from './shell-context.ts';
+import { startUp } from './start-up.ts';
 
 const bridge = connectBridge('main');
-// The Record screen sets this while a recording runs; closing the page is then refused.
-const recording = { on: false };
-installCloseGuard(() => recording.on);
+const shell = makeShell({ bridge, document });
+installCloseGuard(() => shell.store.get().recording);
 
-interface ThemeView {
-  theme?: string;
-}
-
-function App() {
-  const [status, setStatus] = useState('Connecting…');
-
-  useEffect(() => {
-    bridge
-      .call<ThemeView>('getSettings')
-      .then((settings) => {
-        if (settings.theme === 'light' || settings.theme === 'dark')
-          document.documentElement.dataset.theme = settings.theme;
-        setStatus('Ready.');
-      })
-      .catch((error: Error) => setStatus(error.message));
-  }, []);
-
-  return (
-    <div className="main-frame">
-      <header className="title-strip">Orvetta</header>
-      <main className="main-body">
-        <p className="status-line">{status}</p>
-      </main>
-    </div>
-  );
-}
+for (const event of EVENT_NAMES) bridge.on(event, (payload) => shell.events[event]?.(payload));
+bridge.handle('startDetectedRecording', (sourceId, template) =>
+  shell.startDetectedRecording(sourceId, template),
+);
+bridge.handle('stopDetectedRecording', () => shell.stopDetectedRecording());
+bridge.handle('closeRefused', (box) => shell.closeRefused(box));
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <App />
+    <ShellContext.Provider value={shell}>
+      <App />
+    </ShellContext.Provider>
   </StrictMode>,
 );
+
+startUp(shell).catch((e: unknown) => shell.toast(e instanceof Error ? e.message : String(e)));

@@ -134,11 +134,17 @@ export function makeShell(deps: ShellDeps) {
     store.set({ dialog: null });
   }
 
-  function confirm(text: string): Promise<boolean> {
+  function confirm(
+    text: string,
+    box: { detail?: string; ok?: string; cancel?: boolean } = {},
+  ): Promise<boolean> {
     return new Promise((resolve) => {
       store.set({
         confirm: {
           text,
+          detail: box.detail,
+          ok: box.ok ?? 'OK',
+          cancel: box.cancel ?? true,
           answer: (ok) => {
             store.set({ confirm: null });
             resolve(ok);
@@ -336,7 +342,8 @@ export function makeShell(deps: ShellDeps) {
   function onUpdateAvailable(payload: unknown): void {
     const info = record(payload) as UpdateInfo;
     const before = get().update.last?.updateAvailable === true;
-    if (!before) toast(`Version ${versionText(String(info.latest ?? ''))} is available. Open Settings to download it.`);
+    if (!before)
+      toast(`Version ${versionText(String(info.latest ?? ''))} is available. Open Settings to download it.`);
     setUpdate({ last: info });
   }
 
@@ -395,7 +402,10 @@ export function makeShell(deps: ShellDeps) {
       const email = typeof r.email === 'string' ? r.email : '';
       return email ? `${name} <${email}>`.trim() : name;
     });
-    const prefill: Prefill = { title: typeof p.title === 'string' ? p.title : '', participants: lines.join('\n') };
+    const prefill: Prefill = {
+      title: typeof p.title === 'string' ? p.title : '',
+      participants: lines.join('\n'),
+    };
     show('record');
     store.set({ prefill });
     toast(TEXTS.prefill);
@@ -446,7 +456,8 @@ export function makeShell(deps: ShellDeps) {
     }
     await guard(async () => {
       const ids = await rec.readSources();
-      if (typeof template === 'string' && template && rec.templateIds().includes(template)) rec.chooseTemplate(template);
+      if (typeof template === 'string' && template && rec.templateIds().includes(template))
+        rec.chooseTemplate(template);
       if (typeof sourceId !== 'string' || !sourceId || !ids.includes(sourceId)) {
         rec.prepareStart?.();
         toast(TEXTS.chooseWindow);
@@ -456,6 +467,16 @@ export function makeShell(deps: ShellDeps) {
       rec.prepareStart?.();
       await rec.start();
       toast(TEXTS.recordingStarted);
+    });
+  }
+
+  /** The core refused to quit (a recording runs): its message box, drawn here. */
+  function closeRefused(box?: unknown): void {
+    const b = record(box);
+    void confirm(String(b.message ?? ''), {
+      detail: typeof b.detail === 'string' ? b.detail : undefined,
+      ok: typeof b.button === 'string' && b.button ? b.button : 'OK',
+      cancel: false,
     });
   }
 
@@ -505,6 +526,7 @@ export function makeShell(deps: ShellDeps) {
     events: EVENT_HANDLERS,
     startDetectedRecording,
     stopDetectedRecording,
+    closeRefused,
     setRecording: (on: boolean) => store.set({ recording: on }),
   };
 }

@@ -1,7 +1,13 @@
 // What the main window does once it has loaded, in this order. Reads that may fail at start
 // leave their part empty; only the account view decides whether the window is locked.
 import type { Shell } from './shell.ts';
-import type { AccountView, SettingsView, TemplateChoice, IntegrationState, UpdateState } from './window-state.ts';
+import type {
+  AccountView,
+  SettingsView,
+  TemplateChoice,
+  IntegrationState,
+  UpdateState,
+} from './window-state.ts';
 
 export async function startUp(shell: Shell): Promise<void> {
   const { store, call } = shell;

@@ -2,9 +2,21 @@
 // came from an operation's answer or an event of the core.
 import type { ReactNode } from 'react';
 import type { AccountView } from '../../account-view.ts';
-import type { SettingsView } from '../../types/settings.ts';
 
-export type { AccountView, SettingsView };
+export type { AccountView };
+
+/** The settings view as the window reads it (the core's settings view, whole). */
+export interface SettingsView {
+  platform: string;
+  environment: 'production' | 'development';
+  serverUrl: string;
+  storageDir: string;
+  highlightTags: string[];
+  theme: string;
+  lastEmail: string;
+  rememberMe: boolean;
+  [key: string]: unknown;
+}
 
 export type ViewName = 'record' | 'meetings' | 'ask' | 'shared' | 'tasks' | 'actions' | 'settings';
 
@@ -117,7 +129,14 @@ export interface WindowState {
   homeReload: number;
   toast: { text: string; seq: number } | null;
   dialog: { content: ReactNode; seq: number } | null;
-  confirm: { text: string; answer: (ok: boolean) => void } | null;
+  /** the confirmation (OK / Cancel) or a message box (one button, no Cancel) */
+  confirm: {
+    text: string;
+    detail?: string;
+    ok: string;
+    cancel: boolean;
+    answer: (ok: boolean) => void;
+  } | null;
   /** the account card as last drawn: a redraw gives it a new key, which resets the form */
   card: { key: number; account: AccountView | null };
   /** a person on a test-server connection asked to sign in */

@@ -1,0 +1,108 @@
+// The main window for browser tests: the real core (its start sequence, settings, meeting store,
+// account operations) on the fake platform, the development server in-process, the product's
+// pages built by Vite, and headless Chromium opening the window's one-time address.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { connectAccount } from '../../src/cloud.ts';
+import { startCore, type Core } from '../../src/main.ts';
+import type { AppWindow, Platform } from '../../src/platform/types.ts';
+import type { ServerOptions } from '../../server/server-options.ts';
+import { startDevServer, type DevServer } from './dev-server.ts';
+import { makeFakePlatform, type FakePlatform } from './fake-platform.ts';
+
+const UI_CONFIG = fileURLToPath(new URL('../../src/ui/vite.config.ts', import.meta.url));
+
+/** Builds the product's window pages into a temporary folder. */
+export async function buildWindowPages(): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), 'orvetta-ui-'));
+  await build({ configFile: UI_CONFIG, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  return outDir;
+}
+
+export interface UiRig {
+  core: Core;
+  server: DevServer;
+  platform: FakePlatform;
+  browser: Browser;
+  /** a new main window, 1320×880, in that colour scheme */
+  open(options?: { colorScheme?: 'light' | 'dark' }): Promise<Page>;
+  /** the core's event to the main window, as the core sends it */
+  send(event: string, payload?: unknown): void;
+  stop(): Promise<void>;
+}
+
+export interface UiRigOptions {
+  server?: Partial<ServerOptions>;
+  /** settings written before the window opens */
+  settings?: Record<string, unknown>;
+  platform?: Partial<Platform>;
+}
+
+export async function startUiRig(pagesDir: string, options: UiRigOptions = {}): Promise<UiRig> {
+  const server = await startDevServer(options.server);
+  // A window that stays open: the test's pages come and go without the core quitting.
+  const stayingWindow = async (): Promise<AppWindow> => ({
+    kind: 'main',
+    closed: new Promise<void>(() => {}),
+    close: async () => {},
+    bringForward: async () => {},
+  });
+  const platform = makeFakePlatform({ openWindow: stayingWindow, ...options.platform });
+  const dataDir = join(platform.root, 'data');
+  const core = await startCore({
+    platform,
+    env: { ORVETTA_DATA_DIR: dataDir, VELLIX_SERVER: server.url, PATH: '' },
+    pagesDir,
+    exitProcess: () => {},
+    print: () => {},
+    build: { installed: false, testBuild: false },
+    port: 0,
+    plugins: (parts) => {
+      const wired = connectAccount(
+        { platform: parts.platform, settings: parts.settings, send: parts.send, clock: parts.clock },
+        { appVersion: '0.1.0', fetchImpl: (url, init) => fetch(url, init) },
+      );
+      return {
+        operations: wired.operations,
+        endSignIn: wired.endSignIn,
+        requireAccount: wired.requireAccount,
+      };
+    },
+  });
+  if (!core) throw new Error('The core did not start.');
+  if (options.settings) core.settings.writeSettings(options.settings);
+  const browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+
+  return {
+    core,
+    server,
+    platform,
+    browser,
+    async open({ colorScheme = 'light' } = {}) {
+      const context = await browser.newContext({ viewport: { width: 1320, height: 880 }, colorScheme });
+      const page = await context.newPage();
+      await page.goto(core.host.launch('main').url);
+      return page;
+    },
+    send: (event, payload) => core.host.send(event, payload),
+    async stop() {
+      await browser.close().catch(() => undefined);
+      await core.quit().catch(() => false);
+      await core.host.close().catch(() => undefined);
+      await server.stop();
+      platform.cleanup();
+    },
+  };
+}
+
+export async function removePages(pagesDir: string): Promise<void> {
+  await rm(pagesDir, { recursive: true, force: true });
+}
