@@ -30,7 +30,10 @@ async function startDevelopmentServer(): Promise<void> {
   const { buildServer } = await import('../server/app.ts');
   const { DEFAULT_DATA_DIR } = await import('../server/command-line.ts');
   const { readConfigFile } = await import('../server/config-file.ts');
+  // A local stand-in: anyone at this computer may create an account or connect as a guest.
   const app = await buildServer({
+    guest: true,
+    signup: true,
     ...readConfigFile(DEFAULT_DATA_DIR),
     dataDir: DEFAULT_DATA_DIR,
     logger: false,
