@@ -1,0 +1,216 @@
+// The processing of one meeting: both tracks transcribed at once, merged and cleaned, the
+// bookmarks tied to what was said, the AI's names and notes stored, then the bookmark notes.
+// Each write is its own read-modify-write through the store and touches only the fields of its
+// step, so what the person edits while a run waits for the server is never overwritten.
+
+import type { AIRequest } from './ai.ts';
+import { analyzeMeeting, applyAnalysis, nameSpeakers, newActionId, type MeetingForAI } from './analysis.ts';
+import { mergeSpeakers } from './details.ts';
+import { noteBookmarks, resolveHighlights } from './highlights.ts';
+import { getTemplate } from './templates.ts';
+import { alignAndMerge, dropEchoVoices, foldStrayVoices, selectFrames } from './timeline.ts';
+import { pastPeopleNames } from '../knowledge.ts';
+import type { MeetingStore } from '../store/meetings.ts';
+import type { TranscribeOptions, TranscriptionResult } from '../transcribe.ts';
+import { TRACK_FILES, type Meeting, type MeetingStatus, type ProcessingProgress } from '../types/meeting.ts';
+import type { SettingsStore } from '../types/settings.ts';
+import type { FrameEntry, NamedSpeaker, StoredUtterance, TrackUtterance } from '../types/transcript.ts';
+
+export const NO_SPEECH = 'No speech was detected in the recording.';
+export const STAGE_TEXTS = {
+  uploading: 'Uploading audio tracks',
+  analyzing: 'Naming speakers, writing notes and extracting actions',
+  callAudio: 'Call audio: ',
+  microphone: 'Microphone: ',
+} as const;
+
+/** The account's choice that turns on the separate speaker-naming request. */
+const SPEAKER_NAMING_PROVIDER = 'gemini';
+
+export interface ProcessMeetingOptions {
+  reanalyzeOnly?: boolean;
+  onProgress?: (progress: ProcessingProgress) => void;
+}
+
+export interface PipelineDeps {
+  store: Pick<MeetingStore, 'getMeeting' | 'updateMeeting' | 'allMeetings' | 'meetingFile'>;
+  settings: Pick<SettingsStore, 'readSettings'>;
+  /** one track to the transcription service and back */
+  transcribe: (trackFile: string, options: TranscribeOptions) => Promise<TranscriptionResult>;
+  callAI: (request: AIRequest) => Promise<unknown>;
+  /** the frames saved with the recording */
+  listFrames: (id: string) => FrameEntry[];
+  now?: () => number;
+  newActionId?: () => string;
+}
+
+function errorCodeOf(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : String(err);
+}
+
+const languageOf = (result: TranscriptionResult | null): string | null =>
+  result && 'language' in result && typeof result.language === 'string' && result.language
+    ? result.language
+    : null;
+
+export function makePipeline(deps: PipelineDeps) {
+  const { store } = deps;
+  const now = deps.now ?? Date.now;
+
+  async function transcribeBoth(meeting: Meeting, report: (p: ProcessingProgress) => void) {
+    const durationMs = meeting.timing?.durationMs ?? 0;
+    const tracks = meeting.tracks ?? {};
+    const hasSystem = Boolean(tracks.system);
+    const hasMic = Boolean(tracks.mic);
+    const one = (track: 'system' | 'mic', prefix: string, countMinutes: boolean) =>
+      deps.transcribe(store.meetingFile(meeting.id, TRACK_FILES[track]), {
+        durationMs,
+        countMinutes,
+        meetingId: meeting.id,
+        onStatus: (state) => report({ id: meeting.id, status: 'transcribing', detail: `${prefix}${state}` }),
+      });
+    // Both settle before the run goes on, so no report of one track follows the other's failure.
+    const [system, mic] = await Promise.allSettled([
+      hasSystem ? one('system', STAGE_TEXTS.callAudio, true) : Promise.resolve(null),
+      // The server counts a meeting's time once: on the call audio when there is one.
+      hasMic ? one('mic', STAGE_TEXTS.microphone, !hasSystem) : Promise.resolve(null),
+    ]);
+    if (system.status === 'rejected') throw system.reason;
+    if (mic.status === 'rejected') throw mic.reason;
+    return { system: system.value, mic: mic.value };
+  }
+
+  async function processMeeting(id: string, options: ProcessMeetingOptions = {}): Promise<Meeting> {
+    const report = (progress: ProcessingProgress) => {
+      try {
+        options.onProgress?.(progress);
+      } catch {}
+    };
+    const stage = (status: MeetingStatus, detail: string) => {
+      store.updateMeeting(id, (m) => ({ ...m, status, statusDetail: detail }));
+      report({ id, status, detail });
+    };
+
+    try {
+      const settings = deps.settings.readSettings();
+      const start = store.getMeeting(id);
+      const hadTranscript = Array.isArray(start.transcript) && start.transcript.length > 0;
+
+      if (!options.reanalyzeOnly || !hadTranscript) {
+        stage('transcribing', STAGE_TEXTS.uploading);
+        const results = await transcribeBoth(start, report);
+        const utterances = (r: TranscriptionResult | null): TrackUtterance[] => r?.utterances ?? [];
+        const merged = alignAndMerge({
+          system: utterances(results.system),
+          mic: utterances(results.mic),
+          offsets: store.getMeeting(id).timing?.offsets ?? null,
+        });
+        const language = languageOf(results.system) ?? languageOf(results.mic);
+        store.updateMeeting(id, (m) => ({ ...m, transcript: merged, language }));
+        if (merged.length === 0) throw new Error(NO_SPEECH);
+      }
+
+      stage('analyzing', STAGE_TEXTS.analyzing);
+
+      // Clean-up, on every analysis: the voices the person named stay as they are.
+      let current = store.getMeeting(id);
+      const keep = Object.entries(current.speakers ?? {})
+        .filter(([, entry]) => entry?.userEdited === true)
+        .map(([label]) => label);
+      const stored: StoredUtterance[] = current.transcript ?? [];
+      const cleaned = foldStrayVoices(dropEchoVoices(stored), { keep });
+      if (cleaned !== stored) current = store.updateMeeting(id, (m) => ({ ...m, transcript: cleaned }));
+      if (cleaned.length === 0) throw new Error(NO_SPEECH);
+
+      current = store.updateMeeting(id, (m) => ({
+        ...m,
+        highlights: resolveHighlights(m.transcript, m.highlights),
+      }));
+      const transcript = current.transcript;
+      const highlights = current.highlights;
+
+      let frames: FrameEntry[] = [];
+      try {
+        frames = deps.listFrames(id);
+      } catch {}
+      const selected = selectFrames(transcript, frames);
+
+      let pastPeople: string[] = [];
+      try {
+        pastPeople = pastPeopleNames(store.allMeetings('all'), current, settings, now());
+      } catch {}
+      const subject: MeetingForAI = { ...current, pastPeople };
+
+      let named: NamedSpeaker[] = [];
+      if (settings.subscription?.speakerNaming === SPEAKER_NAMING_PROVIDER) {
+        try {
+          named = await nameSpeakers({ settings, meeting: subject, frames: selected, callAI: deps.callAI });
+        } catch {
+          named = [];
+        }
+      }
+
+      const answer = await analyzeMeeting({
+        settings,
+        meeting: subject,
+        frames: named.length > 0 ? [] : selected,
+        template: getTemplate(current.template),
+        highlights,
+        knownSpeakers: named.length > 0 ? named : null,
+        callAI: deps.callAI,
+      });
+      const answerSpeakers = Array.isArray(answer.speakers) ? (answer.speakers as NamedSpeaker[]) : [];
+      const speakers = named.length > 0 ? mergeSpeakers(named, answerSpeakers) : answerSpeakers;
+
+      let ready = store.updateMeeting(id, (m) =>
+        applyAnalysis(m, { answer, speakers, settings, makeId: deps.newActionId ?? newActionId }),
+      );
+      report({ id, status: 'ready' });
+
+      if (ready.highlights.length > 0) {
+        try {
+          const noted = await noteBookmarks({
+            settings,
+            meeting: ready,
+            highlights: ready.highlights,
+            callAI: deps.callAI,
+          });
+          const byId = new Map(noted.map((b) => [b.id, b]));
+          // Laid over the bookmarks as they are now: a note typed meanwhile stays.
+          ready = store.updateMeeting(id, (m) => ({
+            ...m,
+            highlights: (m.highlights ?? []).map((b) => {
+              const made = byId.get(b.id);
+              return made?.aiTitle !== undefined ? { ...b, aiTitle: made.aiTitle, aiNote: made.aiNote } : b;
+            }),
+          }));
+          report({ id, status: 'ready' });
+        } catch {
+          // The meeting is ready already; its bookmarks keep their time, span and words.
+        }
+      }
+      return ready;
+    } catch (err) {
+      const message = messageOf(err);
+      try {
+        store.updateMeeting(id, (m) => ({
+          ...m,
+          status: 'error',
+          statusDetail: message,
+          errorCode: errorCodeOf(err),
+        }));
+      } catch {}
+      report({ id, status: 'error', detail: message });
+      throw err;
+    }
+  }
+
+  return { processMeeting };
+}
+
+export type Pipeline = ReturnType<typeof makePipeline>;
