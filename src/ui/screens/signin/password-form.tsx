@@ -141,7 +141,7 @@ export function PasswordForm({
 
   const finish = async (view: AccountView) => {
     setPassword('');
-    shell.setAccount(view);
+    // The view is stored with the sign-in itself, so the lock opens once, onto Home.
     await rememberChoice(shell, remember, email.trim());
     signedIn(shell, view, email.trim());
   };

@@ -72,7 +72,6 @@ export function SignInCard({ account }: { account: AccountView | null }) {
     try {
       const view = await shell.call<AccountView>('signIn', address, p.id);
       setWaitingFor(null);
-      shell.setAccount(view);
       await rememberChoice(shell, true, null);
       signedIn(shell, view);
     } catch (e) {
