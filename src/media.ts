@@ -1,7 +1,12 @@
-// Media files of a meeting. For now: the snapshot, a picture of the recorded source kept with a
-// mark made while the video is off, so there is still something to look at afterwards.
+// Media files of a meeting: the snapshot, a picture of the recorded source kept with a mark made
+// while the video is off, so there is still something to look at afterwards; and the recording's
+// files after the recording: clips, deleting them, retention, bringing them down from the cloud.
 import fs from 'node:fs';
 import path from 'node:path';
+import { exportClip, type ClipDeps } from './clip-export.ts';
+import type { SendEvent } from './core-context.ts';
+import { mediaDownload, type MediaDownloadDeps, type RecordingStoreCalls } from './media-download.ts';
+import { mediaRemoval, type MediaRemovalDeps } from './media-removal.ts';
 import type { Platform } from './platform/types.ts';
 import { checkMeetingId, type MeetingStore } from './store/meetings.ts';
 
@@ -76,5 +81,51 @@ export function mediaOperations(deps: MediaDeps) {
       fs.writeFileSync(path.join(dir, file), jpeg);
       return { file, ...size };
     },
+  };
+}
+
+export interface RecordingMediaDeps {
+  store: MeetingStore;
+  platform: ClipDeps['platform'];
+  settings: MediaRemovalDeps['settings'];
+  runState: MediaRemovalDeps['runState'];
+  clock: { now(): number };
+  send: SendEvent;
+  /** the server client's recording-store calls */
+  transfer: RecordingStoreCalls & { deleteMedia(meetingId: string): Promise<unknown> };
+  presence: MediaDownloadDeps['presence'];
+  requireAccount?: MediaDownloadDeps['requireAccount'];
+  onFailure?: MediaRemovalDeps['onFailure'];
+}
+
+/**
+ * The operations on a recording's files: `exportClip`, `deleteMedia`, `cloudMedia`,
+ * `downloadMedia`, and `applyRetention` for the timer.
+ */
+export function recordingMediaOperations(deps: RecordingMediaDeps) {
+  const { store, transfer } = deps;
+  const removal = mediaRemoval({
+    store,
+    settings: deps.settings,
+    runState: deps.runState,
+    clock: deps.clock,
+    deleteCloudCopy: (id) => transfer.deleteMedia(id),
+    onFailure: deps.onFailure,
+  });
+  const download = mediaDownload({
+    store,
+    transfer,
+    send: deps.send,
+    clock: deps.clock,
+    presence: deps.presence,
+    requireAccount: deps.requireAccount,
+  });
+  return {
+    exportClip: (id: unknown, bookmarkId: unknown) =>
+      exportClip({ store, platform: deps.platform }, id, bookmarkId),
+    deleteMedia: removal.deleteMedia,
+    applyRetention: removal.applyRetention,
+    cloudMedia: download.cloudMedia,
+    downloadMedia: download.downloadMedia,
   };
 }

@@ -46,7 +46,7 @@ export function projectList(created: unknown, meetingFolders: readonly unknown[]
 /** The server calls that move or end a project's sharing. */
 export interface ProjectSharing {
   /** moves the project's sharing to the new name */
-  renameProjectShare(name: string, renameTo: string): Promise<unknown>;
+  renameProjectShares(name: string, renameTo: string): Promise<unknown>;
   /** sets the addresses the project is shared with; an empty list shares it with nobody */
   setProjectShares(name: string, emails: string[]): Promise<unknown>;
 }
@@ -120,7 +120,7 @@ export function projectOperations(deps: ProjectDeps) {
         throw new Error(TAKEN_ON_RENAME);
       }
       const signedIn = isSignedIn(settings.readSettings());
-      if (signedIn) await sharing.renameProjectShare(from, to);
+      if (signedIn) await sharing.renameProjectShares(from, to);
       const moved = refile(from, to);
       settings.writeSettings({ projects: [...createdWithout(from), to] });
       if (signedIn) deps.requestSync(PROJECT_SYNC_DELAY_MS);

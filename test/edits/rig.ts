@@ -32,7 +32,7 @@ export function makeEditRig(t: { after: (fn: () => void) => void }, options: { s
     clock: env.clock,
     platform: env.platform,
     sharing: {
-      renameProjectShare: (name, renameTo) => share({ op: 'rename', args: [name, renameTo] }),
+      renameProjectShares: (name, renameTo) => share({ op: 'rename', args: [name, renameTo] }),
       setProjectShares: (name, emails) => share({ op: 'set', args: [name, emails] }),
     },
     removeForGood: (m) => {
