@@ -9,6 +9,7 @@ import { defaultServer } from './environment.ts';
 import { makeDeferredSync, SYNC_DELAYS, type DeferredSync } from './deferred-sync.ts';
 import { makeEventSender } from './operations/events.ts';
 import { meetingOperations } from './operations/meetings.ts';
+import { knowledgeOperations, projectOffers } from './knowledge.ts';
 import { makeRegistry, registerAll, type OperationFn, type Registry } from './operations/registry.ts';
 import { settingsOperations } from './operations/settings.ts';
 import { systemClock } from './platform/clock.ts';
@@ -201,7 +202,9 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
       environment: profile.environment,
       otherMeetingFolders: () => otherMeetingFolders(base, dataDir),
       documentsDir: platform.folders.documents,
+      projectOffers: () => projectOffers({ store: meetings, settings }),
     }),
+    ...knowledgeOperations({ store, settings, clock }),
     setRecording: (on: unknown) => {
       runState.setRecording(on === true);
       return true;
@@ -318,6 +321,8 @@ export async function runDesktopCore(): Promise<Core | null> {
   const { connectAccount } = await import('./cloud.ts');
   const { captureSourceOperations } = await import('./capture-sources.ts');
   const { mediaOperations } = await import('./media.ts');
+  const { makePipeline } = await import('./pipeline/index.ts');
+  const { callAI } = await import('./pipeline/ai.ts');
   const build = readBuildInfo();
   const copy = { installed: build.installed, developer: isDeveloperCopy(build, process.env) };
   const { version } = await import('../package.json', { with: { type: 'json' } }).then((m) => m.default);
@@ -351,6 +356,14 @@ export async function runDesktopCore(): Promise<Core | null> {
           ...mediaOperations({ store, platform }),
           ...account.operations,
         },
+        process: makePipeline({
+          store,
+          settings,
+          transcribe: account.client.transcribe,
+          callAI,
+          listFrames: (id) => recordings.listFrames(id),
+          now: () => clock.now(),
+        }).processMeeting,
         recover: (id) => recordings.recover(id),
         endSignIn: account.endSignIn,
         requireAccount: account.requireAccount,
