@@ -1,0 +1,174 @@
+// Sharing: who may read a meeting or a project, what others shared with the person, and the
+// project moves of the project list that the server must learn first. Each operation that needs
+// an account asks for it first, with its own words; reading the share lists syncs first, since a
+// meeting has to be on the server before it can be shared.
+
+import type { SyncEndpoints } from './cloud-client-sync.ts';
+import { checkMeetingId } from './store/meetings.ts';
+import { syncOwner } from './sync-rules.ts';
+import type { Settings } from './types/settings.ts';
+import { cleanProjectName, type Colleague, type SharedMeetingEntry } from './types/sync.ts';
+import type { Presence } from './who.ts';
+
+export const NEEDS = {
+  meetings: 'share meetings',
+  projects: 'share projects',
+  read: 'read shared meetings',
+} as const;
+
+export const FULL_ADDRESS = 'Type a full email address.';
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const OWNER_ID = /^[A-Za-z0-9_-]{1,100}$/;
+
+export interface SharingDeps {
+  client: Pick<
+    SyncEndpoints,
+    | 'colleagues'
+    | 'getShares'
+    | 'setShares'
+    | 'getProjectShares'
+    | 'setProjectShares'
+    | 'renameProjectShares'
+    | 'sharedList'
+    | 'sharedGet'
+  >;
+  /** a sync run; never fails */
+  runSync: () => Promise<unknown>;
+  /** fails with the sign-in message for `what` unless a person is signed in with an account */
+  requireAccount: (what: string) => Promise<void> | void;
+  whoIsHere: () => Promise<Presence>;
+  readSettings: () => Pick<Settings, 'deviceToken' | 'user'>;
+}
+
+export interface ShareInfo {
+  colleagues: Colleague[];
+  emails: string[];
+}
+
+/** Addresses as the server keeps them: trimmed, lower case, each once. */
+export function cleanEmailList(list: unknown): string[] {
+  if (!Array.isArray(list)) throw new Error('The email addresses must be a list.');
+  const out = new Set<string>();
+  for (const entry of list) {
+    if (typeof entry !== 'string') throw new Error(FULL_ADDRESS);
+    const email = entry.trim().toLowerCase();
+    if (!email) continue;
+    if (email.length > 254 || !EMAIL_SHAPE.test(email)) throw new Error(FULL_ADDRESS);
+    out.add(email);
+  }
+  return [...out];
+}
+
+function projectName(name: unknown): string {
+  const clean = cleanProjectName(name);
+  if (!clean) throw new Error('Give the project a name.');
+  return clean;
+}
+
+/** A shared document made meeting-shaped, to be shown and never stored. */
+export function sharedMeetingRecord(doc: Record<string, unknown>, ownerId: string, id: string) {
+  return {
+    notes: [],
+    highlights: [],
+    transcript: [],
+    actions: [],
+    participants: [],
+    recipeRuns: [],
+    speakers: {},
+    analysis: null,
+    ...doc,
+    id,
+    ownerId,
+    shared: true,
+    status: 'ready' as const,
+    tracks: {},
+    videoUrl: null,
+  };
+}
+
+export function makeSharing(deps: SharingDeps) {
+  const { client } = deps;
+  const noColleagues = (): Colleague[] => [];
+
+  async function shareInfo(meetingId: unknown): Promise<ShareInfo> {
+    await deps.requireAccount(NEEDS.meetings);
+    const id = checkMeetingId(meetingId);
+    await deps.runSync();
+    const [colleagues, emails] = await Promise.all([
+      client.colleagues().catch(noColleagues),
+      client.getShares(id),
+    ]);
+    return { colleagues, emails };
+  }
+
+  async function setShares(meetingId: unknown, emails: unknown): Promise<string[]> {
+    await deps.requireAccount(NEEDS.meetings);
+    const id = checkMeetingId(meetingId);
+    return client.setShares(id, cleanEmailList(emails));
+  }
+
+  async function projectShareInfo(name: unknown): Promise<ShareInfo> {
+    await deps.requireAccount(NEEDS.projects);
+    const project = projectName(name);
+    await deps.runSync();
+    const [colleagues, emails] = await Promise.all([
+      client.colleagues().catch(noColleagues),
+      client.getProjectShares(project),
+    ]);
+    return { colleagues, emails };
+  }
+
+  async function setProjectShares(name: unknown, emails: unknown): Promise<string[]> {
+    await deps.requireAccount(NEEDS.projects);
+    return client.setProjectShares(projectName(name), cleanEmailList(emails));
+  }
+
+  async function sharedMeetings(): Promise<{ signedIn: boolean; meetings: SharedMeetingEntry[] }> {
+    if ((await deps.whoIsHere()) !== 'person') return { signedIn: false, meetings: [] };
+    return { signedIn: true, meetings: await client.sharedList() };
+  }
+
+  async function sharedMeeting(ownerId: unknown, meetingId: unknown) {
+    await deps.requireAccount(NEEDS.read);
+    if (typeof ownerId !== 'string' || !OWNER_ID.test(ownerId))
+      throw new Error('That shared meeting could not be found.');
+    const id = checkMeetingId(meetingId);
+    return sharedMeetingRecord(await client.sharedGet(ownerId, id), ownerId, id);
+  }
+
+  /**
+   * A project renamed here moves its sharing on the server first. Nothing is sent without a
+   * person signed in; a failure is thrown, so the caller changes nothing on this computer.
+   */
+  async function projectRenamed(from: unknown, to: unknown): Promise<boolean> {
+    if (!syncOwner(deps.readSettings())) return false;
+    await client.renameProjectShares(projectName(from), projectName(to));
+    return true;
+  }
+
+  /** A project removed here is shared with nobody any more, on the server first. */
+  async function projectRemoved(name: unknown): Promise<boolean> {
+    if (!syncOwner(deps.readSettings())) return false;
+    await client.setProjectShares(projectName(name), []);
+    return true;
+  }
+
+  return {
+    shareInfo,
+    setShares,
+    projectShareInfo,
+    setProjectShares,
+    sharedMeetings,
+    sharedMeeting,
+    projectRenamed,
+    projectRemoved,
+  };
+}
+
+export type Sharing = ReturnType<typeof makeSharing>;
+
+/** The main window's sharing operations. */
+export function sharingOperations(sharing: Sharing) {
+  const { shareInfo, setShares, projectShareInfo, setProjectShares, sharedMeetings, sharedMeeting } = sharing;
+  return { shareInfo, setShares, projectShareInfo, setProjectShares, sharedMeetings, sharedMeeting };
+}
