@@ -12,6 +12,7 @@ import {
   signUpProblem,
   syncStatus,
   syncedToast,
+  type SignInFields,
   type SyncView,
 } from '../../src/ui/screens/signin/account-texts.ts';
 
@@ -74,8 +75,8 @@ test('creating an account checks names, address, country and terms, in that orde
 });
 
 test('signing in needs an address and a password, and in mode "first" a code and maybe names', () => {
-  const base = {
-    mode: 'signin' as const,
+  const base: SignInFields = {
+    mode: 'signin',
     nameAsked: false,
     email: 'a@b.c',
     password: 'x',
@@ -83,7 +84,7 @@ test('signing in needs an address and a password, and in mode "first" a code and
     firstName: '',
     lastName: '',
   };
-  const CASES: [Partial<typeof base> & { mode?: 'signin' | 'first' }, string | null][] = [
+  const CASES: [Partial<SignInFields>, string | null][] = [
     [{}, null],
     [{ password: '' }, FORM_TEXTS.needEmailAndPassword],
     [{ email: '  ' }, FORM_TEXTS.needEmailAndPassword],
