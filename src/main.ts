@@ -58,6 +58,8 @@ export interface CoreParts {
   requestSync: (delayMs: number) => void;
   /** restore, show and focus the main window, opening it when there is none */
   bringForward: () => Promise<void>;
+  /** calls a hook of the main window (fails while it is not open) */
+  invokeMain: (name: string, args?: unknown[]) => Promise<unknown>;
 }
 
 export interface CoreOptions {
@@ -131,6 +133,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   const developerCopy = isDeveloperCopy(build, env);
 
   let mainWindow: MainWindow | null = null;
+  let windowHost: WindowHost | null = null;
   const lock: InstanceLock | null = await platform.acquireLock(dataDir, () => void mainWindow?.show());
   if (!lock) {
     // A second copy would take the recording in progress for an interrupted one.
@@ -177,6 +180,10 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
       processing: lateProcessing,
       requestSync,
       bringForward: async () => mainWindow?.show(),
+      invokeMain: (name, args) =>
+        windowHost
+          ? windowHost.invokeMain(name, args)
+          : Promise.reject(new Error('The main window is not open.')),
     }) ?? {};
   if (plugins.sync) deferredSync = makeDeferredSync({ clock, send, sync: plugins.sync });
   processing = makeProcessingRuns({
@@ -231,6 +238,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
       }
     },
   });
+  windowHost = host;
   events.attach((event, payload) => host.send(event, payload));
 
   let stopTimers = () => {};
@@ -320,7 +328,9 @@ export async function runDesktopCore(): Promise<Core | null> {
   const { makeRecordings, recordingOperations } = await import('./recordings.ts');
   const { connectAccount } = await import('./cloud.ts');
   const { captureSourceOperations } = await import('./capture-sources.ts');
-  const { mediaOperations } = await import('./media.ts');
+  const { mediaOperations, recordingMediaOperations } = await import('./media.ts');
+  const { editOperations } = await import('./operations/edits.ts');
+  const { whoIsHere } = await import('./who.ts');
   const { makePipeline } = await import('./pipeline/index.ts');
   const { callAI } = await import('./pipeline/ai.ts');
   const build = readBuildInfo();
@@ -342,19 +352,49 @@ export async function runDesktopCore(): Promise<Core | null> {
       requestSync,
       bringForward,
       runState,
+      invokeMain,
     }) => {
       const recordings = makeRecordings({ store, platform });
       const account = connectAccount(
         { platform, settings, send, clock },
         { appVersion: version, bringForward, scheduleSync: requestSync },
       );
+      const { applyRetention, ...recordingFiles } = recordingMediaOperations({
+        store,
+        platform,
+        settings,
+        runState,
+        clock,
+        send,
+        transfer: account.client,
+        presence: () => whoIsHere(() => settings.readSettings(), account.client.refresh),
+        requireAccount: account.requireAccount,
+      });
+      const sharingNotYet = async () => {
+        throw new Error('Shared projects cannot be changed in this version yet.');
+      };
       return {
-        jobs: account.jobs,
+        jobs: { ...account.jobs, retention: applyRetention },
         operations: {
           ...captureSourceOperations({ platform, runState, copy }),
           ...recordingOperations({ store, recordings, processing }),
           ...mediaOperations({ store, platform }),
           ...account.operations,
+          ...editOperations({
+            store,
+            settings,
+            runState,
+            clock,
+            platform,
+            sharing: {
+              renameProjectShares: sharingNotYet,
+              setProjectShares: sharingNotYet,
+            },
+            requestSync,
+            // the page holds the clipboard on this platform
+            copyText: (text) => invokeMain('copyText', [text]),
+          }),
+          ...recordingFiles,
         },
         process: makePipeline({
           store,

@@ -4,8 +4,8 @@
 
 import type { MeetingStore } from './store/meetings.ts';
 import type { Settings, SettingsStore } from './types/settings.ts';
+import { cleanProjectName } from './types/sync.ts';
 
-export const PROJECT_NAME_MAX = 120;
 /** a project change while signed in reaches the server this soon */
 export const PROJECT_SYNC_DELAY_MS = 1000;
 
@@ -14,12 +14,11 @@ const TAKEN = 'You already have a project with that name.';
 const TAKEN_ON_RENAME =
   'You already have a project with that name. Move the meetings into it one by one, or choose another name.';
 
-/** Any value as a project name: white space runs made one space, trimmed, cut to 120 characters. */
-export function normalizeProjectName(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value);
-  const chars = Array.from(text.replace(/\s+/g, ' ').trim());
-  return chars.slice(0, PROJECT_NAME_MAX).join('');
-}
+/**
+ * Any value as a project name: white space runs made one space, trimmed, cut to 120 characters.
+ * The server's sharing knows projects by the same form.
+ */
+export const normalizeProjectName: (value: unknown) => string = cleanProjectName;
 
 const projectKey = (value: unknown): string => normalizeProjectName(value).toLowerCase();
 
