@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { mediaRemoval, retentionDays } from '../../src/media-removal.ts';
+import { startReadyTimers } from '../../src/ready-timers.ts';
 import { makeRunState } from '../../src/run-state.ts';
 import type { Meeting } from '../../src/types/meeting.ts';
 import { makeMeetingEnv } from '../support/meeting-env.ts';
@@ -146,4 +147,21 @@ test('retention days are read as a number above 0', () => {
     [-1, null],
   ];
   for (const [value, want] of cases) assert.equal(retentionDays(value), want, String(value));
+});
+
+test('on its timer, retention runs at once and again every 6 hours', async (t) => {
+  const r = rig(t);
+  r.settings.writeSettings({ retentionDays: 30 });
+  const HOUR = 3_600_000;
+  const ago = (ms: number) => new Date(r.clock.now() - ms).toISOString();
+  const old = r.recorded({ createdAt: ago(31 * DAY) });
+  const soon = r.recorded({ createdAt: ago(30 * DAY - 5 * HOUR) });
+  const stop = startReadyTimers(r.clock, { retention: r.removal.applyRetention });
+  t.after(stop);
+  assert.deepEqual(r.store.getMeeting(old.id).tracks, {}, 'at once');
+  assert.deepEqual(r.store.getMeeting(soon.id).tracks, TRACKS);
+  await r.clock.advance(6 * HOUR - 1);
+  assert.deepEqual(r.store.getMeeting(soon.id).tracks, TRACKS);
+  await r.clock.advance(1);
+  assert.deepEqual(r.store.getMeeting(soon.id).tracks, {}, 'six hours later');
 });
