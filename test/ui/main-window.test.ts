@@ -260,4 +260,69 @@ describe('main window', () => {
     assert.equal(await mainView(page), 'settings');
     await page.context().close();
   });
+
+  test('providers the app can use, the browser wait and its cancel; no sign-up offered', async () => {
+    await freshRig({
+      server: {
+        providers: [
+          { id: 'google', label: 'Google', clientId: 'web-only' },
+          { id: 'microsoft', label: 'Microsoft', clientId: 'ms-app' },
+        ],
+      },
+    });
+    const page = await rig.open();
+    const microsoft = page.getByRole('button', { name: 'Sign in with Microsoft' });
+    await microsoft.waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Sign in with Google' }).count(), 0);
+    assert.equal(await page.getByRole('button', { name: 'Create an account' }).count(), 0);
+    assert.ok(
+      await page.getByText('Sign in to record meetings and get your notes.', { exact: true }).isVisible(),
+    );
+
+    await microsoft.click();
+    await page.getByText('Finish signing in with Microsoft in your browser').waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await microsoft.waitFor();
+    assert.equal(await page.locator('.toast').count(), 0, 'a cancelled sign-in shows nothing');
+    await page.context().close();
+  });
+
+  test('creating an account: an address without a dot after the at sign is refused before any call', async () => {
+    await freshRig({ server: { signup: true } });
+    const page = await rig.open();
+    const create = page.getByRole('button', { name: 'Create an account' });
+    await create.waitFor();
+    assert.ok(await page.getByText('New here? Create an account.').isVisible());
+    await create.click();
+    assert.equal(await page.getAttribute('[data-testid=password-form]', 'data-mode'), 'create');
+    await page.fill('input[name=firstName]', 'Bo');
+    await page.fill('input[name=lastName]', 'Ek');
+    await page.fill('input[name=email]', 'bo@example');
+    await page.fill('input[name=country]', 'Sweden');
+    await page.getByRole('button', { name: 'Create my account' }).click();
+    assert.equal(
+      await page.getByTestId('form-line').innerText(),
+      'Enter your full email address, like name@company.com.',
+    );
+    assert.equal(await page.evaluate('document.activeElement?.getAttribute("name")'), 'email');
+
+    await page.fill('input[name=email]', 'bo@example.com');
+    await page.getByRole('button', { name: 'Create my account' }).click();
+    assert.equal(
+      await page.getByTestId('form-line').innerText(),
+      'To create an account, agree to the terms of service and the privacy policy.',
+    );
+    await page.locator('input[name=terms]').check();
+    await page.getByRole('button', { name: 'Create my account' }).click();
+    await page
+      .getByText('Check your email: we sent a code. Enter it here and choose your password.')
+      .waitFor();
+    assert.equal(await page.getAttribute('[data-testid=password-form]', 'data-mode'), 'first');
+    assert.equal(await page.evaluate('document.activeElement?.getAttribute("name")'), 'code');
+    assert.ok(await page.getByRole('button', { name: 'send the code again' }).isEnabled());
+    await page.getByRole('button', { name: 'send the code again' }).click();
+    await page.getByText('A new code was sent to bo@example.com. The earlier one no longer works.').waitFor();
+    assert.ok(await page.getByRole('button', { name: 'send the code again' }).isDisabled());
+    await page.context().close();
+  });
 });

@@ -120,6 +120,14 @@ export function PasswordForm({
   const passwordRef = useRef<HTMLInputElement>(null);
   const otpRef = useRef<HTMLInputElement>(null);
 
+  // The field to focus once the mode it belongs to is drawn.
+  const [focusOn, setFocusOn] = useState<'code' | 'otp' | null>(null);
+  useEffect(() => {
+    if (!focusOn) return;
+    (focusOn === 'code' ? codeRef : otpRef).current?.focus();
+    setFocusOn(null);
+  }, [focusOn]);
+
   // The shell asks this before it redraws the card on an account event.
   useEffect(() => {
     shell.plug('signInFormOnScreen', () => true);
@@ -174,7 +182,7 @@ export function PasswordForm({
       setPassword('');
       setCode('');
       info(FORM_TEXTS.codeSent);
-      setTimeout(() => codeRef.current?.focus());
+      setFocusOn('code');
     } catch (e) {
       fail(explainFailure(e, 'create'));
     } finally {
@@ -208,7 +216,7 @@ export function PasswordForm({
         setOtpShown(true);
         setOtp('');
         info(FORM_TEXTS.askOtp);
-        setTimeout(() => otpRef.current?.focus());
+        setFocusOn('otp');
       } else if ('enroll' in answer) {
         shell.openDialog(<TwoStepDialog enroll={answer.enroll} onDone={(view) => void finish(view)} />);
       } else {
@@ -242,7 +250,7 @@ export function PasswordForm({
       setPassword('');
       setCode('');
       info(FORM_TEXTS.resetSent);
-      setTimeout(() => codeRef.current?.focus());
+      setFocusOn('code');
     } catch (e) {
       fail(explainFailure(e, mode));
     } finally {
