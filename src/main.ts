@@ -331,6 +331,7 @@ export async function runDesktopCore(): Promise<Core | null> {
   const { mediaOperations, recordingMediaOperations } = await import('./media.ts');
   const { editOperations } = await import('./operations/edits.ts');
   const { whoIsHere } = await import('./who.ts');
+  const { makeSyncEndpoints } = await import('./cloud-client-sync.ts');
   const { makePipeline } = await import('./pipeline/index.ts');
   const { callAI } = await import('./pipeline/ai.ts');
   const build = readBuildInfo();
@@ -370,9 +371,6 @@ export async function runDesktopCore(): Promise<Core | null> {
         presence: () => whoIsHere(() => settings.readSettings(), account.client.refresh),
         requireAccount: account.requireAccount,
       });
-      const sharingNotYet = async () => {
-        throw new Error('Shared projects cannot be changed in this version yet.');
-      };
       return {
         jobs: { ...account.jobs, retention: applyRetention },
         operations: {
@@ -386,10 +384,7 @@ export async function runDesktopCore(): Promise<Core | null> {
             runState,
             clock,
             platform,
-            sharing: {
-              renameProjectShares: sharingNotYet,
-              setProjectShares: sharingNotYet,
-            },
+            sharing: makeSyncEndpoints(account.client.core),
             requestSync,
             // the page holds the clipboard on this platform
             copyText: (text) => invokeMain('copyText', [text]),

@@ -9,12 +9,10 @@ import { normalizeProjectName } from './projects.ts';
 import type { RunState } from './run-state.ts';
 import { isRecord } from './store/json-file.ts';
 import { checkMeetingId, type MeetingStore } from './store/meetings.ts';
+import { removalDate } from './sync-rules.ts';
 import type { ActionItem, Meeting, MeetingSummary } from './types/meeting.ts';
 import type { Bookmark, SpeakerEntry } from './types/transcript.ts';
 
-/** days a deleted meeting can be restored */
-export const RESTORE_DAYS = 3;
-const DAY_MS = 86_400_000;
 export const BOOKMARK_NOTE_MAX = 500;
 
 /** The keys of an action item the person may set as they are. */
@@ -28,12 +26,6 @@ export const EDIT_MESSAGES = {
 } as const;
 
 export type DeletedSummary = MeetingSummary & { removedOn: string | null };
-
-/** When a meeting deleted at `deletedAt` goes for good; null when the stamp cannot be read. */
-export function removalDate(deletedAt: unknown): string | null {
-  const at = typeof deletedAt === 'string' ? Date.parse(deletedAt) : NaN;
-  return Number.isFinite(at) ? new Date(at + RESTORE_DAYS * DAY_MS).toISOString() : null;
-}
 
 /** The speaker entry the person's choice of name writes. */
 export function speakerCorrection(previous: Partial<SpeakerEntry> | undefined, name: string): SpeakerEntry {
