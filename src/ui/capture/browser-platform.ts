@@ -1,0 +1,320 @@
+// The capture engine's facilities in a Chromium window: display capture, audio inputs, one
+// AudioContext, MediaRecorder, insertable streams for the engine's own picture track, and a
+// hidden player for still pictures. Every capture request is raced against a time limit, since
+// some browser set-ups never answer.
+import { sourceIdOfTrack } from '../capture-grant.ts';
+import type {
+  AudioGraph,
+  AudioOutput,
+  Capture,
+  CapturePlatform,
+  Picture,
+  PictureReader,
+  PictureTrack,
+  Recorder,
+  RecorderEvents,
+  RecorderSpec,
+  SourceTrack,
+  StillSource,
+} from './capture-platform.ts';
+
+const CAPTURE_WAIT_MS = 10_000;
+
+// Chromium's insertable streams, not in the DOM library yet.
+interface TrackProcessor {
+  readable: ReadableStream<VideoFrame>;
+}
+interface TrackGenerator extends MediaStreamTrack {
+  writable: WritableStream<VideoFrame>;
+}
+type ProcessorClass = new (init: { track: MediaStreamTrack }) => TrackProcessor;
+type GeneratorClass = new (init: { kind: 'video' }) => TrackGenerator;
+const insertable = globalThis as unknown as {
+  MediaStreamTrackProcessor?: ProcessorClass;
+  MediaStreamTrackGenerator?: GeneratorClass;
+};
+
+function withinTime<T>(promise: Promise<T>, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`${what} did not answer in time. Try again.`)),
+      CAPTURE_WAIT_MS,
+    );
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+export function browserCapturePlatform(
+  call: (op: string, ...args: unknown[]) => Promise<unknown>,
+): CapturePlatform {
+  const realTracks = new WeakMap<object, MediaStreamTrack>();
+  const outputs = new WeakMap<AudioOutput, MediaStream>();
+  const frames = new WeakMap<Picture, VideoFrame>();
+
+  function wrapTrack(track: MediaStreamTrack): SourceTrack {
+    let stoppedHere = false;
+    const wrapped: SourceTrack = {
+      kind: track.kind === 'video' ? 'video' : 'audio',
+      label: track.label,
+      onEnded(listener) {
+        track.addEventListener('ended', () => {
+          if (!stoppedHere) listener();
+        });
+      },
+      blank() {
+        // a disabled video track delivers black pictures
+        track.enabled = false;
+      },
+      stop() {
+        stoppedHere = true;
+        track.stop();
+      },
+    };
+    realTracks.set(wrapped, track);
+    return wrapped;
+  }
+
+  function wrapStream(stream: MediaStream): Capture {
+    const video = stream.getVideoTracks()[0];
+    const wrappedVideo = video ? wrapTrack(video) : null;
+    const audio = stream.getAudioTracks().map(wrapTrack);
+    return {
+      video: wrappedVideo,
+      audio,
+      release() {
+        wrappedVideo?.stop();
+        for (const track of audio) track.stop();
+        for (const track of stream.getTracks()) track.stop();
+      },
+    };
+  }
+
+  const real = (handle: object): MediaStreamTrack => {
+    const track = realTracks.get(handle);
+    if (!track) throw new Error('This track does not belong to the recording.');
+    return track;
+  };
+
+  return {
+    call,
+    now: () => performance.now(),
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (id) => window.clearTimeout(id as number | undefined),
+    setInterval: (fn, ms) => window.setInterval(fn, ms),
+    clearInterval: (id) => window.clearInterval(id as number | undefined),
+
+    async captureDisplay({ audio, frameRate }) {
+      const stream = await withinTime(
+        navigator.mediaDevices.getDisplayMedia({
+          video: { frameRate: { ideal: frameRate, max: frameRate } },
+          audio,
+        }),
+        'The screen capture',
+      );
+      return wrapStream(stream);
+    },
+
+    async captureScreen(sourceId, frameRate) {
+      // A page cannot aim a capture at a source: the screen comes from the browser's own choice,
+      // and is used only when it is the screen that was asked for.
+      const stream = await withinTime(
+        navigator.mediaDevices.getDisplayMedia({
+          video: { frameRate: { ideal: frameRate, max: frameRate }, displaySurface: 'monitor' },
+          audio: false,
+        }),
+        'The shared screen',
+      );
+      const capture = wrapStream(stream);
+      const label = capture.video?.label ?? '';
+      if (sourceIdOfTrack(label) !== sourceId) {
+        capture.release();
+        throw new Error('The shared screen could not be opened.');
+      }
+      return capture;
+    },
+
+    async openAudioInput(deviceId, processing) {
+      const stream = await withinTime(
+        navigator.mediaDevices.getUserMedia({
+          audio: {
+            ...(deviceId ? { deviceId: { exact: deviceId } } : {}),
+            echoCancellation: processing,
+            noiseSuppression: processing,
+            autoGainControl: processing,
+          },
+          video: false,
+        }),
+        'The microphone',
+      );
+      return wrapStream(stream);
+    },
+
+    createAudioGraph(sampleRate): AudioGraph {
+      const context = new AudioContext({ sampleRate });
+      void context.resume().catch(() => undefined);
+      const mixNode = context.createMediaStreamDestination();
+      const mix: AudioOutput = { audioOutput: true };
+      outputs.set(mix, mixNode.stream);
+      return {
+        mix,
+        feed(track) {
+          const source = context.createMediaStreamSource(new MediaStream([real(track)]));
+          const destination = context.createMediaStreamDestination();
+          const analyser = context.createAnalyser();
+          analyser.fftSize = 512;
+          source.connect(destination);
+          source.connect(mixNode);
+          source.connect(analyser);
+          const output: AudioOutput = { audioOutput: true };
+          outputs.set(output, destination.stream);
+          const samples = new Float32Array(analyser.fftSize);
+          return {
+            output,
+            samples() {
+              analyser.getFloatTimeDomainData(samples);
+              return samples;
+            },
+          };
+        },
+        close: () => context.close(),
+      };
+    },
+
+    supportsType: (type) => MediaRecorder.isTypeSupported(type),
+
+    createRecorder(spec: RecorderSpec, events: RecorderEvents): Recorder {
+      const audio = outputs.get(spec.audio);
+      if (!audio) throw new Error('This sound does not belong to the recording.');
+      const tracks = [...(spec.video ? [real(spec.video)] : []), ...audio.getAudioTracks()];
+      const recorder = new MediaRecorder(new MediaStream(tracks), {
+        ...(spec.mimeType ? { mimeType: spec.mimeType } : {}),
+        ...(spec.videoBitsPerSecond ? { videoBitsPerSecond: spec.videoBitsPerSecond } : {}),
+        audioBitsPerSecond: spec.audioBitsPerSecond,
+      });
+      recorder.onstart = () => events.onStart();
+      recorder.ondataavailable = (e) => events.onPiece(e.data);
+      recorder.onstop = () => events.onStop();
+      recorder.onerror = (e) => {
+        const error = (e as Event & { error?: unknown }).error;
+        events.onError(error instanceof Error ? error : new Error('The recorder failed.'));
+      };
+      return {
+        get state() {
+          return recorder.state;
+        },
+        start: (timesliceMs) => recorder.start(timesliceMs),
+        stop: () => recorder.stop(),
+      };
+    },
+
+    pictureTracks:
+      typeof insertable.MediaStreamTrackProcessor === 'function' &&
+      typeof insertable.MediaStreamTrackGenerator === 'function' &&
+      typeof VideoFrame === 'function',
+
+    createPictureTrack(): PictureTrack {
+      const Generator = insertable.MediaStreamTrackGenerator as GeneratorClass;
+      const generator = new Generator({ kind: 'video' });
+      const writer = generator.writable.getWriter();
+      const blackCanvas = document.createElement('canvas');
+      const track: PictureTrack = {
+        ownPictures: true,
+        async write(picture, timestampUs) {
+          const source = frames.get(picture);
+          if (!source) return;
+          const stamped = new VideoFrame(source, { timestamp: timestampUs });
+          try {
+            await writer.write(stamped);
+          } finally {
+            stamped.close();
+          }
+        },
+        async writeBlack(width, height, timestampUs) {
+          blackCanvas.width = width;
+          blackCanvas.height = height;
+          const context = blackCanvas.getContext('2d');
+          if (!context) return;
+          context.fillStyle = '#000';
+          context.fillRect(0, 0, width, height);
+          const black = new VideoFrame(blackCanvas, { timestamp: timestampUs });
+          try {
+            await writer.write(black);
+          } finally {
+            black.close();
+          }
+        },
+        end() {
+          void writer.close().catch(() => undefined);
+          generator.stop();
+        },
+      };
+      realTracks.set(track, generator);
+      return track;
+    },
+
+    readPictures(track): PictureReader {
+      // A clone of its own, so that ending this reader never ends the source itself.
+      const clone = real(track).clone();
+      const Processor = insertable.MediaStreamTrackProcessor as ProcessorClass;
+      const reader = new Processor({ track: clone }).readable.getReader();
+      let cancelled = false;
+      return {
+        async read() {
+          if (cancelled) return null;
+          const { done, value } = await reader.read();
+          if (done || !value) return null;
+          const picture: Picture = {
+            width: value.displayWidth,
+            height: value.displayHeight,
+            close: () => value.close(),
+          };
+          frames.set(picture, value);
+          return picture;
+        },
+        cancel() {
+          if (cancelled) return;
+          cancelled = true;
+          void reader.cancel().catch(() => undefined);
+          clone.stop();
+        },
+      };
+    },
+
+    watchStills(track): StillSource {
+      const player = document.createElement('video');
+      player.muted = true;
+      player.playsInline = true;
+      player.autoplay = true;
+      player.setAttribute('aria-hidden', 'true');
+      player.style.cssText = 'position:fixed;left:0;top:0;width:2px;height:2px;opacity:0;pointer-events:none';
+      player.srcObject = new MediaStream([real(track)]);
+      document.body.append(player);
+      void player.play().catch(() => undefined);
+      const canvas = document.createElement('canvas');
+      return {
+        size: () => (player.videoWidth > 0 ? { width: player.videoWidth, height: player.videoHeight } : null),
+        jpeg(width, height, quality) {
+          canvas.width = width;
+          canvas.height = height;
+          const context = canvas.getContext('2d');
+          if (!context) return null;
+          context.drawImage(player, 0, 0, width, height);
+          return canvas.toDataURL('image/jpeg', quality);
+        },
+        close() {
+          player.srcObject = null;
+          player.remove();
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,488 @@
+// The capture engine: one recording of a window or screen with its sound and the microphone, as
+// three tracks on one clock. It lives in the main window and has no file access: every piece
+// and still picture goes to the core (`chunk`, `frame`). One engine records once.
+import { adoptConfirmedSource } from '../capture-grant.ts';
+import type {
+  AudioBranch,
+  AudioGraph,
+  Capture,
+  CapturePlatform,
+  PictureTrack,
+  Recorder,
+  RecorderSpec,
+  SourceTrack,
+  StillSource,
+  TimerId,
+  TrackName,
+} from './capture-platform.ts';
+import { createPictureFeed, type PictureFeed } from './picture-feed.ts';
+import {
+  AUDIO_TYPES,
+  BIT_RATES,
+  BLACK_AGAIN_MS,
+  CLOCK_NOTE,
+  FIRST_STILL_MS,
+  FRAME_RATE,
+  LEVEL_MS,
+  NO_SYSTEM_AUDIO,
+  PIECE_MS,
+  SAMPLE_RATE,
+  STILL_QUALITY,
+  VIDEO_TYPES,
+  firstSupported,
+  levelOf,
+  stillIntervalMs,
+  stillSize,
+  trackOffsets,
+} from './rules.ts';
+import { createWriteQueue, type WriteQueue } from './write-queue.ts';
+
+export interface CaptureParams {
+  meetingId: string;
+  sourceId: string;
+  /** empty for the system's default input */
+  micId: string;
+  systemAudio: boolean;
+  /** an input to use for call audio when the system cannot capture it; empty for none */
+  fallbackDeviceId: string;
+  frameIntervalSec: number;
+  videoBitrate: number;
+  followSharing: boolean;
+  onLevel?: (levels: { mic: number; system?: number }) => void;
+  onEnded?: () => void;
+  onNotice?: (text: string) => void;
+}
+
+export type SystemAudioSource = 'none' | 'loopback' | 'device';
+
+export interface Mark {
+  tMs: number;
+  tag: string;
+  note: string;
+  /** added by the Record screen to the very record `mark` returned */
+  snapshot?: string;
+}
+
+export interface SharePeriod {
+  startMs: number;
+  endMs?: number;
+}
+
+export interface StopResult {
+  durationMs: number;
+  offsets: Partial<Record<TrackName, number>>;
+  highlights: Mark[];
+  videoStoppedAtMs?: number;
+  sharedScreen?: { startMs: number; endMs: number }[];
+  systemAudioSource: SystemAudioSource;
+  clock: string;
+}
+
+export interface CaptureEngine {
+  start(): Promise<void>;
+  /** ms since the screen recorder started (fractional); 0 before */
+  elapsedMs(): number;
+  mark(tag?: string, note?: string): Mark;
+  isVideoOff(): boolean;
+  stopVideo(): Promise<number>;
+  showScreen(sourceId: string | null): Promise<'screen' | 'meeting'>;
+  stop(): Promise<StopResult>;
+}
+
+const START_WAIT_MS = 10_000;
+const TRACK_ORDER: readonly TrackName[] = ['screen', 'mic', 'system'];
+
+const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
+
+export function createCaptureEngine(platform: CapturePlatform, params: CaptureParams): CaptureEngine {
+  const captures: Capture[] = [];
+  const recorders = new Map<TrackName, Recorder>();
+  const queues = new Map<TrackName, WriteQueue>();
+  const starts: Partial<Record<TrackName, number>> = {};
+  const ends = new Map<TrackName, { done: boolean; wait: Promise<void> }>();
+  const marks: Mark[] = [];
+  const shares: SharePeriod[] = [];
+  let systemAudioSource: SystemAudioSource = 'none';
+  let display: Capture | null = null;
+  let graph: AudioGraph | null = null;
+  let ownTrack: PictureTrack | null = null;
+  let feed: PictureFeed | null = null;
+  let stills: StillSource | null = null;
+  let wantedScreen: string | null = null;
+  let shownScreen: Capture | null = null;
+  let videoOff = false;
+  let videoStoppedAtMs: number | null = null;
+  let begun = false;
+  let t0: number | null = null;
+  let stopped = false;
+  let stopping: Promise<StopResult> | null = null;
+  const timers: { still?: TimerId; stillEvery?: TimerId; level?: TimerId; black?: TimerId } = {};
+
+  const elapsedMs = () => (t0 === null ? 0 : platform.now() - t0);
+  const nowMs = () => Math.round(elapsedMs());
+
+  function clearTimers(): void {
+    platform.clearTimeout(timers.still);
+    platform.clearInterval(timers.stillEvery);
+    platform.clearInterval(timers.level);
+  }
+
+  async function releaseEverything(): Promise<void> {
+    platform.clearTimeout(timers.black);
+    feed?.stop();
+    stills?.close();
+    stills = null;
+    for (const capture of captures) {
+      try {
+        capture.release();
+      } catch {}
+    }
+    try {
+      ownTrack?.end();
+    } catch {}
+    const closing = graph;
+    graph = null;
+    await closing?.close().catch(() => undefined);
+  }
+
+  async function openDisplay(): Promise<Capture> {
+    await platform.call('selectSource', params.sourceId, params.systemAudio);
+    try {
+      return await platform.captureDisplay({ audio: params.systemAudio, frameRate: FRAME_RATE });
+    } catch (error) {
+      // No loopback on this system: the picture alone, then the fallback device.
+      if (!params.systemAudio) throw error;
+      await platform.call('selectSource', params.sourceId, false);
+      return platform.captureDisplay({ audio: false, frameRate: FRAME_RATE });
+    }
+  }
+
+  /** the source the person confirmed in the browser's picker wins over the app's choice */
+  async function confirmedSource(capture: Capture): Promise<string> {
+    if (!capture.video) return params.sourceId;
+    const loopback = params.systemAudio && capture.audio.length > 0;
+    try {
+      return (
+        (await adoptConfirmedSource(
+          capture.video.label,
+          { sourceId: params.sourceId, loopback },
+          (op, ...args) => platform.call(op, ...args),
+        )) ?? params.sourceId
+      );
+    } catch {
+      return params.sourceId;
+    }
+  }
+
+  async function openCallAudio(capture: Capture): Promise<SourceTrack | null> {
+    if (!params.systemAudio) return null;
+    const loopback = capture.audio[0];
+    if (loopback) {
+      systemAudioSource = 'loopback';
+      return loopback;
+    }
+    if (params.fallbackDeviceId) {
+      try {
+        const device = await platform.openAudioInput(params.fallbackDeviceId, false);
+        captures.push(device);
+        const track = device.audio[0];
+        if (track) {
+          systemAudioSource = 'device';
+          return track;
+        }
+      } catch {
+        // an unusable fallback is the same as none: the notice below
+      }
+    }
+    params.onNotice?.(NO_SYSTEM_AUDIO);
+    return null;
+  }
+
+  function makeRecorder(track: TrackName, spec: RecorderSpec): Promise<number> {
+    const queue = createWriteQueue((piece) => platform.call('chunk', params.meetingId, track, piece));
+    queues.set(track, queue);
+    let started = false;
+    let settleStart: { resolve: (t: number) => void; reject: (e: Error) => void } | null = null;
+    let settleStop: () => void = () => {};
+    const startWait = new Promise<number>((resolve, reject) => {
+      settleStart = { resolve, reject };
+    });
+    const end = { done: false, wait: new Promise<void>((resolve) => (settleStop = resolve)) };
+    ends.set(track, end);
+    const recorder = platform.createRecorder(spec, {
+      onStart: () => {
+        started = true;
+        settleStart?.resolve(platform.now());
+      },
+      onPiece: (piece) => queue.push(piece),
+      onStop: () => {
+        end.done = true;
+        settleStart?.reject(new Error('The recorder stopped before it started.'));
+        settleStop();
+      },
+      onError: (error) => {
+        if (!started) settleStart?.reject(error);
+      },
+    });
+    recorders.set(track, recorder);
+    return startWait;
+  }
+
+  function startStills(video: SourceTrack): void {
+    stills = platform.watchStills(video);
+    const grab = () => {
+      if (videoOff || stopped || shownScreen || !stills) return;
+      const size = stills.size();
+      if (!size || size.width === 0 || size.height === 0) return;
+      const { width, height } = stillSize(size.width, size.height);
+      const picture = stills.jpeg(width, height, STILL_QUALITY);
+      if (!picture) return;
+      platform.call('frame', params.meetingId, elapsedMs() / 1000, picture).catch(() => undefined);
+    };
+    timers.still = platform.setTimeout(() => {
+      grab();
+      timers.stillEvery = platform.setInterval(grab, stillIntervalMs(params.frameIntervalSec));
+    }, FIRST_STILL_MS);
+  }
+
+  function startLevels(mic: AudioBranch, call: AudioBranch | null): void {
+    timers.level = platform.setInterval(() => {
+      const levels: { mic: number; system?: number } = { mic: levelOf(mic.samples()) };
+      if (call) levels.system = levelOf(call.samples());
+      params.onLevel?.(levels);
+    }, LEVEL_MS);
+  }
+
+  function endShare(): void {
+    if (!shownScreen) return;
+    const screen = shownScreen;
+    shownScreen = null;
+    feed?.show(videoOff ? null : (display?.video ?? null));
+    try {
+      screen.release();
+    } catch {}
+    const last = shares[shares.length - 1];
+    if (last && last.endMs === undefined) last.endMs = nowMs();
+  }
+
+  async function start(): Promise<void> {
+    if (begun) throw new Error('This recording has already been started.');
+    begun = true;
+    try {
+      const capture = await openDisplay();
+      display = capture;
+      captures.push(capture);
+      const recordedId = await confirmedSource(capture);
+      const callTrack = await openCallAudio(capture);
+
+      const mic = await platform.openAudioInput(params.micId, true);
+      captures.push(mic);
+      const micTrack = mic.audio[0];
+      if (!micTrack) throw new Error('The microphone gave no sound.');
+
+      const audio = platform.createAudioGraph(SAMPLE_RATE);
+      graph = audio;
+      const micBranch = audio.feed(micTrack);
+      const callBranch = callTrack ? audio.feed(callTrack) : null;
+
+      const supports = (type: string) => platform.supportsType(type);
+      const videoType = firstSupported(VIDEO_TYPES, supports);
+      const audioType = firstSupported(AUDIO_TYPES, supports);
+
+      let picture: SourceTrack | PictureTrack | undefined = capture.video ?? undefined;
+      if (
+        params.followSharing &&
+        recordedId.startsWith('window:') &&
+        capture.video &&
+        platform.pictureTracks
+      ) {
+        ownTrack = platform.createPictureTrack();
+        feed = createPictureFeed({
+          track: ownTrack,
+          readPictures: (t) => platform.readPictures(t),
+          now: () => platform.now(),
+        });
+        feed.show(capture.video);
+        picture = ownTrack;
+      }
+
+      const startTimes: Partial<Record<TrackName, Promise<number>>> = {
+        screen: makeRecorder('screen', {
+          video: picture,
+          audio: audio.mix,
+          mimeType: videoType,
+          videoBitsPerSecond: params.videoBitrate,
+          audioBitsPerSecond: BIT_RATES.screenAudio,
+        }),
+        mic: makeRecorder('mic', {
+          audio: micBranch.output,
+          mimeType: audioType,
+          audioBitsPerSecond: BIT_RATES.mic,
+        }),
+      };
+      if (callBranch) {
+        startTimes.system = makeRecorder('system', {
+          audio: callBranch.output,
+          mimeType: audioType,
+          audioBitsPerSecond: BIT_RATES.system,
+        });
+      }
+      // One turn, so the start times differ by a few ms at most.
+      for (const recorder of recorders.values()) recorder.start(PIECE_MS);
+
+      let waitTimer: TimerId;
+      const tooLong = new Promise<never>((_, reject) => {
+        waitTimer = platform.setTimeout(
+          () => reject(new Error('The recorder did not start in time.')),
+          START_WAIT_MS,
+        );
+      });
+      try {
+        for (const track of TRACK_ORDER) {
+          const wait = startTimes[track];
+          if (wait) starts[track] = await Promise.race([wait, tooLong]);
+        }
+      } finally {
+        platform.clearTimeout(waitTimer);
+      }
+      t0 = starts.screen ?? platform.now();
+
+      capture.video?.onEnded(() => {
+        if (!videoOff && !stopped) params.onEnded?.();
+      });
+      if (capture.video) startStills(capture.video);
+      startLevels(micBranch, callBranch);
+    } catch (error) {
+      stopped = true;
+      clearTimers();
+      for (const recorder of recorders.values()) {
+        try {
+          if (recorder.state !== 'inactive') recorder.stop();
+        } catch {}
+      }
+      await releaseEverything();
+      throw asError(error);
+    }
+  }
+
+  function mark(tag?: string, note?: string): Mark {
+    const record: Mark = {
+      tMs: nowMs(),
+      tag: typeof tag === 'string' && tag.trim() ? tag : 'Highlight',
+      note: typeof note === 'string' ? note : '',
+    };
+    marks.push(record);
+    return record;
+  }
+
+  async function stopVideo(): Promise<number> {
+    if (videoOff || t0 === null || stopped) return videoStoppedAtMs ?? 0;
+    videoOff = true;
+    videoStoppedAtMs = nowMs();
+    platform.clearTimeout(timers.still);
+    platform.clearInterval(timers.stillEvery);
+    const windowCapture = display;
+    const releaseWindow = () => {
+      try {
+        windowCapture?.release();
+      } catch {}
+    };
+    if (feed) {
+      wantedScreen = null;
+      endShare();
+      feed.show(null);
+      const shown = feed;
+      await shown.writeBlack();
+      timers.black = platform.setTimeout(() => {
+        if (!stopped) void shown.writeBlack().then(releaseWindow);
+      }, BLACK_AGAIN_MS);
+    } else {
+      try {
+        windowCapture?.video?.blank();
+      } catch {}
+      timers.black = platform.setTimeout(releaseWindow, BLACK_AGAIN_MS);
+    }
+    return videoStoppedAtMs;
+  }
+
+  async function showScreen(sourceId: string | null): Promise<'screen' | 'meeting'> {
+    if (!feed || videoOff || stopped || t0 === null) return 'meeting';
+    wantedScreen = sourceId || null;
+    if (!wantedScreen) {
+      endShare();
+      return 'meeting';
+    }
+    if (shownScreen) return 'screen';
+    const asked = wantedScreen;
+    const screen = await platform.captureScreen(asked, FRAME_RATE);
+    const video = screen.video;
+    if (wantedScreen !== asked || videoOff || stopped || shownScreen || !video) {
+      screen.release();
+      if (!video && !shownScreen && wantedScreen === asked && !videoOff && !stopped)
+        throw new Error('The shared screen gave no picture.');
+      return shownScreen ? 'screen' : 'meeting';
+    }
+    shownScreen = screen;
+    captures.push(screen);
+    feed.show(video);
+    shares.push({ startMs: nowMs() });
+    video.onEnded(() => {
+      if (shownScreen !== screen) return;
+      wantedScreen = null;
+      endShare();
+    });
+    return 'screen';
+  }
+
+  async function finish(): Promise<StopResult> {
+    clearTimers();
+    const durationMs = nowMs();
+    stopped = true;
+    const open = shares[shares.length - 1];
+    if (open && open.endMs === undefined) open.endMs = durationMs;
+    const waits: Promise<void>[] = [];
+    for (const [track, recorder] of recorders) {
+      const end = ends.get(track);
+      if (!end || end.done) continue;
+      if (recorder.state === 'inactive') continue;
+      try {
+        recorder.stop();
+        waits.push(end.wait);
+      } catch {}
+    }
+    // by the time each has said it stopped, it has handed over its last piece
+    await Promise.all(waits);
+    await Promise.all([...queues.values()].map((q) => q.drained()));
+    shownScreen = null;
+    await releaseEverything();
+    for (const track of TRACK_ORDER) {
+      const failure = queues.get(track)?.failure();
+      if (failure) throw failure;
+    }
+    const result: StopResult = {
+      durationMs,
+      offsets: trackOffsets(starts),
+      highlights: marks,
+      systemAudioSource,
+      clock: CLOCK_NOTE,
+    };
+    if (videoStoppedAtMs !== null) result.videoStoppedAtMs = videoStoppedAtMs;
+    const periods = shares.filter((s): s is { startMs: number; endMs: number } => s.endMs !== undefined);
+    if (periods.length > 0) result.sharedScreen = periods;
+    return result;
+  }
+
+  return {
+    start,
+    elapsedMs,
+    mark,
+    isVideoOff: () => videoOff,
+    stopVideo,
+    showScreen,
+    stop() {
+      if (t0 === null) return Promise.reject(new Error('The recording has not started.'));
+      stopping ??= finish();
+      return stopping;
+    },
+  };
+}
