@@ -26,7 +26,8 @@ export interface AccountRecord {
   [key: string]: unknown;
 }
 
-export interface Settings {
+/** Every key of the defaults table. */
+export interface KnownSettings {
   userName: string;
   notesLanguage: string;
   frameIntervalSec: number;
@@ -77,15 +78,16 @@ export interface Settings {
   projects: string[];
   syncRevs: Record<string, unknown>;
   storageDir: string;
-  /** keys the file holds that this table does not know are kept */
-  [other: string]: unknown;
 }
+
+/** The record as read: keys the file holds that the table does not know are kept. */
+export type Settings = KnownSettings & { [other: string]: unknown };
 
 export const SECRET_KEYS = ['deviceToken', 'servicenowPassword', 'webhookSecret', 'm365Tokens', 'googleTokens'] as const;
 export type SecretKey = (typeof SECRET_KEYS)[number];
 
 /** What a window may see: secrets only as set or not set, plus facts of the run. */
-export type PublicSettings = Omit<Settings, SecretKey> & {
+export type PublicSettings = Omit<KnownSettings, SecretKey> & {
   [K in SecretKey]: { set: boolean };
 } & {
   platform: string;
@@ -94,7 +96,7 @@ export type PublicSettings = Omit<Settings, SecretKey> & {
   meetingsDir: string;
   defaultStorageDir: string;
   storageMissing: boolean;
-};
+} & { [other: string]: unknown };
 
 /** The settings view of the operations getSettings / setSettings. */
 export type SettingsView = PublicSettings & { canStartAtLogin: boolean };
