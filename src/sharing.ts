@@ -5,7 +5,8 @@
 
 import type { SyncEndpoints } from './cloud-client-sync.ts';
 import { checkMeetingId } from './store/meetings.ts';
-import { syncOwner } from './sync-rules.ts';
+import { docFields, syncOwner } from './sync-rules.ts';
+import type { Meeting } from './types/meeting.ts';
 import type { Settings } from './types/settings.ts';
 import { cleanProjectName, type Colleague, type SharedMeetingEntry } from './types/sync.ts';
 import type { Presence } from './who.ts';
@@ -65,8 +66,30 @@ function projectName(name: unknown): string {
   return clean;
 }
 
-/** A shared document made meeting-shaped, to be shown and never stored. */
-export function sharedMeetingRecord(doc: Record<string, unknown>, ownerId: string, id: string) {
+/** A meeting someone shared, as the window shows it; never stored here. */
+export type SharedMeetingView = Partial<Meeting> &
+  Pick<
+    Meeting,
+    | 'notes'
+    | 'highlights'
+    | 'transcript'
+    | 'actions'
+    | 'participants'
+    | 'recipeRuns'
+    | 'speakers'
+    | 'analysis'
+    | 'tracks'
+  > & { id: string; ownerId: string; shared: true; status: 'ready'; videoUrl: null; sharedBy: string };
+
+/**
+ * A shared document made meeting-shaped: the synced fields it has, each of its kind, and who
+ * shared it. Whatever else the answer holds is not taken.
+ */
+export function sharedMeetingRecord(
+  doc: Record<string, unknown>,
+  ownerId: string,
+  id: string,
+): SharedMeetingView {
   return {
     notes: [],
     highlights: [],
@@ -76,11 +99,12 @@ export function sharedMeetingRecord(doc: Record<string, unknown>, ownerId: strin
     recipeRuns: [],
     speakers: {},
     analysis: null,
-    ...doc,
+    ...docFields(doc),
     id,
     ownerId,
+    sharedBy: typeof doc.sharedBy === 'string' ? doc.sharedBy : '',
     shared: true,
-    status: 'ready' as const,
+    status: 'ready',
     tracks: {},
     videoUrl: null,
   };
@@ -128,7 +152,7 @@ export function makeSharing(deps: SharingDeps) {
     return { signedIn: true, meetings: await client.sharedList() };
   }
 
-  async function sharedMeeting(ownerId: unknown, meetingId: unknown) {
+  async function sharedMeeting(ownerId: unknown, meetingId: unknown): Promise<SharedMeetingView> {
     await deps.requireAccount(NEEDS.read);
     if (typeof ownerId !== 'string' || !OWNER_ID.test(ownerId))
       throw new Error('That shared meeting could not be found.');

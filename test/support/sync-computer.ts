@@ -1,0 +1,132 @@
+// One "computer" for the sync tests: its own data folder, settings and meeting store, a server
+// client aimed at the development server, and the sync and sharing components wired as the core
+// wires them. Several computers share one fake clock with the server.
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { makeAccount } from '../../src/account.ts';
+import { makeClient, type FetchLike } from '../../src/cloud-client.ts';
+import { makeMediaClient } from '../../src/cloud-client-media.ts';
+import { makeSyncEndpoints, type SyncEndpoints } from '../../src/cloud-client-sync.ts';
+import { makeSharing } from '../../src/sharing.ts';
+import { makeMeetingStore } from '../../src/store/meetings.ts';
+import { makeSettingsStore } from '../../src/store/settings.ts';
+import { makeSync, type SyncDeps } from '../../src/sync.ts';
+import type { Clock } from '../../src/platform/types.ts';
+import type { Meeting } from '../../src/types/meeting.ts';
+import { whoIsHere } from '../../src/who.ts';
+import { guestDevice, signInDevice, type DevServer } from './dev-server.ts';
+import { makeFakePlatform, makeMemoryCredentials } from './fake-platform.ts';
+
+export interface ComputerOptions {
+  hostName: string;
+  clock: Clock;
+  /** wraps the sync's server calls, to watch or disturb them */
+  wrap?: (calls: SyncDeps['client']) => SyncDeps['client'];
+  fetchImpl?: FetchLike;
+}
+
+export function makeComputer(server: DevServer, options: ComputerOptions) {
+  const { clock } = options;
+  const platform = makeFakePlatform({ hostName: () => options.hostName });
+  const dataDir = join(platform.folders.appData, 'Orvetta');
+  mkdirSync(dataDir, { recursive: true });
+  const ref: { store?: ReturnType<typeof makeMeetingStore> } = {};
+  const settings = makeSettingsStore({
+    dataDir,
+    credentials: makeMemoryCredentials(),
+    defaultServer: () => server.url,
+    platformName: 'linux',
+    describeStorage: (s) => ref.store!.describeStorage(s),
+    onWrite: (s) => ref.store!.rememberStorageDir(s.storageDir),
+  });
+  const store = (ref.store = makeMeetingStore({ settings, platform, clock }));
+  settings.writeSettings({ serverUrl: server.url });
+
+  const client = makeClient({
+    getSettings: () => settings.readSettings(),
+    saveSettings: (patch) => void settings.writeSettings(patch),
+    fetchImpl: options.fetchImpl,
+    now: () => clock.now(),
+  });
+  const endpoints: SyncEndpoints = makeSyncEndpoints(client.core);
+  const media = makeMediaClient(client.core, { run: platform.run });
+  const calls: SyncDeps['client'] = {
+    pullMeetings: endpoints.pullMeetings,
+    pushMeeting: endpoints.pushMeeting,
+    deleteMeeting: endpoints.deleteMeeting,
+    mediaStatus: media.mediaStatus,
+    uploadMedia: media.uploadMedia,
+  };
+  const events: { event: string; payload: unknown }[] = [];
+  const send = (event: string, payload?: unknown) => void events.push({ event, payload });
+  const sync = makeSync({
+    store,
+    client: options.wrap ? options.wrap(calls) : calls,
+    settings,
+    clock,
+    hostName: () => platform.hostName(),
+    send,
+  });
+  const account = makeAccount({ client, settings, send, clock, openBrowser: () => undefined });
+  const sharing = makeSharing({
+    client: endpoints,
+    runSync: () => sync.run(),
+    requireAccount: account.requireAccount,
+    whoIsHere: () => whoIsHere(() => settings.readSettings(), client.refresh),
+    readSettings: () => settings.readSettings(),
+  });
+
+  return {
+    settings,
+    store,
+    sync,
+    sharing,
+    endpoints,
+    media,
+    events,
+    dataDir,
+    async signIn(email: string) {
+      const { deviceToken } = await signInDevice(server.app, email);
+      settings.writeSettings({
+        deviceToken,
+        user: { email, name: email.split('@')[0], provider: 'password' },
+      });
+    },
+    async connectAsGuest() {
+      const { deviceToken } = await guestDevice(server.app);
+      settings.writeSettings({ deviceToken, user: null, guestAccess: true });
+    },
+    signOut() {
+      settings.writeSettings({ deviceToken: '', user: null, subscription: null });
+    },
+    /** a finished meeting of this computer, with a small screen track on disk */
+    record(title: string, extra: Partial<Meeting> = {}): Meeting {
+      const made = store.createMeeting({ title });
+      const file = store.meetingFile(made.id, 'screen.webm');
+      writeFileSync(file, Buffer.alloc(3000, 7));
+      return store.saveMeeting({
+        ...made,
+        status: 'ready',
+        tracks: { screen: { file: 'screen.webm', bytes: 3000, remuxed: true } },
+        transcript: [{ id: 'u1', start: 0, end: 1200, speaker: 'ME', text: `About ${title}`, source: 'mic' }],
+        ...extra,
+      } as Meeting);
+    },
+    edit(id: string, change: (m: Meeting) => void): Meeting {
+      return store.updateMeeting(id, change);
+    },
+    get: (id: string) => store.getMeeting(id),
+    has(id: string): boolean {
+      try {
+        store.getMeeting(id);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    cleanup: () => platform.cleanup(),
+  };
+}
+
+export type Computer = ReturnType<typeof makeComputer>;
