@@ -6,15 +6,7 @@ const NOT_YET = 'This is not available on this platform yet.';
 
 export type PendingFacilities = Pick<
   Platform,
-  | 'openWindow'
-  | 'openExternal'
-  | 'openPath'
-  | 'revealPath'
-  | 'notify'
-  | 'ensureLoopbackDevice'
-  | 'removeLoopbackDevice'
-  | 'registerHotKey'
-  | 'unregisterHotKeys'
+  'openWindow' | 'ensureLoopbackDevice' | 'removeLoopbackDevice' | 'registerHotKey' | 'unregisterHotKeys'
 >;
 
 export function pendingFacilities(): PendingFacilities {
@@ -22,16 +14,6 @@ export function pendingFacilities(): PendingFacilities {
     openWindow: async () => {
       throw new Error(NOT_YET);
     },
-    openExternal: async () => {
-      throw new Error(NOT_YET);
-    },
-    openPath: async () => {
-      throw new Error(NOT_YET);
-    },
-    revealPath: async () => {
-      throw new Error(NOT_YET);
-    },
-    notify: async () => false,
     ensureLoopbackDevice: async () => null,
     removeLoopbackDevice: async () => {},
     // System-wide hot keys are not offered on this platform; marks come from the app's own buttons.

@@ -1,0 +1,69 @@
+// Opening addresses and files with the desktop's own programs. Arguments only, never a shell; the
+// callers have already decided what may be opened, this layer refuses anything else as well.
+import { statSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { Notice, Platform, SpawnOptions } from '../types.ts';
+import { onPath } from './ffmpeg.ts';
+import { findBrowser } from './browser.ts';
+
+type Spawn = (program: string, args: string[], options?: SpawnOptions) => ReturnType<Platform['spawn']>;
+
+const NO_OPENER = 'No program to open it was found on this computer.';
+/** xdg-open hands over and returns quickly; a failure shows as a fast non-zero exit */
+const HANDOVER_MS = 1500;
+
+export interface OpenerDeps {
+  spawn: Spawn;
+  env: Record<string, string | undefined>;
+  /** finds a program on PATH (tests hand in their own) */
+  find?: (program: string) => string | null;
+}
+
+export function createOpener(
+  deps: OpenerDeps,
+): Pick<Platform, 'openExternal' | 'openPath' | 'revealPath' | 'notify'> {
+  const find = deps.find ?? ((program: string) => onPath(program, deps.env.PATH));
+
+  async function launch(program: string, args: string[]): Promise<void> {
+    const child = deps.spawn(program, args);
+    const code = await Promise.race([
+      child.exited,
+      new Promise<'running'>((resolve) => setTimeout(() => resolve('running'), HANDOVER_MS).unref()),
+    ]);
+    if (code !== 'running' && code !== 0) throw new Error('The program that opens it did not start.');
+  }
+
+  async function openWithDesktop(target: string): Promise<void> {
+    const opener = find('xdg-open');
+    if (!opener) throw new Error(NO_OPENER);
+    await launch(opener, [target]);
+  }
+
+  return {
+    async openExternal(url: string) {
+      if (!/^https:\/\/[^\s]+$/i.test(url)) throw new Error('Only https addresses open in the browser.');
+      if (find('xdg-open')) return openWithDesktop(url);
+      const browser = findBrowser(deps.env);
+      if (!browser) throw new Error(NO_OPENER);
+      await launch(browser, [url]);
+    },
+    async openPath(path: string) {
+      await openWithDesktop(path);
+    },
+    async revealPath(path: string) {
+      // There is no common "select this file" request on Linux desktops: show its folder.
+      const folder = statSync(path, { throwIfNoEntry: false })?.isDirectory() ? path : dirname(path);
+      await openWithDesktop(folder);
+    },
+    async notify(notice: Notice) {
+      const program = find('notify-send');
+      if (!program) return false;
+      try {
+        await launch(program, ['--app-name=Orvetta', '--', notice.title, notice.body]);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
