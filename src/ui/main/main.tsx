@@ -22,6 +22,8 @@ bridge.handle('startDetectedRecording', (sourceId, template) =>
 );
 bridge.handle('stopDetectedRecording', () => shell.stopDetectedRecording());
 bridge.handle('closeRefused', (box) => shell.closeRefused(box));
+// The core has no clipboard of its own on every desktop; the page's does.
+bridge.handle('copyText', (text) => navigator.clipboard.writeText(String(text)).then(() => true));
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
