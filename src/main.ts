@@ -332,6 +332,8 @@ export async function runDesktopCore(): Promise<Core | null> {
   const { editOperations } = await import('./operations/edits.ts');
   const { whoIsHere } = await import('./who.ts');
   const { makeSyncEndpoints } = await import('./cloud-client-sync.ts');
+  const { makeSync, syncOperations } = await import('./sync.ts');
+  const { makeSharing, sharingOperations } = await import('./sharing.ts');
   const { makePipeline } = await import('./pipeline/index.ts');
   const { callAI } = await import('./pipeline/ai.ts');
   const build = readBuildInfo();
@@ -371,20 +373,43 @@ export async function runDesktopCore(): Promise<Core | null> {
         presence: () => whoIsHere(() => settings.readSettings(), account.client.refresh),
         requireAccount: account.requireAccount,
       });
+      const syncEndpoints = makeSyncEndpoints(account.client.core);
+      const sync = makeSync({
+        store,
+        client: {
+          ...syncEndpoints,
+          mediaStatus: account.client.mediaStatus,
+          uploadMedia: account.client.uploadMedia,
+        },
+        settings,
+        clock,
+        hostName: () => platform.hostName(),
+        send,
+      });
+      const sharing = makeSharing({
+        client: syncEndpoints,
+        runSync: () => sync.run(),
+        requireAccount: account.requireAccount,
+        whoIsHere: () => whoIsHere(() => settings.readSettings(), account.client.refresh),
+      });
       return {
-        jobs: { ...account.jobs, retention: applyRetention },
+        jobs: { ...account.jobs, retention: applyRetention, purgeDeleted: () => sync.purgeDeleted() },
+        sync: () => sync.run(),
         operations: {
           ...captureSourceOperations({ platform, runState, copy }),
           ...recordingOperations({ store, recordings, processing }),
           ...mediaOperations({ store, platform }),
           ...account.operations,
+          ...syncOperations(sync),
+          ...sharingOperations(sharing),
           ...editOperations({
             store,
             settings,
             runState,
             clock,
             platform,
-            sharing: makeSyncEndpoints(account.client.core),
+            sharing: syncEndpoints,
+            removeForGood: (meeting) => sync.removeForGood(meeting),
             requestSync,
             // the page holds the clipboard on this platform
             copyText: (text) => invokeMain('copyText', [text]),

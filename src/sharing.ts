@@ -1,13 +1,12 @@
-// Sharing: who may read a meeting or a project, what others shared with the person, and the
-// project moves of the project list that the server must learn first. Each operation that needs
+// Sharing: who may read a meeting or a project, and what others shared with the person. (The
+// project list moves a project's sharing itself, through the same requests.) Each operation that needs
 // an account asks for it first, with its own words; reading the share lists syncs first, since a
 // meeting has to be on the server before it can be shared.
 
 import type { SyncEndpoints } from './cloud-client-sync.ts';
 import { checkMeetingId } from './store/meetings.ts';
-import { docFields, syncOwner } from './sync-rules.ts';
+import { docFields } from './sync-rules.ts';
 import type { Meeting } from './types/meeting.ts';
-import type { Settings } from './types/settings.ts';
 import { cleanProjectName, type Colleague, type SharedMeetingEntry } from './types/sync.ts';
 import type { Presence } from './who.ts';
 
@@ -29,7 +28,6 @@ export interface SharingDeps {
     | 'setShares'
     | 'getProjectShares'
     | 'setProjectShares'
-    | 'renameProjectShares'
     | 'sharedList'
     | 'sharedGet'
   >;
@@ -38,7 +36,6 @@ export interface SharingDeps {
   /** fails with the sign-in message for `what` unless a person is signed in with an account */
   requireAccount: (what: string) => Promise<void> | void;
   whoIsHere: () => Promise<Presence>;
-  readSettings: () => Pick<Settings, 'deviceToken' | 'user'>;
 }
 
 export interface ShareInfo {
@@ -160,23 +157,6 @@ export function makeSharing(deps: SharingDeps) {
     return sharedMeetingRecord(await client.sharedGet(ownerId, id), ownerId, id);
   }
 
-  /**
-   * A project renamed here moves its sharing on the server first. Nothing is sent without a
-   * person signed in; a failure is thrown, so the caller changes nothing on this computer.
-   */
-  async function projectRenamed(from: unknown, to: unknown): Promise<boolean> {
-    if (!syncOwner(deps.readSettings())) return false;
-    await client.renameProjectShares(projectName(from), projectName(to));
-    return true;
-  }
-
-  /** A project removed here is shared with nobody any more, on the server first. */
-  async function projectRemoved(name: unknown): Promise<boolean> {
-    if (!syncOwner(deps.readSettings())) return false;
-    await client.setProjectShares(projectName(name), []);
-    return true;
-  }
-
   return {
     shareInfo,
     setShares,
@@ -184,8 +164,6 @@ export function makeSharing(deps: SharingDeps) {
     setProjectShares,
     sharedMeetings,
     sharedMeeting,
-    projectRenamed,
-    projectRemoved,
   };
 }
 

@@ -8,6 +8,7 @@ import { makeAccount } from '../../src/account.ts';
 import { makeClient, type FetchLike } from '../../src/cloud-client.ts';
 import { makeMediaClient } from '../../src/cloud-client-media.ts';
 import { makeSyncEndpoints, type SyncEndpoints } from '../../src/cloud-client-sync.ts';
+import { projectOperations } from '../../src/projects.ts';
 import { makeSharing } from '../../src/sharing.ts';
 import { makeMeetingStore } from '../../src/store/meetings.ts';
 import { makeSettingsStore } from '../../src/store/settings.ts';
@@ -74,7 +75,13 @@ export function makeComputer(server: DevServer, options: ComputerOptions) {
     runSync: () => sync.run(),
     requireAccount: account.requireAccount,
     whoIsHere: () => whoIsHere(() => settings.readSettings(), client.refresh),
-    readSettings: () => settings.readSettings(),
+  });
+  const syncSoon: number[] = [];
+  const projects = projectOperations({
+    store,
+    settings,
+    sharing: endpoints,
+    requestSync: (ms) => void syncSoon.push(ms),
   });
 
   return {
@@ -82,6 +89,8 @@ export function makeComputer(server: DevServer, options: ComputerOptions) {
     store,
     sync,
     sharing,
+    projects,
+    syncSoon,
     endpoints,
     media,
     events,

@@ -150,9 +150,10 @@ test('project shares: every meeting filed under the project, and they follow a r
   assert.match(await fails(cy.sharing.sharedMeeting(ownerId, other.id)), /not shared with you/);
 
   // The project list renames the sharing on the server first, then files the meetings anew.
-  assert.equal(await ada.sharing.projectRenamed('Client A', 'Key  accounts'), true);
   await clock.advance(1000);
-  ada.edit(filed.id, (x) => void (x.folder = 'Key accounts'));
+  const renamed = await ada.projects.renameProject('Client A', 'Key  accounts');
+  assert.deepEqual([renamed.name, renamed.moved], ['Key accounts', 1]);
+  assert.deepEqual(ada.syncSoon, [1000]);
   await ada.sync.run();
   assert.deepEqual((await ada.sharing.projectShareInfo('key accounts')).emails, [OTHER]);
   assert.deepEqual((await ada.sharing.projectShareInfo('Client A')).emails, []);
@@ -163,9 +164,8 @@ test('project shares: every meeting filed under the project, and they follow a r
   );
 
   // A removed project is shared with nobody.
-  assert.equal(await ada.sharing.projectRemoved('Key accounts'), true);
+  assert.equal((await ada.projects.removeProject('Key accounts')).unfiled, 1);
   assert.deepEqual((await cy.sharing.sharedMeetings()).meetings, []);
-  assert.equal(await guest.sharing.projectRenamed('A', 'B'), false, 'nothing to tell without a person');
 });
 
 test('sharing refuses what the window got wrong before anything is sent', async () => {
