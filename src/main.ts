@@ -386,6 +386,7 @@ export async function runDesktopCore(): Promise<Core | null> {
         hostName: () => platform.hostName(),
         send,
       });
+      const syncing = syncOperations(sync);
       const sharing = makeSharing({
         client: syncEndpoints,
         runSync: () => sync.run(),
@@ -394,13 +395,14 @@ export async function runDesktopCore(): Promise<Core | null> {
       });
       return {
         jobs: { ...account.jobs, retention: applyRetention, purgeDeleted: () => sync.purgeDeleted() },
-        sync: () => sync.run(),
+        // the deferred runs send the whole status record with their sync-state event
+        sync: syncing.syncNow,
         operations: {
           ...captureSourceOperations({ platform, runState, copy }),
           ...recordingOperations({ store, recordings, processing }),
           ...mediaOperations({ store, platform }),
           ...account.operations,
-          ...syncOperations(sync),
+          ...syncing,
           ...sharingOperations(sharing),
           ...editOperations({
             store,
