@@ -309,3 +309,34 @@ test('one run at a time, failures kept in the status, processing meetings wait, 
   assert.deepEqual([failed.signedIn, failed.at, failed.pushed], [true, before.at, 0]);
   assert.equal(down.sync.status().busy, false);
 });
+
+test('a recording that cannot be sent stops the recordings of that run, not the notes', async () => {
+  const ADA = await newPerson('ada');
+  const tries: string[] = [];
+  let message = 'The server is full.';
+  const wrap = (calls: SyncDeps['client']): SyncDeps['client'] => ({
+    ...calls,
+    async uploadMedia(id, track, file, options) {
+      tries.push(id);
+      if (message !== 'go') throw new Error(message);
+      return calls.uploadMedia(id, track, file, options);
+    },
+  });
+  const a = await computer('laptop-a', ADA, { wrap });
+  a.record('One');
+  await tick();
+  a.record('Two');
+  const first = await a.sync.run();
+  assert.deepEqual(
+    [first.pushed, first.uploaded, first.mediaError, first.error],
+    [2, 0, 'The server is full.', ''],
+  );
+  assert.equal(tries.length, 1, 'no further recording in that run');
+  assert.equal(a.sync.status().sending, null);
+
+  message = '';
+  assert.equal((await a.sync.run()).mediaError, 'The recording could not be sent.');
+  message = 'go';
+  const third = await a.sync.run();
+  assert.deepEqual([third.pushed, third.uploaded, third.mediaError], [0, 2, '']);
+});
