@@ -10,6 +10,7 @@ import { locateFfmpeg } from './ffmpeg.ts';
 import { pendingFacilities } from './pending.ts';
 import { createX11Sources } from './sources.ts';
 import { createBrowserWindows } from './browser.ts';
+import { createLoopbackDevice } from './loopback-device.ts';
 import { createOpener } from './opener.ts';
 
 /** The credential key's file, inside the per-user configuration folder. */
@@ -39,6 +40,7 @@ export function makeDesktopPlatform(options: { folders?: Partial<Folders> } = {}
     acquireLock: acquireSocketLock,
     ffmpegPath: (configured) => locateFfmpeg(configured, env),
     ...pendingFacilities(),
+    ...createLoopbackDevice(runProgram),
     ...createX11Sources(() => env.DISPLAY),
     ...createOpener({ spawn: spawnProgram, env }),
     ...createBrowserWindows({ run: runProgram, spawn: spawnProgram, env, isRoot: process.getuid?.() === 0 }),

@@ -1,0 +1,92 @@
+// The computer's own sound as an audio input. Chromium on Linux records no sound with a screen or
+// window, and it hides raw ".monitor" sources; a remap of the default output's monitor shows up
+// in the page as an ordinary input that records what the computer plays. Works with PulseAudio
+// and with PipeWire's PulseAudio server, through `pactl`.
+import type { Platform, RunOptions, RunResult } from '../types.ts';
+
+export const LOOPBACK_SOURCE_NAME = 'orvetta_system_sound';
+export const LOOPBACK_LABEL = 'Orvetta system sound';
+
+const PACTL_WAIT_MS = 5000;
+/** sink names as sound servers make them; anything else could carry further module arguments */
+const PLAIN_SINK = /^[A-Za-z0-9_.:@-]{1,200}$/;
+
+type Run = (program: string, args: string[], options?: RunOptions) => Promise<RunResult>;
+
+export type LoopbackDevice = Pick<Platform, 'ensureLoopbackDevice' | 'removeLoopbackDevice'>;
+
+interface LoadedModule {
+  id: string;
+  master: string | null;
+}
+
+/** the default sink from `pactl info`, or null */
+export function defaultSinkOf(info: string): string | null {
+  const line = info.split('\n').find((l) => l.startsWith('Default Sink:'));
+  const name = line?.slice('Default Sink:'.length).trim() ?? '';
+  return name && name !== '@DEFAULT_SINK@' ? name : null;
+}
+
+/** our remap modules in `pactl list short modules` */
+export function ourModules(list: string): LoadedModule[] {
+  const found: LoadedModule[] = [];
+  for (const line of list.split('\n')) {
+    const [id, name, args = ''] = line.split('\t');
+    if (name !== 'module-remap-source' || !/^\d+$/.test(id ?? '')) continue;
+    if (!new RegExp(`(^|\\s)source_name=${LOOPBACK_SOURCE_NAME}(\\s|$)`).test(args)) continue;
+    const master = /(?:^|\s)master=(\S+)/.exec(args);
+    found.push({ id, master: master ? master[1] : null });
+  }
+  return found;
+}
+
+export function remapArguments(sink: string): string[] {
+  return [
+    'load-module',
+    'module-remap-source',
+    `master=${sink}.monitor`,
+    `source_name=${LOOPBACK_SOURCE_NAME}`,
+    `source_properties='device.description="${LOOPBACK_LABEL}"'`,
+  ];
+}
+
+export function createLoopbackDevice(run: Run): LoopbackDevice {
+  let pending: Promise<unknown> = Promise.resolve();
+  const pactl = (args: string[]) => run('pactl', args, { timeoutMs: PACTL_WAIT_MS });
+  const ok = (r: RunResult) => r.code === 0 && !r.startError;
+
+  // one change at a time: a second request waits for the first
+  const serial = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = pending.then(work, work);
+    pending = next.catch(() => undefined);
+    return next;
+  };
+
+  async function loaded(): Promise<LoadedModule[]> {
+    const list = await pactl(['list', 'short', 'modules']);
+    return ok(list) ? ourModules(list.stdout) : [];
+  }
+
+  async function ensure(): Promise<{ label: string } | null> {
+    const info = await pactl(['info']);
+    if (!ok(info)) return null;
+    const sink = defaultSinkOf(info.stdout);
+    if (!sink || !PLAIN_SINK.test(sink)) return null;
+    const existing = await loaded();
+    const wanted = `${sink}.monitor`;
+    if (existing.some((m) => m.master === wanted)) return { label: LOOPBACK_LABEL };
+    // left by an earlier run, or made for an output that is no longer the default
+    for (const m of existing) await pactl(['unload-module', m.id]);
+    const made = await pactl(remapArguments(sink));
+    return ok(made) ? { label: LOOPBACK_LABEL } : null;
+  }
+
+  async function remove(): Promise<void> {
+    for (const m of await loaded()) await pactl(['unload-module', m.id]);
+  }
+
+  return {
+    ensureLoopbackDevice: () => serial(() => ensure().catch(() => null)),
+    removeLoopbackDevice: () => serial(() => remove().catch(() => undefined)),
+  };
+}
