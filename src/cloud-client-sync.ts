@@ -52,7 +52,12 @@ export function makeSyncEndpoints(core: ClientCore) {
     },
     async pushMeeting(id: string, body: PushBody): Promise<PushAnswer> {
       const answer = await core.request('PUT', meetingPath(id), { body });
-      return { purged: answer.purged === true, taken: answer.taken !== false };
+      const held = readItem(answer.held);
+      return {
+        purged: answer.purged === true,
+        taken: answer.taken !== false,
+        ...(held && held.id === id ? { held } : {}),
+      };
     },
     async deleteMeeting(id: string): Promise<void> {
       await core.request('DELETE', meetingPath(id));

@@ -130,9 +130,10 @@ export function makeSync(deps: SyncDeps) {
     return pulled;
   }
 
-  async function push(owner: string): Promise<number> {
+  async function push(owner: string): Promise<{ pushed: number; pulled: number }> {
     const host = hostName();
     let pushed = 0;
+    let pulled = 0;
     for (const meeting of store.allMeetings('all')) {
       if (!wantsPush(meeting, owner)) continue;
       const stamp = changeStamp(meeting);
@@ -152,10 +153,15 @@ export function makeSync(deps: SyncDeps) {
       } catch {
         continue;
       }
-      store.saveMeetingAsIs({ ...fresh, owner, recordedOn: recordedOnFor(fresh, host), syncedAt: stamp });
-      pushed++;
+      const sent: Meeting = { ...fresh, owner, recordedOn: recordedOnFor(fresh, host), syncedAt: stamp };
+      // The server kept a newer version (this computer's clock may run behind): take it now, for
+      // the pages that held it were read already.
+      const newer = answer.held ? applyItem(sent, answer.held, owner) : null;
+      store.saveMeetingAsIs(newer ?? sent);
+      if (newer) pulled++;
+      if (answer.taken !== false) pushed++;
     }
-    return pushed;
+    return { pushed, pulled };
   }
 
   async function sendRecordings(owner: string): Promise<{ uploaded: number; mediaError: string }> {
@@ -207,7 +213,9 @@ export function makeSync(deps: SyncDeps) {
     let pushed: number;
     try {
       pulled = await pull(owner);
-      pushed = await push(owner);
+      const sent = await push(owner);
+      pushed = sent.pushed;
+      pulled += sent.pulled;
     } catch (err) {
       // What was saved before the failure stays saved, the revisions of pages read included.
       status = { ...status, error: messageOf(err) || SYNC_FAILED, signedIn: true };

@@ -30,7 +30,12 @@ export const PUSH_SCHEMA = {
   response: {
     200: {
       type: 'object',
-      properties: { purged: { type: 'boolean' }, taken: { type: 'boolean' } },
+      properties: {
+        purged: { type: 'boolean' },
+        taken: { type: 'boolean' },
+        /** the newer version the server kept, when the one sent was older */
+        held: { type: 'object', additionalProperties: true },
+      },
       required: ['purged'],
     },
   },

@@ -122,12 +122,15 @@ export interface PutResult {
   purged: boolean;
   /** false when the held version was newer and stays */
   taken: boolean;
+  /** that newer version, so the sender can take it at once */
+  held?: SyncItem;
 }
 
 /**
  * Keeps the sent version unless the one held is newer. An older stamp is answered without a
  * change and without a new revision: otherwise a computer that missed an edit would hand its
- * stale copy back as news, and two computers could trade versions for good.
+ * stale copy back as news, and two computers could trade versions for good. The newer version
+ * goes back with the answer: a sender whose clock runs behind may have read past it already.
  */
 export async function putDoc(
   db: Storage,
@@ -142,7 +145,7 @@ export async function putDoc(
     const text = JSON.stringify(doc);
     const deletedMs = deletionMs(sent.deletedAt);
     if (held) {
-      if (sent.updatedAt < held.updatedAt) return { purged: false, taken: false };
+      if (sent.updatedAt < held.updatedAt) return { purged: false, taken: false, held: toItem(held) };
       const same =
         sent.updatedAt === held.updatedAt &&
         JSON.stringify(held.doc) === text &&

@@ -78,6 +78,8 @@ export interface PushAnswer {
   purged: boolean;
   /** false when the server held a newer version and kept it */
   taken?: boolean;
+  /** that newer version, when the server kept one */
+  held?: SyncItem;
 }
 
 export interface Colleague {

@@ -72,7 +72,9 @@ test('an older PUT is ignored without a new revision; newer ones replace; pages 
   assert.deepEqual((await put('2026-03-01T12:00:00.000Z', 'second')).body, { purged: false, taken: true });
   const revAfterFirst = (await ada.get('/sync/meetings?since=0')).body.rev;
   const older = await put('2026-03-01T11:00:00.000Z', 'first');
-  assert.deepEqual(older.body, { purged: false, taken: false });
+  assert.deepEqual([older.body.purged, older.body.taken], [false, false]);
+  const kept = older.body.held as { id: string; updatedAt: string; doc: { title: string } };
+  assert.deepEqual([kept.id, kept.updatedAt, kept.doc.title], [id, '2026-03-01T12:00:00.000Z', 'second']);
   const held = await ada.get('/sync/meetings?since=0');
   assert.equal(held.body.rev, revAfterFirst, 'the older PUT did not bump the revision');
   const items = held.body.items as { id: string; updatedAt: string; doc: Record<string, unknown> }[];

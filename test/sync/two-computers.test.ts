@@ -340,3 +340,34 @@ test('a recording that cannot be sent stops the recordings of that run, not the 
   const third = await a.sync.run();
   assert.deepEqual([third.pushed, third.uploaded, third.mediaError], [0, 2, '']);
 });
+
+test('a push older than what the server holds takes the newer version at once', async () => {
+  const ADA = await newPerson('ada');
+  const holder: { a?: Computer; race?: boolean } = {};
+  const behind = { ...clock, now: () => clock.now() - 60_000 };
+  const wrap = (calls: SyncDeps['client']): SyncDeps['client'] => ({
+    ...calls,
+    async pushMeeting(id, body) {
+      if (holder.race) {
+        // A's newer edit reaches the server between B's pull and B's push.
+        holder.race = false;
+        holder.a!.edit(id, (x) => void (x.title = 'A, newer'));
+        await holder.a!.sync.run();
+      }
+      return calls.pushMeeting(id, body);
+    },
+  });
+  const a = (holder.a = await computer('laptop-a', ADA));
+  const b = await computer('desk-b', ADA, { wrap, clock: behind });
+  const m = a.record('Shared notes');
+  await a.sync.run();
+  await b.sync.run();
+  await tick(120_000);
+  b.edit(m.id, (x) => void (x.title = 'B, older'));
+  holder.race = true;
+  const run = await b.sync.run();
+  assert.deepEqual([run.pushed, run.pulled], [0, 1]);
+  assert.equal(b.get(m.id).title, 'A, newer');
+  assert.equal(b.get(m.id).updatedAt, a.get(m.id).updatedAt);
+  assert.equal((await b.sync.run()).pushed, 0, 'nothing left to send');
+});
