@@ -19,8 +19,8 @@ export const READY_TIMERS = {
   purgeDeleted: { firstMs: 15 * SECOND, everyMs: HOUR },
   /** media retention: at once and every 6 hours */
   retention: { firstMs: 0, everyMs: 6 * HOUR },
-  /** the calendar alerts */
-  calendarWatch: { firstMs: 60 * SECOND, everyMs: 60 * SECOND },
+  /** the calendar alerts: once at start, then every 60 seconds */
+  calendarWatch: { firstMs: 0, everyMs: 60 * SECOND },
   /** the call watch */
   callWatch: { firstMs: 4 * SECOND, everyMs: 4 * SECOND },
 } as const satisfies Record<string, { firstMs: number; everyMs: number | null }>;
