@@ -1,0 +1,598 @@
+// The Record screen's state for the life of the window, and everything it does: reading the
+// sources and devices, starting and stopping the capture engine, marks, the notepad's times, the
+// people suggestions and the drafts kept while recording. The screen's component only draws
+// this; the shell reaches it through its record plug, also while another view is shown.
+import type { ReactNode } from 'react';
+import type { RecordPlug, Shell } from '../../main/shell.ts';
+import { makeStore, type Store } from '../../main/store.ts';
+import { clockText } from '../../shared/formats.ts';
+import {
+  RECORD_TEXTS as T,
+  appendLine,
+  attendeeLines,
+  chosenFallback,
+  collectNotes,
+  defaultTemplateId,
+  enteredPeople,
+  fallbackChoices,
+  micChoices,
+  noteTimes,
+  offerLine,
+  parseParticipants,
+  sourceEntries,
+  sourceNames,
+  startFailureText,
+  videoOffNotice,
+  type AudioInput,
+  type DeviceChoice,
+  type PersonOffer,
+  type SourceEntry,
+} from './record-rules.ts';
+
+export const CLOCK_MS = 500;
+export const SUGGEST_WAIT_MS = 300;
+export const SUGGEST_LIMIT = 8;
+/** marks and notepad changes are kept on the meeting this long after the last one */
+export const DRAFT_WAIT_MS = 1000;
+
+export interface EngineMark {
+  tMs: number;
+  tag: string;
+  note: string;
+  snapshot?: string;
+}
+
+/** What the screen needs of a capture engine (one per recording). */
+export interface RecordingEngine {
+  start(): Promise<void>;
+  elapsedMs(): number;
+  mark(tag?: string, note?: string): EngineMark;
+  isVideoOff(): boolean;
+  stopVideo(): Promise<number>;
+  showScreen(sourceId: string | null): Promise<'screen' | 'meeting'>;
+  /** the timing handed to `stopMeeting` */
+  stop(): Promise<object>;
+}
+
+export interface EngineParams {
+  meetingId: string;
+  sourceId: string;
+  micId: string;
+  systemAudio: boolean;
+  fallbackDeviceId: string;
+  frameIntervalSec: number;
+  videoBitrate: number;
+  followSharing: boolean;
+  onLevel(levels: { mic: number; system?: number }): void;
+  onEnded(): void;
+  onNotice(text: string): void;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface RecordDevices {
+  /** opens the microphone once and closes it, so the system asks and the names become readable */
+  primeMicrophone(): Promise<void>;
+  audioInputs(): Promise<AudioInput[]>;
+}
+
+export interface RecordControlDeps {
+  shell: Pick<
+    Shell,
+    | 'store'
+    | 'call'
+    | 'toast'
+    | 'guard'
+    | 'openDialog'
+    | 'closeDialog'
+    | 'show'
+    | 'openMeeting'
+    | 'setRecording'
+  >;
+  makeEngine(params: EngineParams): RecordingEngine;
+  devices: RecordDevices;
+  timers: Timers;
+  /** the stop question's dialog, drawn by the page */
+  stopQuestion(clock: string): ReactNode;
+}
+
+export type Phase = 'idle' | 'starting' | 'recording' | 'stopping';
+
+export interface RecordState {
+  sources: SourceEntry[];
+  /** the list has been read once */
+  sourcesRead: boolean;
+  /** macOS: screen recording is known not to be allowed */
+  screenBlocked: boolean;
+  fixingScreen: boolean;
+  selected: string | null;
+  mics: DeviceChoice[];
+  fallbacks: DeviceChoice[];
+  micId: string;
+  fallbackId: string;
+  systemAudio: boolean;
+  template: string;
+  title: string;
+  project: string;
+  participants: string;
+  detailsOpen: boolean;
+  audioOpen: boolean;
+  offers: PersonOffer[];
+  notepad: string;
+  highlightNote: string;
+  phase: Phase;
+  clockMs: number;
+  levels: { mic: number; system: number };
+  notice: string;
+  videoOff: boolean;
+  /** bumped when the cursor should go to the notepad */
+  focusNotepad: number;
+}
+
+export function initialRecordState(): RecordState {
+  return {
+    sources: [],
+    sourcesRead: false,
+    screenBlocked: false,
+    fixingScreen: false,
+    selected: null,
+    mics: [],
+    fallbacks: [{ id: '', name: T.none }],
+    micId: '',
+    fallbackId: '',
+    systemAudio: true,
+    template: '',
+    title: '',
+    project: '',
+    participants: '',
+    detailsOpen: false,
+    audioOpen: false,
+    offers: [],
+    notepad: '',
+    highlightNote: '',
+    phase: 'idle',
+    clockMs: 0,
+    levels: { mic: 0, system: 0 },
+    notice: '',
+    videoOff: false,
+    focusNotepad: 0,
+  };
+}
+
+function message(e: unknown): string {
+  return e instanceof Error && e.message ? e.message : String(e ?? '');
+}
+
+function record(v: unknown): Record<string, unknown> {
+  return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+}
+
+export function makeRecordControl(deps: RecordControlDeps) {
+  const { shell, timers } = deps;
+  const store: Store<RecordState> = makeStore(initialRecordState());
+  const get = store.get;
+
+  let engine: RecordingEngine | null = null;
+  let meetingId = '';
+  let names: Record<string, string> = {};
+  let times: (number | null)[] = [];
+  let marks: EngineMark[] = [];
+  /** counts recordings, so late answers of an earlier one change nothing */
+  let turn = 0;
+  let clockTimer: unknown = null;
+  let suggestTimer: unknown = null;
+  let suggestSeq = 0;
+  let draftTimer: unknown = null;
+  let stopWanted = false;
+  let devices: Promise<void> | null = null;
+  let devicesDone = false;
+
+  const recording = () => get().phase === 'recording' && engine !== null;
+  const elapsed = () => (engine ? engine.elapsedMs() : 0);
+
+  // ---- settings, templates and the calendar's details, as the window's state changes ----
+
+  let seenSettings: unknown = undefined;
+  let seenTemplates: unknown = undefined;
+  function followWindow(): void {
+    const w = shell.store.get();
+    if (w.settings !== seenSettings || w.templates !== seenTemplates) {
+      seenSettings = w.settings;
+      seenTemplates = w.templates;
+      store.set({ template: defaultTemplateId(w.templates, w.settings?.defaultTemplate) });
+    }
+    if (w.prefill && !recording()) {
+      const { title, participants } = w.prefill;
+      shell.store.set({ prefill: null });
+      store.set({ title, participants, detailsOpen: true });
+      suggestNow();
+    }
+  }
+  shell.store.subscribe(followWindow);
+  followWindow();
+
+  // ---- sources and devices ----
+
+  const busy = () => get().phase === 'recording' || get().phase === 'starting';
+
+  async function readSources(): Promise<string[]> {
+    if (busy()) return [];
+    let list: SourceEntry[] = [];
+    try {
+      list = sourceEntries(await shell.call('listSources'));
+    } catch (e) {
+      shell.toast(message(e));
+    }
+    if (busy()) return [];
+    names = sourceNames(list);
+    let screenBlocked = false;
+    if (list.length === 0 && shell.store.get().settings?.platform === 'darwin') {
+      try {
+        const perm = record(await shell.call('permStatus'));
+        screenBlocked =
+          typeof perm.screen === 'string' && perm.screen !== 'granted' && perm.screen !== 'unknown';
+      } catch {}
+    }
+    store.set({ sources: list, sourcesRead: true, screenBlocked });
+    return list.map((s) => s.id);
+  }
+
+  function fillDevices(): Promise<void> {
+    devices ??= (async () => {
+      try {
+        await shell.call('askMic');
+      } catch {}
+      try {
+        await deps.devices.primeMicrophone();
+      } catch {}
+      let inputs: AudioInput[] = [];
+      try {
+        inputs = await deps.devices.audioInputs();
+      } catch {}
+      const mics = micChoices(inputs);
+      const platform = String(shell.store.get().settings?.platform ?? '');
+      store.set((s) => ({
+        mics,
+        fallbacks: fallbackChoices(inputs),
+        micId: mics.some((m) => m.id === s.micId) ? s.micId : (mics[0]?.id ?? ''),
+        fallbackId: chosenFallback(inputs, platform),
+      }));
+      devicesDone = true;
+      await readSources();
+    })();
+    return devices;
+  }
+
+  /** the view was switched to: the sources are read afresh (the first time, after the devices) */
+  function visit(): void {
+    if (devicesDone) void readSources();
+  }
+
+  async function fixScreen(): Promise<void> {
+    store.set({ fixingScreen: true });
+    try {
+      await shell.call('fixScreen');
+    } catch (e) {
+      shell.toast(message(e));
+    } finally {
+      store.set({ fixingScreen: false });
+    }
+  }
+
+  function selectSource(id: string): void {
+    store.set({ selected: id });
+  }
+
+  // ---- details ----
+
+  function suggestNow(): void {
+    timers.clearTimeout(suggestTimer);
+    suggestTimer = null;
+    const seq = ++suggestSeq;
+    const s = get();
+    const already = enteredPeople(parseParticipants(s.participants));
+    shell
+      .call<unknown>('suggestPeople', s.project.trim(), already, SUGGEST_LIMIT)
+      .then(
+        (answer) => (Array.isArray(answer) ? answer : []),
+        () => [],
+      )
+      .then((answer) => {
+        if (seq !== suggestSeq) return;
+        const offers: PersonOffer[] = answer.flatMap((p: unknown) => {
+          const r = record(p);
+          if (typeof r.name !== 'string' || !r.name) return [];
+          return [
+            {
+              name: r.name,
+              email: typeof r.email === 'string' ? r.email : '',
+              meetings: typeof r.meetings === 'number' ? r.meetings : 0,
+              inProject: r.inProject === true,
+            },
+          ];
+        });
+        store.set({ offers });
+      });
+  }
+
+  function suggestSoon(): void {
+    timers.clearTimeout(suggestTimer);
+    suggestTimer = timers.setTimeout(suggestNow, SUGGEST_WAIT_MS);
+  }
+
+  function setDetails(patch: Partial<Pick<RecordState, 'title' | 'project' | 'participants'>>): void {
+    store.set(patch);
+    if (patch.project !== undefined || patch.participants !== undefined) suggestSoon();
+  }
+
+  function setDetailsOpen(open: boolean): void {
+    store.set({ detailsOpen: open });
+    if (open) suggestNow();
+  }
+
+  function addOffer(offer: PersonOffer): void {
+    store.set((s) => ({ participants: appendLine(s.participants, offerLine(offer)) }));
+    suggestNow();
+  }
+
+  async function pullAttendees(): Promise<void> {
+    const answer = record(await shell.call('currentAttendees'));
+    const attendees = Array.isArray(answer.attendees) ? (answer.attendees as Record<string, unknown>[]) : [];
+    if (attendees.length === 0) {
+      shell.toast(T.noOutlookMeeting);
+      return;
+    }
+    const subject = typeof answer.subject === 'string' ? answer.subject : '';
+    store.set((s) => ({
+      title: s.title ? s.title : subject,
+      participants: attendeeLines(attendees),
+    }));
+    suggestSoon();
+  }
+
+  // ---- the notepad and the drafts ----
+
+  function saveDraftSoon(): void {
+    if (!recording()) return;
+    timers.clearTimeout(draftTimer);
+    const id = meetingId;
+    draftTimer = timers.setTimeout(() => {
+      draftTimer = null;
+      if (!recording() || meetingId !== id) return;
+      void saveDraft(id);
+    }, DRAFT_WAIT_MS);
+  }
+
+  function saveDraft(id: string): Promise<unknown> {
+    return shell.call('saveDraft', id, marks, collectNotes(get().notepad, times)).catch(() => undefined);
+  }
+
+  function setNotepad(text: string): void {
+    times = noteTimes(text, times, recording() ? elapsed() : null);
+    store.set({ notepad: text });
+    saveDraftSoon();
+  }
+
+  function notes() {
+    return collectNotes(get().notepad, times);
+  }
+
+  // ---- starting ----
+
+  function settingNumber(key: string, fallback: number): number {
+    const v = shell.store.get().settings?.[key];
+    return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : fallback;
+  }
+
+  async function start(): Promise<void> {
+    if (get().phase !== 'idle') return;
+    const s = get();
+    if (!s.selected) throw new Error(T.chooseFirst);
+    const sourceId = s.selected;
+    store.set({ phase: 'starting' });
+    stopWanted = false;
+    let id: string;
+    try {
+      const meeting = record(
+        await shell.call(
+          'createMeeting',
+          s.title.trim(),
+          parseParticipants(s.participants),
+          s.template,
+          s.project.trim(),
+          names[sourceId] ?? '',
+        ),
+      );
+      if (typeof meeting.id !== 'string') throw new Error('The meeting could not be made. Try again.');
+      id = meeting.id;
+    } catch (e) {
+      store.set({ phase: 'idle' });
+      throw e;
+    }
+    const mine = ++turn;
+    const settings = shell.store.get().settings;
+    const made = deps.makeEngine({
+      meetingId: id,
+      sourceId,
+      micId: s.micId,
+      systemAudio: s.systemAudio,
+      fallbackDeviceId: s.fallbackId,
+      frameIntervalSec: settingNumber('frameIntervalSec', 10),
+      videoBitrate: settingNumber('videoBitrate', 1_200_000),
+      followSharing: settings?.followSharing === true,
+      onLevel: (levels) => {
+        if (turn !== mine || get().phase !== 'recording') return;
+        store.set({ levels: { mic: levels.mic, system: levels.system ?? 0 } });
+      },
+      onEnded: () => {
+        if (turn === mine) void shell.guard(stop);
+      },
+      onNotice: (text) => {
+        if (turn === mine) store.set({ notice: text });
+      },
+    });
+    try {
+      await made.start();
+    } catch (e) {
+      turn++;
+      store.set({ phase: 'idle', notice: '' });
+      // nothing was recorded: the empty meeting must not stay behind as recording
+      await shell.call('discardMeeting', id).catch(() => undefined);
+      throw new Error(startFailureText(message(e)));
+    }
+    engine = made;
+    meetingId = id;
+    marks = [];
+    store.set((st) => ({
+      phase: 'recording',
+      clockMs: 0,
+      videoOff: false,
+      focusNotepad: st.focusNotepad + 1,
+    }));
+    shell.setRecording(true);
+    void shell.call('setRecording', true).catch(() => undefined);
+    clockTimer = timers.setInterval(() => {
+      if (engine === made) store.set({ clockMs: made.elapsedMs() });
+    }, CLOCK_MS);
+    if (stopWanted) await stop();
+  }
+
+  // ---- stopping: one stop whatever asks for it ----
+
+  async function stop(): Promise<void> {
+    if (get().phase === 'starting') {
+      stopWanted = true;
+      return;
+    }
+    const running = engine;
+    if (!running || get().phase !== 'recording') return;
+    engine = null;
+    const id = meetingId;
+    timers.clearInterval(clockTimer);
+    timers.clearTimeout(draftTimer);
+    draftTimer = null;
+    store.set({ phase: 'stopping', notice: T.finalizing });
+    try {
+      const timing = await running.stop();
+      await shell.call('stopMeeting', id, { ...timing, notes: notes() });
+      shell.toast(T.saved);
+      times = [];
+      store.set({ notepad: '' });
+      shell.openMeeting(id);
+    } catch (e) {
+      shell.toast(`Stop failed: ${message(e)}`);
+      // the meeting stays recording and is finished at the next start: keep what was marked
+      void saveDraft(id);
+    } finally {
+      turn++;
+      store.set({
+        phase: 'idle',
+        clockMs: 0,
+        notice: '',
+        levels: { mic: 0, system: 0 },
+        videoOff: false,
+        highlightNote: '',
+      });
+      shell.setRecording(false);
+      void shell.call('setRecording', false).catch(() => undefined);
+    }
+  }
+
+  function openStopQuestion(): void {
+    if (!recording()) return;
+    shell.openDialog(deps.stopQuestion(clockText(elapsed())));
+  }
+
+  // ---- marks, the video, sharing ----
+
+  async function mark(tag: string): Promise<void> {
+    const running = engine;
+    if (!running || !recording()) return;
+    const m = running.mark(tag, get().highlightNote.trim());
+    marks.push(m);
+    store.set({ highlightNote: '' });
+    shell.toast(`${m.tag} at ${clockText(m.tMs)}`);
+    saveDraftSoon();
+    if (!running.isVideoOff()) return;
+    try {
+      const picture = record(await shell.call('snapshot', meetingId, m.tMs, get().selected));
+      if (typeof picture.file === 'string' && picture.file) {
+        m.snapshot = picture.file;
+        if (engine === running) saveDraftSoon();
+      }
+    } catch {
+      // the bookmark keeps its time without a picture
+    }
+  }
+
+  async function stopVideo(): Promise<void> {
+    const running = engine;
+    if (!running || !recording() || running.isVideoOff() || get().videoOff) return;
+    store.set({ videoOff: true });
+    const at = await running.stopVideo();
+    if (engine !== running) return;
+    void shell.call('setRecordingVideo', false).catch(() => undefined);
+    store.set({ notice: videoOffNotice(clockText(at)) });
+    shell.toast(T.videoStopped);
+  }
+
+  async function shareState(payload: unknown): Promise<void> {
+    const running = engine;
+    if (!running || !recording()) return;
+    const p = record(payload);
+    const screen = p.sharing === true && typeof p.sourceId === 'string' && p.sourceId ? p.sourceId : null;
+    let shown: 'screen' | 'meeting' = 'meeting';
+    try {
+      shown = await running.showScreen(screen);
+    } catch {
+      // the screen could not be opened: the meeting window stays in the video
+    }
+    if (engine !== running || !recording()) return;
+    if (shown === 'screen') store.set({ notice: T.sharing });
+    else if (get().notice === T.sharing) store.set({ notice: '' });
+  }
+
+  const control = {
+    store,
+    fillDevices,
+    visit,
+    readSources,
+    fixScreen,
+    selectSource,
+    templateIds: () => shell.store.get().templates.map((t) => t.id),
+    chooseTemplate: (template: string) => store.set({ template }),
+    setMic: (micId: string) => store.set({ micId }),
+    setFallback: (fallbackId: string) => store.set({ fallbackId }),
+    setSystemAudio: (systemAudio: boolean) => store.set({ systemAudio }),
+    setAudioOpen: (audioOpen: boolean) => store.set({ audioOpen }),
+    setHighlightNote: (highlightNote: string) => store.set({ highlightNote }),
+    setDetails,
+    setDetailsOpen,
+    addOffer,
+    pullAttendees,
+    setNotepad,
+    notes,
+    start,
+    stop,
+    openStopQuestion,
+    mark,
+    stopVideo,
+    shareState,
+    isRecording: recording,
+    /** the id of the meeting being recorded, or empty */
+    meetingId: () => (engine ? meetingId : ''),
+  } satisfies RecordPlug & Record<string, unknown>;
+  return control;
+}
+
+export type RecordControl = ReturnType<typeof makeRecordControl>;
+
+/** The shell's record plug as this screen made it, for the screen's component to draw. */
+export function recordControlOf(plug: RecordPlug | undefined): RecordControl | null {
+  return plug && 'store' in plug && 'setNotepad' in plug ? (plug as RecordControl) : null;
+}

@@ -1,0 +1,382 @@
+// The Record screen: the sources, the options, the notepad and the record bar. It draws the
+// record control's state; the control lives for the window's life, so a recording goes on
+// while another view is shown.
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { Button, Check } from '../../shared/controls.tsx';
+import { clockText } from '../../shared/formats.ts';
+import { Icon } from '../../shared/icons.tsx';
+import { useShell, useWindowState } from '../../main/shell-context.ts';
+import { recordControlOf, type RecordControl, type RecordState } from './record-control.ts';
+import {
+  RECORD_TEXTS as T,
+  highlightButtons,
+  levelPercent,
+  offerTip,
+  startHint,
+  tileName,
+} from './record-rules.ts';
+import './record.css';
+
+export function useRecordState(control: RecordControl): RecordState {
+  return useSyncExternalStore(control.store.subscribe, control.store.get);
+}
+
+export function RecordScreen() {
+  const shell = useShell();
+  const control = recordControlOf(shell.plugs.record);
+  if (!control) return null;
+  return <RecordPage control={control} />;
+}
+
+function RecordPage({ control }: { control: RecordControl }) {
+  const { setupWarning } = useWindowState();
+  useEffect(() => control.visit(), [control]);
+  return (
+    <div className="page record-page">
+      <header className="page-head">
+        <h1>{T.heading}</h1>
+        <p className="page-sub">{T.sub}</p>
+      </header>
+      {setupWarning ? (
+        <p className="notice notice-info" data-testid="setup-warning">
+          <Icon name="info" /> {setupWarning}
+        </p>
+      ) : null}
+      <SourcesCard control={control} />
+      <OptionsCard control={control} />
+      <NotepadCard control={control} />
+      <RecordBar control={control} />
+    </div>
+  );
+}
+
+function StepTitle({ n, text }: { n: string; text: string }) {
+  return (
+    <h2 className="card-title step-title">
+      <span className="step-number">{n}</span>
+      {text}
+    </h2>
+  );
+}
+
+function SourcesCard({ control }: { control: RecordControl }) {
+  const shell = useShell();
+  const s = useRecordState(control);
+  const busy = s.phase !== 'idle';
+  return (
+    <section className="card record-card" data-testid="sources">
+      <div className="card-head">
+        <StepTitle n="1" text={T.sourcesTitle} />
+        <Button look="ghost" disabled={busy} onClick={() => void shell.guard(control.readSources)}>
+          <Icon name="refresh" size={16} /> {T.refresh}
+        </Button>
+      </div>
+      {s.sources.length > 0 ? (
+        <div className="source-grid">
+          {s.sources.map((source) => (
+            <button
+              key={source.id}
+              type="button"
+              className={`source-tile${source.id === s.selected ? ' is-selected' : ''}`}
+              title={source.name}
+              aria-pressed={source.id === s.selected}
+              data-source={source.id}
+              disabled={busy}
+              onClick={() => control.selectSource(source.id)}
+            >
+              <span className="source-thumb">
+                {source.thumbnail ? (
+                  <img src={source.thumbnail} alt="" />
+                ) : (
+                  <Icon name={source.kind === 'screen' ? 'eye' : 'list'} size={28} />
+                )}
+              </span>
+              <span className="source-name">{tileName(source)}</span>
+            </button>
+          ))}
+        </div>
+      ) : s.sourcesRead && s.screenBlocked ? (
+        <div className="source-empty screen-blocked">
+          <p className="strong">{T.screenBlocked}</p>
+          <ol>
+            {T.screenSteps.map((step) => (
+              <li key={step}>{step}</li>
+            ))}
+          </ol>
+          <Button look="primary" disabled={s.fixingScreen} onClick={() => void control.fixScreen()}>
+            {T.allowScreen}
+          </Button>
+        </div>
+      ) : s.sourcesRead ? (
+        <p className="source-empty muted">{T.noSources}</p>
+      ) : null}
+    </section>
+  );
+}
+
+function OptionsCard({ control }: { control: RecordControl }) {
+  const shell = useShell();
+  const w = useWindowState();
+  const s = useRecordState(control);
+  const outlook = w.integrations.some((i) => i.id === 'm365' && i.connected === true);
+  return (
+    <section className="card record-card">
+      <StepTitle n="2" text={T.optionsTitle} />
+      <div className="option-row">
+        <label className="field">
+          <span className="field-label">{T.template}</span>
+          <select
+            className="field-input"
+            name="template"
+            value={s.template}
+            onChange={(e) => control.chooseTemplate(e.target.value)}
+          >
+            {w.templates.map((t) => (
+              <option key={t.id} value={t.id}>
+                {t.name}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label className="field">
+          <span className="field-label">{T.microphone}</span>
+          <select
+            className="field-input"
+            name="microphone"
+            value={s.micId}
+            onChange={(e) => control.setMic(e.target.value)}
+          >
+            {s.mics.map((m) => (
+              <option key={m.id} value={m.id}>
+                {m.name}
+              </option>
+            ))}
+          </select>
+        </label>
+      </div>
+      <p className="muted small option-note">{T.autoDetails}</p>
+
+      <details
+        className="fold"
+        open={s.detailsOpen}
+        onToggle={(e) => {
+          const open = e.currentTarget.open;
+          if (open !== control.store.get().detailsOpen) control.setDetailsOpen(open);
+        }}
+      >
+        <summary>{T.detailsFold}</summary>
+        <div className="fold-body">
+          <p className="muted small">{T.detailsLine}</p>
+          <div className="option-row">
+            <label className="field">
+              <span className="field-label">{T.titleLabel}</span>
+              <input
+                className="field-input"
+                name="title"
+                placeholder={T.titlePlaceholder}
+                value={s.title}
+                onChange={(e) => control.setDetails({ title: e.target.value })}
+              />
+            </label>
+            <label className="field">
+              <span className="field-label">{T.projectLabel}</span>
+              <input
+                className="field-input"
+                name="project"
+                list="record-projects"
+                placeholder={T.projectPlaceholder}
+                value={s.project}
+                onChange={(e) => control.setDetails({ project: e.target.value })}
+              />
+              <datalist id="record-projects">
+                {w.projects.map((p) => (
+                  <option key={p} value={p} />
+                ))}
+              </datalist>
+            </label>
+          </div>
+          <label className="field">
+            <span className="field-label">
+              {T.participantsLabel} <span className="field-hint">{T.participantsHint}</span>
+            </span>
+            <textarea
+              className="field-input field-area"
+              name="participants"
+              rows={3}
+              placeholder={T.participantsPlaceholder}
+              value={s.participants}
+              onChange={(e) => control.setDetails({ participants: e.target.value })}
+            />
+          </label>
+          {s.offers.length > 0 ? (
+            <div className="offers" data-testid="people-offers">
+              <span className="muted small">{T.pastPeople}</span>
+              {s.offers.map((offer) => (
+                <button
+                  key={`${offer.name}|${offer.email}`}
+                  type="button"
+                  className="offer"
+                  title={offerTip(offer)}
+                  onClick={() => control.addOffer(offer)}
+                >
+                  + {offer.name}
+                </button>
+              ))}
+            </div>
+          ) : null}
+          {outlook ? (
+            <div>
+              <Button onClick={() => void shell.guard(control.pullAttendees)}>{T.pullAttendees}</Button>
+            </div>
+          ) : null}
+        </div>
+      </details>
+
+      <details
+        className="fold"
+        open={s.audioOpen}
+        onToggle={(e) => {
+          const open = e.currentTarget.open;
+          if (open !== control.store.get().audioOpen) control.setAudioOpen(open);
+        }}
+      >
+        <summary>{T.audioFold}</summary>
+        <div className="fold-body">
+          <Check
+            label={T.systemAudio}
+            name="systemAudio"
+            checked={s.systemAudio}
+            onChange={(e) => control.setSystemAudio(e.target.checked)}
+          />
+          <label className="field">
+            <span className="field-label">
+              {T.fallbackLabel} <span className="field-hint">{T.fallbackHint}</span>
+            </span>
+            <select
+              className="field-input"
+              name="fallback"
+              value={s.fallbackId}
+              onChange={(e) => control.setFallback(e.target.value)}
+            >
+              {s.fallbacks.map((d) => (
+                <option key={d.id || 'none'} value={d.id}>
+                  {d.name}
+                </option>
+              ))}
+            </select>
+          </label>
+        </div>
+      </details>
+    </section>
+  );
+}
+
+function NotepadCard({ control }: { control: RecordControl }) {
+  const s = useRecordState(control);
+  const area = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    if (s.focusNotepad > 0) area.current?.focus();
+  }, [s.focusNotepad]);
+  return (
+    <section className="card record-card">
+      <div className="card-head">
+        <StepTitle n="3" text={T.notepadTitle} />
+        <span className="muted small">{T.notepadHint}</span>
+      </div>
+      <p className="muted small option-note">{T.notepadLine}</p>
+      <textarea
+        ref={area}
+        className="field-input notepad"
+        name="notepad"
+        placeholder={T.notepadPlaceholder}
+        value={s.notepad}
+        onChange={(e) => control.setNotepad(e.target.value)}
+      />
+    </section>
+  );
+}
+
+function Meter({ level, tip }: { level: number; tip: string }) {
+  return (
+    <span className="meter" title={tip} aria-label={tip}>
+      <span className="meter-fill" style={{ width: `${levelPercent(level)}%` }} />
+    </span>
+  );
+}
+
+function RecordBar({ control }: { control: RecordControl }) {
+  const shell = useShell();
+  const w = useWindowState();
+  const s = useRecordState(control);
+  const live = s.phase === 'recording' || s.phase === 'stopping';
+  const canMark = s.phase === 'recording';
+  const hint = startHint(s.selected, live);
+  return (
+    <div className={`record-bar${live ? ' is-recording' : ''}`} data-testid="record-bar">
+      <p className="consent">
+        <Icon name="info" size={16} /> {T.consent}
+      </p>
+      <div className="record-row">
+        <div className="meters">
+          <Icon name="mic" size={16} />
+          <Meter level={s.levels.mic} tip={T.micLevel} />
+          <Icon name="wave" size={16} />
+          <Meter level={s.levels.system} tip={T.systemLevel} />
+        </div>
+        <span className="record-clock" data-testid="record-clock">
+          {clockText(s.clockMs)}
+        </span>
+        {live ? (
+          <Button
+            look="danger"
+            className="record-button"
+            disabled={s.phase === 'stopping'}
+            onClick={() => void shell.guard(control.stop)}
+          >
+            {T.stop}
+          </Button>
+        ) : (
+          <Button
+            look="primary"
+            className="record-button"
+            disabled={!s.selected || s.phase !== 'idle'}
+            onClick={() => void shell.guard(control.start)}
+          >
+            <span className="record-dot-small" aria-hidden="true" /> {T.start}
+          </Button>
+        )}
+        {hint ? <span className="start-hint muted small">{hint}</span> : null}
+      </div>
+      {live ? (
+        <div className="live-rows">
+          <div className="highlight-row">
+            {highlightButtons(w.settings?.highlightTags).map((b) => (
+              <Button
+                key={b.tag}
+                className="highlight-btn"
+                title={b.tip || undefined}
+                disabled={!canMark}
+                onClick={() => void shell.guard(() => control.mark(b.tag))}
+              >
+                {b.tag}
+              </Button>
+            ))}
+            <input
+              className="field-input highlight-note"
+              name="highlightNote"
+              placeholder={T.highlightNote}
+              value={s.highlightNote}
+              onChange={(e) => control.setHighlightNote(e.target.value)}
+            />
+          </div>
+          <p className="muted small">{T.hotkeys}</p>
+        </div>
+      ) : null}
+      {s.notice ? (
+        <p className="record-notice" data-testid="record-notice">
+          {s.notice}
+        </p>
+      ) : null}
+    </div>
+  );
+}
