@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { connectAccount } from '../../src/cloud.ts';
-import { startCore, type Core } from '../../src/main.ts';
+import { startCore, type Core, type CoreParts, type CorePlugins } from '../../src/main.ts';
 import type { AppWindow, Platform } from '../../src/platform/types.ts';
 import type { ServerOptions } from '../../server/server-options.ts';
 import { startDevServer, type DevServer } from './dev-server.ts';
@@ -40,6 +40,8 @@ export interface UiRigOptions {
   /** settings written before the window opens */
   settings?: Record<string, unknown>;
   platform?: Partial<Platform>;
+  /** more of the product's pieces, made from the core's parts and the account wiring */
+  extend?: (parts: CoreParts, account: ReturnType<typeof connectAccount>) => CorePlugins;
 }
 
 export async function startUiRig(pagesDir: string, options: UiRigOptions = {}): Promise<UiRig> {
@@ -66,8 +68,10 @@ export async function startUiRig(pagesDir: string, options: UiRigOptions = {}): 
         { platform: parts.platform, settings: parts.settings, send: parts.send, clock: parts.clock },
         { appVersion: '0.1.0', fetchImpl: (url, init) => fetch(url, init) },
       );
+      const more = options.extend?.(parts, wired) ?? {};
       return {
-        operations: wired.operations,
+        ...more,
+        operations: { ...wired.operations, ...more.operations },
         endSignIn: wired.endSignIn,
         requireAccount: wired.requireAccount,
       };

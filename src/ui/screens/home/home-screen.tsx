@@ -6,6 +6,7 @@ import { Button } from '../../shared/controls.tsx';
 import { capitalized, dateTimeText } from '../../shared/formats.ts';
 import { Icon } from '../../shared/icons.tsx';
 import { useShell, useWindowState } from '../../main/shell-context.ts';
+import { MeetingPage } from '../meeting/meeting-page.tsx';
 
 type ListState =
   { state: 'reading' } | { state: 'shown'; list: MeetingSummary[] } | { state: 'failed'; text: string };
@@ -26,16 +27,7 @@ export function HomeScreen() {
     };
   }, [shell, homeReload]);
 
-  if (openMeeting) {
-    return (
-      <div className="page">
-        <button type="button" className="back-link" onClick={() => shell.closeMeeting()}>
-          <Icon name="back" size={16} /> {project || 'Home'}
-        </button>
-        <p className="muted">{openMeeting.statusLine || 'Opening the meeting…'}</p>
-      </div>
-    );
-  }
+  if (openMeeting) return <MeetingPage />;
 
   const list =
     meetings.state === 'shown' ? meetings.list.filter((m) => !project || m.folder === project) : [];

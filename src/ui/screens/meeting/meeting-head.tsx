@@ -1,0 +1,244 @@
+// The top of the meeting page: the way back, the title and its status, the toolbar, the meta
+// line, the error banner and the status line.
+import { useEffect, useState, type ReactNode } from 'react';
+import type { Meeting, MeetingStatus } from '../../../types/meeting.ts';
+import { Button } from '../../shared/controls.tsx';
+import { capitalized, dateTimeText } from '../../shared/formats.ts';
+import { Icon } from '../../shared/icons.tsx';
+import { useShell, useWindowState } from '../../main/shell-context.ts';
+import { useMeetingPage } from './meeting-context.ts';
+import { PageIcon } from './meeting-icons.tsx';
+import { bannerText, hasTranscript, isBusy, offersProcess, statusLineText, TEXTS } from './meeting-rules.ts';
+
+const PROJECT_LIST_ID = 'meeting-project-names';
+
+export interface MeetingHeadProps {
+  /** the status shown: the meeting's, or the one the last progress event named */
+  status: MeetingStatus;
+  /** the last progress event's line for this meeting, or empty */
+  progressLine: string;
+  /** the share dialog of this meeting, when sharing is there */
+  shareDialog?: () => ReactNode;
+}
+
+export function MeetingHead({ status, progressLine, shareDialog }: MeetingHeadProps) {
+  const shell = useShell();
+  const page = useMeetingPage();
+  const { templates, projects, recording } = useWindowState();
+  const m = page.meeting;
+  const busy = isBusy(status);
+  const [title, setTitle] = useState(m.title);
+  const [folder, setFolder] = useState(m.folder ?? '');
+  // The banner goes at once when the person asks to try again; the next reading brings it back
+  // only if the run fails again.
+  const [retried, setRetried] = useState(false);
+  useEffect(() => setTitle(m.title), [m.title]);
+  useEffect(() => setFolder(m.folder ?? ''), [m.folder]);
+  useEffect(() => setRetried(false), [m]);
+
+  const back = () => {
+    shell.closeMeeting();
+    shell.reloadHome();
+  };
+
+  const rename = async () => {
+    if (title === m.title) return;
+    const answer = await shell.guard(() => shell.call<Meeting>('renameMeeting', m.id, title));
+    if (answer) page.replace(answer);
+    else setTitle(m.title);
+    shell.reloadHome();
+  };
+
+  const changeTemplate = async (template: string) => {
+    await shell.guard(async () => {
+      const answer = await shell.call<Meeting>('updateMeeting', m.id, { template });
+      page.replace(answer);
+      if (hasTranscript(m) && !busy) {
+        await shell.call('processMeeting', m.id, { reanalyzeOnly: true });
+        shell.toast(TEXTS.templateRebuilt);
+      } else {
+        shell.toast(TEXTS.templateChanged);
+      }
+    });
+  };
+
+  const changeProject = async () => {
+    const trimmed = folder.trim();
+    if (trimmed === (m.folder ?? '')) {
+      setFolder(trimmed);
+      return;
+    }
+    const answer = await shell.guard(() => shell.call<Meeting>('updateMeeting', m.id, { folder: trimmed }));
+    if (answer) page.replace(answer);
+    else setFolder(m.folder ?? '');
+    await shell.fillFolders();
+    shell.reloadHome();
+  };
+
+  const process = () =>
+    shell.guard(async () => {
+      await shell.call('processMeeting', m.id);
+      shell.toast(TEXTS.processingStarted);
+    });
+
+  const copyNotes = () =>
+    shell.guard(async () => {
+      const text = await shell.call<string>('notesMarkdown', m.id);
+      await shell.call('copy', text);
+      shell.toast(TEXTS.notesCopied);
+    });
+
+  const reveal = () => shell.guard(() => shell.call('revealMeeting', m.id));
+
+  const remove = async () => {
+    if (!(await shell.confirm(TEXTS.deleteQuestion))) return;
+    await shell.guard(async () => {
+      await shell.call('deleteMeeting', m.id);
+      shell.closeMeeting();
+      shell.toast(TEXTS.deleted);
+      shell.reloadHome();
+    });
+  };
+
+  const tryAgain = () =>
+    shell.guard(async () => {
+      setRetried(true);
+      try {
+        await shell.call('processMeeting', m.id, hasTranscript(m) ? { reanalyzeOnly: true } : undefined);
+      } catch (e) {
+        setRetried(false);
+        throw e;
+      }
+      shell.toast(TEXTS.processingStarted);
+    });
+
+  const templateIds = templates.map((t) => t.id);
+  const participants = Array.isArray(m.participants) ? m.participants : [];
+  const statusLine = statusLineText({ ...m, status }, progressLine);
+  const help = m.errorHelp;
+
+  return (
+    <header className="meeting-head">
+      <button type="button" className="back-link" onClick={back} data-testid="meeting-back">
+        <Icon name="back" size={16} /> {m.folder || TEXTS.home}
+      </button>
+
+      <div className="meeting-title-row">
+        <input
+          className="meeting-title-field"
+          aria-label="Meeting title"
+          title={TEXTS.renameTip}
+          value={title}
+          onChange={(e) => setTitle(e.target.value)}
+          onBlur={() => void rename()}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') e.currentTarget.blur();
+            if (e.key === 'Escape') {
+              setTitle(m.title);
+              e.currentTarget.blur();
+            }
+          }}
+        />
+        <span className={`badge badge-${status}${busy ? ' is-busy' : ''}`} data-testid="meeting-status">
+          {capitalized(status)}
+        </span>
+      </div>
+
+      <div className="meeting-toolbar">
+        <select
+          className="field-input meeting-template"
+          title={TEXTS.templateTip}
+          aria-label={TEXTS.templateTip}
+          value={m.template}
+          onChange={(e) => void changeTemplate(e.target.value)}
+        >
+          {templateIds.includes(m.template) ? null : <option value={m.template}>{m.template}</option>}
+          {templates.map((t) => (
+            <option key={t.id} value={t.id}>
+              {t.name}
+            </option>
+          ))}
+        </select>
+        <input
+          className="field-input meeting-project"
+          placeholder={TEXTS.projectPlaceholder}
+          title={TEXTS.projectTip}
+          aria-label={TEXTS.projectPlaceholder}
+          list={PROJECT_LIST_ID}
+          value={folder}
+          onChange={(e) => setFolder(e.target.value)}
+          onBlur={() => void changeProject()}
+          onKeyDown={(e) => e.key === 'Enter' && e.currentTarget.blur()}
+        />
+        <datalist id={PROJECT_LIST_ID}>
+          {projects.map((name) => (
+            <option key={name} value={name} />
+          ))}
+        </datalist>
+        <span className="toolbar-gap" />
+        {offersProcess(m) ? (
+          <Button look="primary" disabled={busy || Boolean(m.mediaDeleted)} onClick={() => void process()}>
+            {TEXTS.process}
+          </Button>
+        ) : null}
+        {m.analysis ? (
+          <Button look="ghost" onClick={() => void copyNotes()}>
+            <Icon name="copy" size={16} /> {TEXTS.copyNotes}
+          </Button>
+        ) : null}
+        {status === 'ready' && shareDialog ? (
+          <Button look="ghost" title={TEXTS.shareTip} onClick={() => shell.openDialog(shareDialog())}>
+            <Icon name="share" size={16} /> {TEXTS.share}
+          </Button>
+        ) : null}
+        <Button look="ghost" onClick={() => void reveal()}>
+          <Icon name="folder" size={16} /> {TEXTS.openFolder}
+        </Button>
+        <Button
+          look="ghost"
+          className="btn-delete"
+          disabled={m.status === 'recording' && recording}
+          onClick={() => void remove()}
+        >
+          <PageIcon name="trash" size={16} /> {TEXTS.deleteMeeting}
+        </Button>
+      </div>
+
+      <p className="meeting-meta" data-testid="meeting-meta">
+        {dateTimeText(m.createdAt)}
+        {participants.length > 0 ? (
+          <>
+            {' · '}
+            <span title={m.participantsAuto ? TEXTS.autoParticipants : TEXTS.typedParticipants}>
+              {participants.map((p) => p.name || p.email || '').join(', ')}
+            </span>
+          </>
+        ) : null}
+      </p>
+
+      {status === 'error' && !retried ? (
+        <div className="meeting-banner" role="alert" data-testid="error-banner">
+          <PageIcon name="warning" size={20} />
+          <p>{bannerText(m)}</p>
+          <div className="meeting-banner-buttons">
+            {help?.settings ? (
+              <Button look="secondary" onClick={() => shell.show('settings', 'account')}>
+                {TEXTS.openSettings}
+              </Button>
+            ) : null}
+            <Button look="primary" disabled={Boolean(m.mediaDeleted)} onClick={() => void tryAgain()}>
+              {TEXTS.tryAgain}
+            </Button>
+          </div>
+        </div>
+      ) : null}
+
+      {statusLine ? (
+        <p className="meeting-status-line" data-testid="status-line">
+          {busy ? <span className="pulse-dot" /> : null}
+          {statusLine}
+        </p>
+      ) : null}
+    </header>
+  );
+}
