@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { ProcessingRuns } from '../processing-run.ts';
 import type { RunState } from '../run-state.ts';
 import { errorHelp, sameFolder } from '../storage-folder.ts';
-import { checkMeetingId, type MeetingStore } from '../store/meetings.ts';
+import { checkMeetingId, isMeetingFileName, type MeetingStore } from '../store/meetings.ts';
 import { isRecord } from '../store/json-file.ts';
 import type {
   Meeting,
@@ -25,12 +25,10 @@ export type MediaUrl = (id: string, name: string) => string;
 export const mediaRouteUrl: MediaUrl = (id, name) =>
   `/media/${encodeURIComponent(id)}/${name.split('/').map(encodeURIComponent).join('/')}`;
 
-const SNAPSHOT_NAME = /^snap-\d+\.jpg$/;
-
 /** The stored record plus the fields made for the window; those are never stored. */
 export function meetingView(meeting: Meeting, mediaUrl: MediaUrl = mediaRouteUrl): MeetingView {
   const highlights = (Array.isArray(meeting.highlights) ? meeting.highlights : []).map((b) =>
-    typeof b?.snapshot === 'string' && SNAPSHOT_NAME.test(b.snapshot)
+    typeof b?.snapshot === 'string' && isMeetingFileName(`snapshots/${b.snapshot}`)
       ? { ...b, snapshotUrl: mediaUrl(meeting.id, `snapshots/${b.snapshot}`) }
       : b,
   );

@@ -10,6 +10,7 @@ import {
   type PageMessage,
   type ReplyMessage,
 } from '../types/bridge.ts';
+import { failureMessage } from '../operations/registry.ts';
 import type { Session } from './sessions.ts';
 
 export const REFUSED_CALL = 'This window cannot call operations.';
@@ -34,11 +35,6 @@ export interface Connection {
   hooks: Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>;
 }
 
-export function messageOf(error: unknown): string {
-  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return text || 'Something went wrong.';
-}
-
 export async function answerCall(
   call: CallOperation,
   id: number,
@@ -49,7 +45,7 @@ export async function answerCall(
     const data = await call(op, args);
     return { type: 'reply', id, ok: true, data: data === undefined ? null : data };
   } catch (error) {
-    return { type: 'reply', id, ok: false, error: messageOf(error) };
+    return { type: 'reply', id, ok: false, error: failureMessage(error) };
   }
 }
 

@@ -1,12 +1,10 @@
 // Meeting media for the main window: the screen video and the bookmark pictures, by meeting id
 // and a fixed name only, with HTTP Range so the video player can seek.
-import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
-
-export const MEETING_ID = /^[A-Za-z0-9-]+$/;
-const SNAPSHOT = /^snap-\d{1,12}\.jpg$/;
+import { isMeetingFileName, isValidMeetingId } from '../store/meetings.ts';
+import { pipeFile } from './static-files.ts';
 
 export interface MediaFile {
   meetingId: string;
@@ -18,15 +16,11 @@ export interface MediaFile {
 /** `/media/<id>/screen.webm` or `/media/<id>/snapshots/snap-N.jpg`; null for anything else */
 export function parseMediaPath(path: string): MediaFile | null {
   const m = /^\/media\/([^/]+)\/(screen\.webm|snapshots\/[^/]+)$/.exec(path);
-  if (!m || !MEETING_ID.test(m[1])) return null;
+  if (!m || !isValidMeetingId(m[1])) return null;
   if (m[2] === 'screen.webm') return { meetingId: m[1], segments: ['screen.webm'], type: 'video/webm' };
-  const name = m[2].slice('snapshots/'.length);
-  return SNAPSHOT.test(name) ? { meetingId: m[1], segments: ['snapshots', name], type: 'image/jpeg' } : null;
-}
-
-/** the window's address of a meeting file; relative, so it stays same-origin for the page */
-export function mediaUrl(meetingId: string, name: 'screen.webm' | `snap-${number}.jpg` | string): string {
-  return name === 'screen.webm' ? `/media/${meetingId}/screen.webm` : `/media/${meetingId}/snapshots/${name}`;
+  // The store's rule for snapshot names decides, so every address the window is given is served.
+  if (!isMeetingFileName(m[2])) return null;
+  return { meetingId: m[1], segments: m[2].split('/'), type: 'image/jpeg' };
 }
 
 export type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
@@ -87,17 +81,6 @@ export async function sendMedia(
     res.end();
     return true;
   }
-  await new Promise<void>((resolve) => {
-    const stream = createReadStream(path, { start, end });
-    stream.on('error', () => {
-      res.destroy();
-      resolve();
-    });
-    res.on('close', () => {
-      stream.destroy();
-      resolve();
-    });
-    stream.pipe(res);
-  });
+  await pipeFile(res, path, { start, end });
   return true;
 }

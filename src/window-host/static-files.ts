@@ -50,8 +50,18 @@ export async function sendFile(
     'Content-Length': String(info.size),
     'Cache-Control': cache,
   });
-  await new Promise<void>((resolve) => {
-    const stream = createReadStream(file);
+  await pipeFile(res, file);
+  return true;
+}
+
+/** Streams a file (or one byte range of it) into an answer whose head is written already. */
+export function pipeFile(
+  res: ServerResponse,
+  file: string,
+  range?: { start: number; end: number },
+): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const stream = createReadStream(file, range);
     stream.on('error', () => {
       res.destroy();
       resolve();
@@ -62,5 +72,4 @@ export async function sendFile(
     });
     stream.pipe(res);
   });
-  return true;
 }
