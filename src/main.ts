@@ -259,6 +259,8 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
       stopTimers();
       deferredSync?.cancel();
       platform.unregisterHotKeys();
+      // the computer's sound input is made for this run only
+      await platform.removeLoopbackDevice().catch(() => undefined);
       await mainWindow?.close().catch(() => undefined);
       await host.close();
       await lock.release();
