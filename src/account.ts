@@ -4,7 +4,7 @@
 import QRCode from 'qrcode';
 import type { Clock } from './platform/types.ts';
 import type { SendEvent } from './core-context.ts';
-import type { PublicSettings, Settings } from './types/settings.ts';
+import type { PublicSettings, Settings, SettingsView } from './types/settings.ts';
 import { EVENTS } from './types/meeting.ts';
 import { CloudError, type CloudClient, type FetchLike, type SignUpDetails } from './cloud-client.ts';
 import { accountView, type AccountView } from './account-view.ts';
@@ -38,6 +38,8 @@ export interface AccountDeps {
   /** provider table in place of the built-in one */
   providers?: ProviderTable;
   signInTimeLimitMs?: number;
+  /** whether this computer can start the app at login, for the settings view */
+  canStartAtLogin?: () => boolean;
 }
 
 export type PasswordSignInAnswer =
@@ -211,9 +213,10 @@ export function makeAccount(deps: AccountDeps) {
       await client.deactivate();
       return view();
     },
-    rememberChoice: async (remember: unknown, email: unknown) => {
+    rememberChoice: async (remember: unknown, email: unknown): Promise<SettingsView> => {
       settings.writeSettings(afterSignIn({ remember, email }));
-      return settings.publicSettings();
+      // the window replaces its whole settings view with this answer
+      return { ...settings.publicSettings(), canStartAtLogin: deps.canStartAtLogin?.() ?? false };
     },
     preferences: () => client.preferences(),
     setPreferences: (patch: unknown) =>

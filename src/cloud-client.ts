@@ -93,13 +93,7 @@ export const SIGNED_OUT: Partial<Settings> = {
 };
 
 /** What the server ending the sign-in ("revoked", "no_token") clears: the device id stays. */
-const ENDED_BY_SERVER: Partial<Settings> = {
-  deviceToken: '',
-  subscription: null,
-  user: null,
-  guestAccess: false,
-  accessProblem: null,
-};
+const { deviceId: _deviceIdStays, ...ENDED_BY_SERVER } = SIGNED_OUT;
 
 export function baseAddress(settings: Pick<Settings, 'serverUrl'>): string {
   return (settings.serverUrl ?? '').replace(/\/+$/, '');

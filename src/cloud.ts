@@ -56,6 +56,8 @@ export interface AccountWiring {
   bringForward?: () => Promise<void> | void;
   /** a sync run this many milliseconds from now */
   scheduleSync?: (ms: number) => void;
+  /** whether this computer can start the app at login (the settings view of `rememberChoice`) */
+  canStartAtLogin?: () => boolean;
 }
 
 /**
@@ -73,6 +75,7 @@ export function connectAccount(ctx: CoreContext, options: CloudOptions & Account
     openBrowser: (url) => ctx.platform.openExternal(url),
     bringForward: options.bringForward,
     scheduleSync: options.scheduleSync,
+    canStartAtLogin: options.canStartAtLogin,
     fetchImpl: options.fetchImpl ?? ((url, init) => appFetch(url, init)),
   });
   return {

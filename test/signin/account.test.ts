@@ -149,6 +149,32 @@ test('provider sign-in through the browser, checked by the server, signs the per
   assert.equal(s.settings.readSettings().userName, 'Rae Holm');
 });
 
+test('an answer with a wrong state gets its page, and the sign-in waits for the right one', async () => {
+  const s = setup();
+  const strays: { status: number; body: string }[] = [];
+  const account = makeAccount({
+    client: s.client,
+    settings: s.settings,
+    send: () => undefined,
+    clock: systemClock,
+    // a stray answer reaches the loopback first; the person's browser then follows the provider
+    openBrowser: (address) =>
+      void (async () => {
+        const redirect = new URL(address).searchParams.get('redirect_uri')!;
+        const stray = await fetch(`${redirect}/?code=forged&state=not-the-one`);
+        strays.push({ status: stray.status, body: await stray.text() });
+        s.browser.openBrowser(address);
+      })(),
+    providers: table,
+  });
+  const view = await account.operations.signIn(server.url, 'google');
+  assert.equal(strays.length, 1);
+  assert.equal(strays[0].status, 400);
+  assert.match(strays[0].body, /This answer does not belong to the sign-in you started\./);
+  assert.equal(view.activated, true);
+  assert.equal((view.user as { email: string }).email, 'rae@example.com');
+});
+
 test('the server refuses an ID token for another audience, with another nonce, or expired', async () => {
   const now = Math.floor(Date.now() / 1000);
   const cases: [string, Record<string, unknown>][] = [
@@ -386,6 +412,9 @@ test('remembering the choice keeps the e-mail trimmed and in lower case', async 
       want,
       `${remember} ${email}`,
     );
+    // the window takes this answer as its whole settings view
+    assert.equal(view.canStartAtLogin, false);
+    assert.deepEqual(view.deviceToken, { set: false });
   }
 });
 

@@ -1,0 +1,59 @@
+// The server profile as the core's start applies it: the data folder of the run, and the server
+// address the process then works with.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startCore } from '../../src/main.ts';
+import { DEVELOPMENT_SERVER, PRODUCTION_SERVER } from '../../src/environment.ts';
+import { makeFakeClock } from '../support/fake-clock.ts';
+import { makeFakePlatform } from '../support/fake-platform.ts';
+
+test('the start opens the other server’s folder and sets VELLIX_SERVER to its address', async () => {
+  const cases = [
+    {
+      name: 'installed copy on a folder with the development address saved',
+      installed: true,
+      saved: DEVELOPMENT_SERVER,
+      folder: 'server-production',
+      server: PRODUCTION_SERVER,
+      environment: 'production',
+    },
+    {
+      name: 'source-tree copy on a folder first used by an installed copy',
+      installed: false,
+      saved: PRODUCTION_SERVER,
+      folder: 'server-development',
+      server: DEVELOPMENT_SERVER,
+      environment: 'development',
+    },
+  ];
+  for (const c of cases) {
+    const platform = makeFakePlatform({ openWindow: async () => null });
+    const base = join(platform.root, 'data');
+    mkdirSync(base, { recursive: true });
+    writeFileSync(join(base, 'settings.json'), JSON.stringify({ serverUrl: c.saved }));
+    const env: Record<string, string | undefined> = { ORVETTA_DATA_DIR: base, PATH: '' };
+    const core = await startCore({
+      platform,
+      clock: makeFakeClock(),
+      env,
+      pagesDir: join(platform.root, 'pages'),
+      exitProcess: () => assert.fail('the first copy must not exit'),
+      print: () => {},
+      build: { installed: c.installed, testBuild: false },
+      port: 0,
+    });
+    try {
+      assert.ok(core, c.name);
+      assert.equal(core.dataDir, join(base, c.folder), c.name);
+      assert.equal(env.VELLIX_SERVER, c.server, c.name);
+      // the new folder has no address of its own yet: the profile's server is the default
+      assert.equal(core.settings.readSettings().serverUrl, c.server, c.name);
+      assert.equal(core.settings.publicSettings().environment, c.environment, c.name);
+    } finally {
+      await core?.host.close().catch(() => undefined);
+      platform.cleanup();
+    }
+  }
+});
