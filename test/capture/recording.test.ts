@@ -9,7 +9,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { buildCapturePages, startCaptureCore, type CaptureCore } from '../support/capture-core.ts';
+import { startCaptureCore, type CaptureCore } from '../support/capture-core.ts';
+import { buildCapturePages } from '../support/capture-pages.ts';
 import { decodeMono, envelope, loopedSpeechScore, meanVolumeDb, probe } from '../support/media-checks.ts';
 
 const SPEECH =

@@ -1,33 +1,14 @@
 // The real core for recording tests and the capture benchmark: the desktop platform on temporary
-// folders, the recording operations and the source choice, and the capture test page built as
-// the product's pages are. No window is opened: the address the core prints is handed back, for
-// a browser the test starts itself.
+// folders, the recording operations and the source choice, serving the capture test page. No
+// window is opened: the address the core prints is handed back, for a browser the test starts
+// itself.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { captureSourceOperations } from '../../src/capture-sources.ts';
 import { startCore, type Core } from '../../src/main.ts';
 import { makeDesktopPlatform } from '../../src/platform/desktop/index.ts';
 import { makeRecordings, recordingOperations, type Recordings } from '../../src/recordings.ts';
-
-export async function buildCapturePages(): Promise<string> {
-  const root = fileURLToPath(new URL('./capture-page/', import.meta.url));
-  const outDir = await mkdtemp(join(tmpdir(), 'orvetta-capture-pages-'));
-  await build({
-    root,
-    logLevel: 'error',
-    configFile: false,
-    build: {
-      outDir,
-      emptyOutDir: true,
-      modulePreload: { polyfill: false },
-      rolldownOptions: { input: { main: join(root, 'main/index.html') } },
-    },
-  });
-  return outDir;
-}
 
 export interface CaptureCore {
   core: Core;
