@@ -225,7 +225,35 @@ test('noteBookmarks asks once for the bookmarks with context and matches the ans
   assert.equal(request.meetingId, '2025-01-02-0a1b2c3d');
   assert.equal(request.maxTokens, 1500);
   assert.equal(request.tool, BOOKMARKS_TOOL);
-  assert.match(request.system, /User: Dana\. Concise, no emojis/);
+  assert.equal(
+    request.system,
+    'You write short notes for moments the user bookmarked during a meeting. For each bookmark, say what was being discussed at that exact moment, from the transcript lines given with it. Use only what the lines say. User: Dana. Concise, no emojis, no em dashes. Write in the language of the transcript.',
+  );
+  assert.deepEqual(BOOKMARKS_TOOL, {
+    name: 'record_bookmarks',
+    description: 'Record a short title and note for each bookmarked moment.',
+    input_schema: {
+      type: 'object',
+      properties: {
+        bookmarks: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: {
+              n: { type: 'integer', description: 'The number of the bookmark, as given.' },
+              title: { type: 'string', description: 'The subject at that moment, in 3 to 8 words.' },
+              note: {
+                type: 'string',
+                description: 'One or two sentences: what was said or decided at that moment.',
+              },
+            },
+            required: ['n', 'title', 'note'],
+          },
+        },
+      },
+      required: ['bookmarks'],
+    },
+  });
   assert.deepEqual(request.content, [
     {
       type: 'text',
