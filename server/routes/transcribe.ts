@@ -38,6 +38,18 @@ const JOB_ANSWER = {
   },
 } as const;
 
+/**
+ * What the audio really is. An app without FFmpeg sends its WebM track under "audio/ogg", and a
+ * provider that names the upload after its type would then tell the service the wrong format.
+ */
+export function audioTypeOf(audio: Buffer, declared: string): string {
+  const magic = audio.subarray(0, 4).toString('hex');
+  if (magic === '4f676753') return 'audio/ogg';
+  // the EBML header that every WebM file starts with
+  if (magic === '1a45dfa3') return 'audio/webm';
+  return declared;
+}
+
 function jobAnswer(job: Job): Record<string, unknown> {
   if (job.status === 'completed') {
     return {
@@ -112,7 +124,7 @@ export async function transcribeRoutes(app: FastifyInstance, ctx: ServerContext)
       }
       const job = jobs.start(ownerIdOf(auth), {
         audio,
-        contentType: String(request.headers['content-type']).split(';')[0].trim(),
+        contentType: audioTypeOf(audio, String(request.headers['content-type']).split(';')[0].trim()),
       });
       if (request.headers['x-count-minutes'] !== '0') {
         counting.set(job.id, {

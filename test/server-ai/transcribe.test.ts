@@ -173,3 +173,24 @@ test('refusals: no provider, no audio, no token', async () => {
   assert.equal((await send('')).status, 401);
   assert.equal((await job(ada.token, 'no-such-job')).status, 404);
 });
+
+test('the provider is told what the audio is, also when a WebM track comes as audio/ogg', async () => {
+  const cases: [string, Buffer, string, string][] = [
+    ['Ogg as Ogg', Buffer.concat([Buffer.from('OggS'), Buffer.alloc(4996, 1)]), 'audio/ogg', 'audio/ogg'],
+    [
+      'WebM sent by an app without FFmpeg',
+      Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(4996, 1)]),
+      'audio/ogg',
+      'audio/webm',
+    ],
+    ['anything else keeps its type', Buffer.alloc(5000, 7), 'audio/wav', 'audio/wav'],
+    ['shorter than a signature', Buffer.from('Og'), 'audio/ogg', 'audio/ogg'],
+  ];
+  for (const [name, audio, declared, told] of cases) {
+    const before = speech.calls.length;
+    const started = await send(ada.token, { 'content-type': declared }, audio);
+    assert.equal(started.status, 200, name);
+    for (let i = 0; i < 100 && speech.calls.length === before; i++) await settle();
+    assert.equal(speech.calls.at(-1)?.contentType, told, name);
+  }
+});
