@@ -175,7 +175,7 @@ test('refusals: no provider, no audio, no token', async () => {
 });
 
 test('the provider is told what the audio is, also when a WebM track comes as audio/ogg', async () => {
-  const cases: [string, Buffer, string, string][] = [
+  const cases: [string, ReturnType<typeof Buffer.alloc>, string, string][] = [
     ['Ogg as Ogg', Buffer.concat([Buffer.from('OggS'), Buffer.alloc(4996, 1)]), 'audio/ogg', 'audio/ogg'],
     [
       'WebM sent by an app without FFmpeg',
