@@ -31,7 +31,7 @@ const videoTime = (page: Page) => page.evaluate<number>("document.querySelector(
 
 async function showTab(page: Page, tab: string): Promise<void> {
   await page.locator(`.meeting-tab[data-tab=${tab}]`).click();
-  await page.locator(`[data-pane=${tab}]:not([hidden])`).waitFor();
+  await page.locator(`[data-pane=${tab}]:not([hidden])`).waitFor({ state: 'attached' });
 }
 
 describe('meeting page', () => {
@@ -361,5 +361,142 @@ describe('meeting page', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  test('the toolbar: renaming, the project, a template change that rebuilds the notes, "Process"', async () => {
+    const r = await freshRig();
+    const ready = saveMeeting(r.core.store, readyFields());
+    const fresh = saveMeeting(r.core.store, {
+      title: 'Never processed',
+      status: 'error',
+      statusDetail: 'No speech was detected in the recording.',
+    });
+    const page = await r.openHome();
+    await openMeeting(page, 'Launch sync');
+
+    await page.fill('.meeting-title-field', 'Launch sync, week 2');
+    await page.press('.meeting-title-field', 'Enter');
+    await page.fill('.meeting-project', '  Client X ');
+    await page.press('.meeting-project', 'Enter');
+    await page.getByTestId('meeting-back').getByText('Client X').waitFor();
+    const renamed = r.core.store.getMeeting(ready.id);
+    assert.equal(renamed.title, 'Launch sync, week 2');
+    assert.equal(renamed.titleEdited, true);
+    assert.equal(renamed.folder, 'Client X');
+    assert.equal(await page.getByRole('button', { name: 'Process' }).count(), 0);
+
+    const before = ai.calls.length;
+    await page.selectOption('.meeting-template', 'standup');
+    await page.locator('.toast', { hasText: 'Template changed. The notes are being rebuilt.' }).waitFor();
+    await page.getByTestId('summary').getByText('The retry made the notes.').waitFor();
+    assert.equal(r.core.store.getMeeting(ready.id).template, 'standup');
+    assert.deepEqual(
+      ai.calls.slice(before).map((c) => c.task),
+      ['analysis'],
+    );
+
+    await page.getByTestId('meeting-back').click();
+    await openMeeting(page, 'Never processed');
+    assert.equal(
+      await page.getByTestId('error-banner').locator('p').innerText(),
+      'The recording is saved, but the transcript and notes could not be made: No speech was detected in the recording.',
+    );
+    assert.equal(await page.getByRole('button', { name: 'Open Settings' }).count(), 0);
+    await page.selectOption('.meeting-template', 'interview');
+    await page.locator('.toast', { hasText: /^Template changed\.$/ }).waitFor();
+    assert.equal(r.core.store.getMeeting(fresh.id).template, 'interview');
+    assert.equal(ai.calls.length, before + 1);
+
+    await page.getByRole('button', { name: 'Process' }).click();
+    await page.locator('.toast', { hasText: 'Processing started' }).waitFor();
+    await page.context().close();
+  });
+
+  test('progress events rewrite the status line; "ready" draws the page again on the tab it had', async () => {
+    const r = await freshRig();
+    const m = saveMeeting(r.core.store, {
+      ...readyFields(),
+      status: 'analyzing',
+      analysis: null,
+      actions: [],
+    });
+    const other = saveMeeting(r.core.store, { ...readyFields(), title: 'Another meeting' });
+    const page = await r.openHome();
+    await openMeeting(page, 'Launch sync');
+    assert.equal(await page.getByTestId('status-line').textContent(), 'analyzing: ');
+    assert.equal(
+      await page.locator('.minutes-empty').innerText(),
+      'The minutes appear here when the meeting has been processed.',
+    );
+    await showTab(page, 'recording');
+
+    r.send('processing-progress', { id: m.id, status: 'analyzing', detail: 'Naming speakers' });
+    await page.getByTestId('status-line').getByText('analyzing: Naming speakers').waitFor();
+    assert.equal(await page.getByTestId('meeting-status').innerText(), 'Analyzing');
+    r.send('processing-progress', { id: other.id, status: 'transcribing', detail: 'not this one' });
+
+    r.core.store.updateMeeting(m.id, (x) => ({ ...x, status: 'ready', analysis: structuredClone(ANALYSIS) }));
+    r.send('processing-progress', { id: m.id, status: 'ready', detail: '' });
+    await page.getByTestId('meeting-status').getByText('Ready').waitFor();
+    assert.equal(await page.getByTestId('status-line').count(), 0);
+    assert.equal(await page.getAttribute('.meeting-tab.active', 'data-tab'), 'recording');
+    await showTab(page, 'minutes');
+    await page.getByTestId('summary').waitFor();
+
+    // The same meeting opened again keeps its tab; another one opens on the minutes.
+    await showTab(page, 'actions');
+    await page.getByTestId('meeting-back').click();
+    await openMeeting(page, 'Launch sync');
+    assert.equal(await page.getAttribute('.meeting-tab.active', 'data-tab'), 'actions');
+    await page.getByTestId('meeting-back').click();
+    await openMeeting(page, 'Another meeting');
+    assert.equal(await page.getAttribute('.meeting-tab.active', 'data-tab'), 'minutes');
+    await page.context().close();
+  });
+
+  test('"Delete video only" keeps the notes; "Delete meeting" moves it to Deleted items', async () => {
+    const r = await freshRig();
+    const m = saveMeeting(r.core.store, readyFields());
+    giveVideo(r.core.store, m.id, video.file);
+    const page = await r.openHome();
+    await openMeeting(page, 'Launch sync');
+    await showTab(page, 'recording');
+
+    await page.getByRole('button', { name: 'Delete video only' }).click();
+    const confirm = page.locator('.confirm-layer');
+    assert.equal(
+      await confirm.locator('.dialog-text').innerText(),
+      'Delete the video and audio for this meeting? Notes, transcript and actions are kept.',
+    );
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    assert.equal(await page.getByTestId('meeting-video').count(), 1);
+
+    await page.getByRole('button', { name: 'Delete video only' }).click();
+    await confirm.getByRole('button', { name: 'OK' }).click();
+    await page.getByTestId('meeting-video').waitFor({ state: 'detached' });
+    const day = r.core.store.getMeeting(m.id).mediaDeleted!.slice(0, 10);
+    assert.equal(
+      await page.getByTestId('status-line').innerText(),
+      `Recording deleted on ${day}. Notes kept.`,
+    );
+    assert.equal(await page.locator('.meeting-tab[data-tab=recording]').innerText(), 'Transcript');
+    assert.equal(await page.getByRole('button', { name: 'Delete video only' }).count(), 0);
+    assert.equal(await page.getByTestId('transcript').locator('.transcript-line').count(), 4);
+    // Without a player a time link only says so.
+    await page.locator('.transcript-line .time-link').first().click();
+    await page.locator('.toast', { hasText: 'The recording for this meeting is not available.' }).waitFor();
+
+    await page.getByRole('button', { name: 'Delete meeting' }).click();
+    assert.match(
+      await confirm.locator('.dialog-text').innerText(),
+      /^Delete this meeting\? It moves to Deleted items/,
+    );
+    await confirm.getByRole('button', { name: 'OK' }).click();
+    await page
+      .locator('.toast', { hasText: 'Moved to Deleted items. You can restore it for 3 days.' })
+      .waitFor();
+    await page.locator('.meeting-page').waitFor({ state: 'detached' });
+    assert.ok(r.core.store.getMeeting(m.id).deletedAt);
+    await page.context().close();
   });
 });
