@@ -7,9 +7,12 @@ import path from 'node:path';
 export function writeJsonAtomic(file: string, value: unknown): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.tmp`;
+  const data = Buffer.from(JSON.stringify(value, null, 2), 'utf8');
   const fd = fs.openSync(tmp, 'w');
   try {
-    fs.writeSync(fd, JSON.stringify(value, null, 2));
+    // One write may take only part of the bytes (a nearly full disk): a cut record must never
+    // be renamed over the whole one, so write until all is down; a failure throws before the rename.
+    for (let done = 0; done < data.length;) done += fs.writeSync(fd, data, done, data.length - done);
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);

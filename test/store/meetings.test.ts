@@ -239,6 +239,35 @@ test('the marking save renews updatedAt; saving as is keeps it; no temporary fil
   assert.deepEqual(fs.readdirSync(store.meetingDir(m.id)).sort(), ['frames', 'meeting.json']);
 });
 
+test('a record the disk takes in small pieces is still saved whole', (t) => {
+  const { store } = env(t);
+  const m = store.createMeeting({ title: 'Long notes' });
+  const whole = fs.writeSync;
+  // The system may take only part of a write; here never more than 7 bytes at a time.
+  const partial = ((fd: number, data: string | NodeJS.ArrayBufferView, offset?: number, length?: number) => {
+    const bytes =
+      typeof data === 'string'
+        ? Buffer.from(data)
+        : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    const from = typeof data === 'string' ? 0 : (offset ?? 0);
+    return whole(
+      fd,
+      bytes,
+      from,
+      Math.min(7, typeof data === 'string' ? bytes.length : (length ?? bytes.length - from)),
+    );
+  }) as typeof fs.writeSync;
+  fs.writeSync = partial;
+  try {
+    store.updateMeeting(m.id, (r) => {
+      r.notes = [{ tMs: 1000, text: 'é'.repeat(500) }];
+    });
+  } finally {
+    fs.writeSync = whole;
+  }
+  assert.equal(store.getMeeting(m.id).notes[0].text, 'é'.repeat(500));
+});
+
 test('mediaFile answers a track file only when it exists and is not empty', (t) => {
   const { store } = env(t);
   const id = store.createMeeting().id;
