@@ -2,6 +2,7 @@
 // files and the cloud recording, and the processing pipeline, all against the development
 // server, with a person signed in so the window opens unlocked.
 import type { Page } from 'playwright-core';
+import { captureSourceOperations } from '../../src/capture-sources.ts';
 import { recordingMediaOperations } from '../../src/media.ts';
 import { editOperations } from '../../src/operations/edits.ts';
 import { callAI } from '../../src/pipeline/ai.ts';
@@ -45,6 +46,12 @@ export async function startMeetingRig(
       });
       return {
         operations: {
+          // The Record screen reads the sources at start; without them its toast would cover ours.
+          ...captureSourceOperations({
+            platform: parts.platform,
+            runState: parts.runState,
+            copy: { installed: false, developer: true },
+          }),
           ...editOperations({
             store: parts.store,
             settings: parts.settings,
