@@ -371,8 +371,9 @@ export function makeClient(options: ClientOptions) {
   function changeServer(address: unknown): void {
     const before = target();
     saveSettings({ serverUrl: cleanAddress(address) });
-    const after = baseAddress(getSettings());
-    if (before.token && after !== before.base) {
+    // compared clean: an address saved as typed in Settings may carry white space
+    const after = cleanAddress(getSettings().serverUrl);
+    if (before.token && after !== cleanAddress(before.base)) {
       saveSettings(SIGNED_OUT);
       void requestAt(before, 'POST', '/api/v1/deactivate', { body: {} }).catch(() => undefined);
     }

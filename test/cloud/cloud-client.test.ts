@@ -458,6 +458,11 @@ test('a device token never follows the server address to another server', async 
     'the same server, typed differently, keeps the sign-in',
   );
 
+  // an address saved as a window typed it, with white space around it, is still the same server
+  settings.writeSettings({ serverUrl: ` ${SERVER}/ ` });
+  client.changeServer(SERVER);
+  assert.equal(settings.stored().deviceToken, 'tok-1', 'white space around the saved address');
+
   await client.signInOptions('http://127.0.0.1:7999');
   const s = settings.stored();
   assert.deepEqual([s.serverUrl, s.deviceToken, s.user, s.deviceId], ['http://127.0.0.1:7999', '', null, '']);
