@@ -302,7 +302,6 @@ export function createCaptureEngine(platform: CapturePlatform, params: CapturePa
           readPictures: (t) => platform.readPictures(t),
           now: () => platform.now(),
         });
-        feed.show(capture.video);
         picture = ownTrack;
       }
 
@@ -329,6 +328,8 @@ export function createCaptureEngine(platform: CapturePlatform, params: CapturePa
       }
       // One turn, so the start times differ by a few ms at most.
       for (const recorder of recorders.values()) recorder.start(PIECE_MS);
+      // Pictures only from now on: one written before would start the video early.
+      if (feed && capture.video) feed.show(capture.video);
 
       let waitTimer: TimerId;
       const tooLong = new Promise<never>((_, reject) => {
@@ -345,6 +346,11 @@ export function createCaptureEngine(platform: CapturePlatform, params: CapturePa
       } finally {
         platform.clearTimeout(waitTimer);
       }
+      // With its own picture track the screen file begins at the first picture handed to the
+      // recorder, which reports its start only once that picture is encoded.
+      const firstPicture = feed?.firstPictureAt();
+      if (firstPicture !== undefined && firstPicture !== null && starts.screen !== undefined)
+        starts.screen = Math.min(starts.screen, firstPicture);
       t0 = starts.screen ?? platform.now();
 
       capture.video?.onEnded(() => {

@@ -10,6 +10,8 @@ export interface PictureFeed {
   show(source: SourceTrack | null): void;
   /** a black picture the size of the last one written (1280 × 720 before any) */
   writeBlack(): Promise<void>;
+  /** the window's time (ms) of the first picture handed to the track, or null before any */
+  firstPictureAt(): number | null;
   /** the size of the last picture written, or null */
   lastSize(): { width: number; height: number } | null;
   /** no more writes from any reader; the track itself is ended by its owner */
@@ -27,6 +29,7 @@ export function createPictureFeed(deps: PictureFeedDeps): PictureFeed {
   let reader: PictureReader | null = null;
   let last: { width: number; height: number } | null = null;
   let stopped = false;
+  let first: number | null = null;
 
   const stamp = () => Math.round(deps.now() * 1000);
 
@@ -44,7 +47,9 @@ export function createPictureFeed(deps: PictureFeedDeps): PictureFeed {
           current.cancel();
           return;
         }
-        await deps.track.write(picture, stamp());
+        const at = stamp();
+        first ??= at / 1000;
+        await deps.track.write(picture, at);
         last = { width: picture.width, height: picture.height };
       } catch {
         // the recording is over, or the picture could not be written: dropped
@@ -70,6 +75,7 @@ export function createPictureFeed(deps: PictureFeedDeps): PictureFeed {
         await deps.track.writeBlack(size.width, size.height, stamp());
       } catch {}
     },
+    firstPictureAt: () => first,
     lastSize: () => last,
     stop() {
       stopped = true;
