@@ -95,8 +95,9 @@ export const SIGNED_OUT: Partial<Settings> = {
 /** What the server ending the sign-in ("revoked", "no_token") clears: the device id stays. */
 const { deviceId: _deviceIdStays, ...ENDED_BY_SERVER } = SIGNED_OUT;
 
+/** The saved address, clean: a window's Settings patch stores it as typed. */
 export function baseAddress(settings: Pick<Settings, 'serverUrl'>): string {
-  return (settings.serverUrl ?? '').replace(/\/+$/, '');
+  return cleanAddress(settings.serverUrl);
 }
 
 /** The meeting id goes to the server only in a plain form that cannot carry anything else. */
@@ -371,9 +372,8 @@ export function makeClient(options: ClientOptions) {
   function changeServer(address: unknown): void {
     const before = target();
     saveSettings({ serverUrl: cleanAddress(address) });
-    // compared clean: an address saved as typed in Settings may carry white space
-    const after = cleanAddress(getSettings().serverUrl);
-    if (before.token && after !== cleanAddress(before.base)) {
+    const after = baseAddress(getSettings());
+    if (before.token && after !== before.base) {
       saveSettings(SIGNED_OUT);
       void requestAt(before, 'POST', '/api/v1/deactivate', { body: {} }).catch(() => undefined);
     }

@@ -58,6 +58,10 @@ test('a typed server address is saved clean and every request goes to it followe
   await client.signInOptions('');
   assert.equal(settings.stored().serverUrl, '', 'an empty address is saved empty');
   assert.equal(sent[1].url, `${TEST_DEFAULT_SERVER}/api/v1/auth/providers`, 'so the default applies again');
+  // an address stored as a window sent it (Settings) is used clean as well
+  settings.writeSettings({ serverUrl: ` ${SERVER}/ ` });
+  await client.signInOptions();
+  assert.equal(sent[2].url, `${SERVER}/api/v1/auth/providers`);
 });
 
 test('headers go in their order and a caller header replaces one of the same name', async () => {
