@@ -9,7 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { chromium } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 import { buildCapturePages } from '../test/support/capture-pages.ts';
 
 const SECONDS = Number(process.argv[2] ?? 60);
@@ -89,25 +89,26 @@ const pages = await buildCapturePages();
 const child = spawn(process.execPath, ['--import', 'tsx', 'bench/capture-core.ts', pages], {
   stdio: ['ignore', 'pipe', 'inherit'],
 });
-const url = await new Promise<string>((resolve, reject) => {
-  const lines = createInterface({ input: child.stdout! });
-  lines.once('line', (line) => resolve((JSON.parse(line) as { url: string }).url));
-  child.once('exit', (code) => reject(new Error(`the core exited with ${code}`)));
-});
-const profile = join(work, 'profile');
-const browser = await chromium.launchPersistentContext(profile, {
-  executablePath: '/usr/bin/chromium',
-  headless: true,
-  args: [
-    '--disable-gpu',
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${speech}`,
-  ],
-});
-const browserPid = findBrowser(profile);
-const corePid = child.pid!;
+let browser: BrowserContext | null = null;
 try {
+  const url = await new Promise<string>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.once('line', (line) => resolve((JSON.parse(line) as { url: string }).url));
+    child.once('exit', (code) => reject(new Error(`the core exited with ${code}`)));
+  });
+  const profile = join(work, 'profile');
+  browser = await chromium.launchPersistentContext(profile, {
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${speech}`,
+    ],
+  });
+  const browserPid = findBrowser(profile);
+  const corePid = child.pid!;
   if (!browserPid) throw new Error('Chromium has no process id.');
   const page = await browser.newPage();
   await page.goto(url);
@@ -148,10 +149,12 @@ try {
   };
   process.stdout.write(`${JSON.stringify(report, null, 2)}\n`);
 } finally {
-  await browser.close();
-  const gone = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await gone;
+  await browser?.close();
+  if (child.exitCode === null && child.signalCode === null) {
+    const gone = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await gone;
+  }
   await rm(pages, { recursive: true, force: true });
   await rm(work, { recursive: true, force: true });
 }
