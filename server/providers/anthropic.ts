@@ -1,6 +1,5 @@
 import type { AiProvider, AiRequest } from './types.ts';
-import { ProviderError } from './types.ts';
-import { type FetchLike, isRecord, postToVendor, trimSlashes } from './vendor-http.ts';
+import { type FetchLike, isRecord, noToolCall, postToVendor, trimSlashes } from './vendor-http.ts';
 
 export interface AnthropicOptions {
   apiKey: string;
@@ -59,14 +58,6 @@ function toolInputOf(answer: unknown, toolName: string): unknown {
   const call = content.find(
     (block: unknown) => isRecord(block) && block.type === 'tool_use' && block.name === toolName,
   ) as Record<string, unknown> | undefined;
-  if (!call) {
-    const cut = isRecord(answer) && answer.stop_reason === 'max_tokens';
-    throw new ProviderError(
-      cut
-        ? 'The AI answer was cut off before it was complete.'
-        : 'The AI did not fill in the requested form.',
-      'ai_no_tool_call',
-    );
-  }
+  if (!call) throw noToolCall(isRecord(answer) && answer.stop_reason === 'max_tokens');
   return call.input;
 }

@@ -1,6 +1,6 @@
 import type { AiProvider, AiRequest, ContentBlock } from './types.ts';
 import { ProviderError } from './types.ts';
-import { type FetchLike, isRecord, postToVendor, trimSlashes } from './vendor-http.ts';
+import { type FetchLike, isRecord, noToolCall, postToVendor, trimSlashes } from './vendor-http.ts';
 
 export interface OpenAiChatOptions {
   /** the API root that holds /chat/completions, e.g. https://api.openai.com/v1 or a local server's /v1 */
@@ -77,15 +77,7 @@ function functionArgumentsOf(answer: unknown, toolName: string): unknown {
   const call = calls
     .map((c: unknown) => (isRecord(c) && isRecord(c.function) ? c.function : null))
     .find((f): f is Record<string, unknown> => f !== null && f.name === toolName);
-  if (!call) {
-    const cut = isRecord(choice) && choice.finish_reason === 'length';
-    throw new ProviderError(
-      cut
-        ? 'The AI answer was cut off before it was complete.'
-        : 'The AI did not fill in the requested form.',
-      'ai_no_tool_call',
-    );
-  }
+  if (!call) throw noToolCall(isRecord(choice) && choice.finish_reason === 'length');
   // The API sends the arguments as JSON text; some local servers send the object itself.
   if (typeof call.arguments !== 'string') return call.arguments;
   try {

@@ -46,6 +46,16 @@ export async function postToVendor(call: VendorCall): Promise<unknown> {
   }
 }
 
+/** The model answered without filling the tool: cut off by the token limit, or it just did not. */
+export function noToolCall(cutOff: boolean): ProviderError {
+  return new ProviderError(
+    cutOff
+      ? 'The AI answer was cut off before it was complete.'
+      : 'The AI did not fill in the requested form.',
+    'ai_no_tool_call',
+  );
+}
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -145,18 +145,23 @@ test('AI failures become sentences without the vendor text', async () => {
   await assert.rejects(unreachable.callTool(REQUEST), { message: 'The AI service cannot be reached.' });
 });
 
-test('openai-compatible: arguments that are not JSON are refused', async () => {
-  vendors.answer('/v1/chat/completions', () => ({
-    json: {
-      choices: [
-        { message: { tool_calls: [{ function: { name: 'record_answer', arguments: '{"answer": ' } }] } },
-      ],
-    },
-  }));
+test('openai-compatible: arguments that are not JSON, a cut answer or no call are refused', async () => {
+  const cases: [Record<string, unknown>, string][] = [
+    [
+      { message: { tool_calls: [{ function: { name: 'record_answer', arguments: '{"answer": ' } }] } },
+      'The AI filled in the requested form with text that is not JSON.',
+    ],
+    [
+      { message: { content: 'Sure, here is' }, finish_reason: 'length' },
+      'The AI answer was cut off before it was complete.',
+    ],
+    [{ message: { content: 'No.' }, finish_reason: 'stop' }, 'The AI did not fill in the requested form.'],
+  ];
   const provider = makeOpenAiChatProvider({ baseUrl: `${vendors.url}/v1`, model: 'm' });
-  await assert.rejects(provider.callTool(REQUEST), {
-    message: 'The AI filled in the requested form with text that is not JSON.',
-  });
+  for (const [choice, message] of cases) {
+    vendors.answer('/v1/chat/completions', () => ({ json: { choices: [choice] } }));
+    await assert.rejects(provider.callTool(REQUEST), { message });
+  }
 });
 
 test('speech: multipart upload asking for verbose JSON; segments in milliseconds', async () => {
