@@ -2,6 +2,7 @@
 // computer's copy (the newest edit wins; on a tie this computer's copy stays), which recordings
 // are worth sending, and when a deleted meeting goes for good. No file, network or clock here.
 
+import { emptyContent } from './store/meeting-content.ts';
 import type { Meeting } from './types/meeting.ts';
 import type { Settings } from './types/settings.ts';
 import { SYNCED_FIELD_KINDS, SYNCED_FIELDS, type MeetingDoc, type SyncItem } from './types/sync.ts';
@@ -103,15 +104,7 @@ export function applyItem(copy: Meeting | undefined, item: SyncItem, owner: stri
       template: 'general',
       folder: '',
       windowTitle: '',
-      tracks: {},
-      timing: null,
-      notes: [],
-      highlights: [],
-      recipeRuns: [],
-      transcript: [],
-      speakers: {},
-      analysis: null,
-      actions: [],
+      ...emptyContent(),
       ...fields,
     };
     return {

@@ -20,6 +20,7 @@ import {
 } from '../types/meeting.ts';
 import { isRecord, readJson, writeJsonAtomic } from './json-file.ts';
 import { readTasks, writeTasks, type LocalTask } from './tasks.ts';
+import { emptyContent } from './meeting-content.ts';
 
 export const RECORD_FILE = 'meeting.json';
 export const BUILT_IN_FOLDER = 'meetings';
@@ -187,7 +188,6 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
   let remembered: string | null = null;
   let folderName = DEFAULT_FOLDER_NAME;
 
-  const nowIso = () => new Date(clock.now()).toISOString();
   const builtInDir = () => path.join(settings.dataDir, BUILT_IN_FOLDER);
   const storageDir = () => {
     if (remembered === null) {
@@ -229,7 +229,14 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
     return record;
   };
 
-  const saveMeeting = (record: Meeting): Meeting => saveMeetingAsIs({ ...record, updatedAt: nowIso() });
+  // The stamp never goes back: a copy from a computer whose clock runs ahead would otherwise make
+  // every edit here look older than it, and newest-wins would drop the edit for good.
+  const saveMeeting = (record: Meeting): Meeting => {
+    const before = typeof record.updatedAt === 'string' ? Date.parse(record.updatedAt) : NaN;
+    const now = clock.now();
+    const at = Number.isFinite(before) && before > now ? before + 1 : now;
+    return saveMeetingAsIs({ ...record, updatedAt: new Date(at).toISOString() });
+  };
 
   const getMeeting = (id: string): Meeting => readRecord(meetingDir(id));
 
@@ -280,15 +287,7 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
       template: template || DEFAULT_TEMPLATE,
       folder: typeof input.folder === 'string' ? input.folder.trim() : '',
       windowTitle: cutChars(typeof input.windowTitle === 'string' ? input.windowTitle : '', WINDOW_TITLE_MAX),
-      tracks: {},
-      timing: null,
-      notes: [],
-      highlights: [],
-      recipeRuns: [],
-      transcript: [],
-      speakers: {},
-      analysis: null,
-      actions: [],
+      ...emptyContent(),
     };
     return saveMeeting(record);
   };

@@ -239,6 +239,18 @@ test('the marking save renews updatedAt; saving as is keeps it; no temporary fil
   assert.deepEqual(fs.readdirSync(store.meetingDir(m.id)).sort(), ['frames', 'meeting.json']);
 });
 
+test('an edit of a copy stamped ahead of this clock is stamped just after it, never before', (t) => {
+  const { store, clock } = env(t);
+  const m = store.createMeeting();
+  const ahead = new Date(clock.now() + 60 * 60_000).toISOString();
+  store.saveMeetingAsIs({ ...m, updatedAt: ahead });
+  const edited = store.updateMeeting(m.id, (r) => {
+    r.title = 'Renamed here';
+  });
+  assert.equal(edited.updatedAt, new Date(Date.parse(ahead) + 1).toISOString());
+  assert.ok(edited.updatedAt > ahead);
+});
+
 test('a record the disk takes in small pieces is still saved whole', (t) => {
   const { store } = env(t);
   const m = store.createMeeting({ title: 'Long notes' });
