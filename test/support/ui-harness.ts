@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { captureSourceOperations } from '../../src/capture-sources.ts';
 import { connectAccount } from '../../src/cloud.ts';
 import { startCore, type Core, type CoreParts, type CorePlugins } from '../../src/main.ts';
 import type { AppWindow, Platform } from '../../src/platform/types.ts';
@@ -71,7 +72,16 @@ export async function startUiRig(pagesDir: string, options: UiRigOptions = {}): 
       const more = options.extend?.(parts, wired) ?? {};
       return {
         ...more,
-        operations: { ...wired.operations, ...more.operations },
+        operations: {
+          // the Record screen reads the sources at every start of the window
+          ...captureSourceOperations({
+            platform: parts.platform,
+            runState: parts.runState,
+            copy: { installed: false, developer: true },
+          }),
+          ...wired.operations,
+          ...more.operations,
+        },
         endSignIn: wired.endSignIn,
         requireAccount: wired.requireAccount,
       };

@@ -2,6 +2,7 @@
 // update pill.
 import { Icon, Logo } from '../shared/icons.tsx';
 import { versionText } from '../shared/formats.ts';
+import { RecordEntryLabel } from '../screens/record/index.tsx';
 import { NewProjectDialog } from './new-project-dialog.tsx';
 import { useShell, useWindowState } from './shell-context.ts';
 import { NAV_ENTRIES, SETTINGS_ENTRY, type ViewEntry } from './views.tsx';
@@ -44,7 +45,7 @@ export function LeftBar() {
       ) : (
         <Icon name={entry.icon} />
       )}
-      <span>{entry.label}</span>
+      {entry.view === 'record' ? <RecordEntryLabel label={entry.label} /> : <span>{entry.label}</span>}
     </button>
   );
 

@@ -7,6 +7,7 @@ import '../styles/palette.css';
 import '../styles/frame.css';
 import '../styles/controls.css';
 import '../styles/screens.css';
+import { plugRecordScreen } from '../screens/record/index.tsx';
 import { App } from './app.tsx';
 import { makeShell } from './shell.ts';
 import { ShellContext } from './shell-context.ts';
@@ -14,6 +15,7 @@ import { startUp } from './start-up.ts';
 
 const bridge = connectBridge('main');
 const shell = makeShell({ bridge, document });
+plugRecordScreen(shell, bridge);
 installCloseGuard(() => shell.store.get().recording);
 
 for (const event of EVENT_NAMES) bridge.on(event, (payload) => shell.events[event]?.(payload));

@@ -8,6 +8,7 @@ import type { ComponentType } from 'react';
 import type { IconName } from '../shared/icons.tsx';
 import type { ViewName } from './window-state.ts';
 import { HomeScreen } from '../screens/home/home-screen.tsx';
+import { RecordScreen } from '../screens/record/index.tsx';
 import { AccountSettings } from '../screens/signin/account-settings.tsx';
 import { Placeholder } from './placeholder.tsx';
 
@@ -30,7 +31,7 @@ export const NAV_ENTRIES: readonly ViewEntry[] = [
 export const SETTINGS_ENTRY: ViewEntry = { view: 'settings', label: 'Settings', icon: 'settings' };
 
 export const SCREENS: Record<ViewName, ComponentType> = {
-  record: () => <Placeholder view="record" />,
+  record: RecordScreen,
   meetings: HomeScreen,
   ask: () => <Placeholder view="ask" />,
   shared: () => <Placeholder view="shared" />,
