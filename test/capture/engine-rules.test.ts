@@ -369,3 +369,18 @@ test('recorder formats and bit rates', async () => {
   assert.equal(mic.video, undefined);
   await s.engine.stop();
 });
+
+test('a start that fails leaves nothing running and writes no late piece', async () => {
+  const s = setup({}, { loopback: true, failingRecorder: 1 });
+  await assert.rejects(s.engine.start(), { message: 'The encoder is not available.' });
+  assert.ok(
+    s.tracks.every((t) => t.stopped),
+    'every capture released',
+  );
+  assert.ok(s.graphClosed() && s.pictureEnded());
+  assert.ok(s.recorders.every((r) => r.state === 'inactive'));
+  await s.clock.advance(20_000);
+  assert.deepEqual(s.ops('chunk'), []);
+  assert.deepEqual(s.ops('frame'), []);
+  await assert.rejects(s.engine.stop(), { message: 'The recording has not started.' });
+});

@@ -54,6 +54,8 @@ export interface ScriptOptions {
   pictureTracks?: boolean;
   /** answers `chunk`; the default answers at once */
   chunk?: (track: string, piece: { size: number; n: number }) => Promise<void>;
+  /** the recorder of this track fails to start */
+  failingRecorder?: number;
   /** how a shared screen opens: the test settles it */
   screens?: 'at-once' | 'held';
 }
@@ -147,6 +149,7 @@ export function scriptedCapture(options: ScriptOptions = {}) {
     supportsType: (type) => type.startsWith('video/webm;codecs=vp8') || type === 'audio/webm;codecs=opus',
     createRecorder(spec: RecorderSpec, events: RecorderEvents): ScriptedRecorder {
       let state: Recorder['state'] = 'inactive';
+      const index = recorders.length;
       const recorder: ScriptedRecorder = {
         spec,
         get state() {
@@ -154,6 +157,10 @@ export function scriptedCapture(options: ScriptOptions = {}) {
         },
         start() {
           state = 'recording';
+          if (options.failingRecorder === index) {
+            queueMicrotask(() => events.onError(new Error('The encoder is not available.')));
+            return;
+          }
           queueMicrotask(() => events.onStart());
         },
         stop() {

@@ -115,6 +115,7 @@ export function createCaptureEngine(platform: CapturePlatform, params: CapturePa
   let begun = false;
   let t0: number | null = null;
   let stopped = false;
+  let abandoned = false;
   let stopping: Promise<StopResult> | null = null;
   const timers: { still?: TimerId; stillEvery?: TimerId; level?: TimerId; black?: TimerId } = {};
 
@@ -199,7 +200,10 @@ export function createCaptureEngine(platform: CapturePlatform, params: CapturePa
   }
 
   function makeRecorder(track: TrackName, spec: RecorderSpec): Promise<number> {
-    const queue = createWriteQueue((piece) => platform.call('chunk', params.meetingId, track, piece));
+    // after a failed start the meeting is discarded: late pieces must not bring its files back
+    const queue = createWriteQueue((piece) =>
+      abandoned ? Promise.resolve() : platform.call('chunk', params.meetingId, track, piece),
+    );
     queues.set(track, queue);
     let started = false;
     let settleStart: { resolve: (t: number) => void; reject: (e: Error) => void } | null = null;
@@ -360,6 +364,7 @@ export function createCaptureEngine(platform: CapturePlatform, params: CapturePa
       startLevels(micBranch, callBranch);
     } catch (error) {
       stopped = true;
+      abandoned = true;
       clearTimers();
       for (const recorder of recorders.values()) {
         try {
