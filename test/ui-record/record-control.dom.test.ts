@@ -555,12 +555,20 @@ test('Outlook attendees: none found is a toast; else the title only when empty, 
   assert.equal(rig.control.store.get().title, 'Mine');
 });
 
-test('devices: unnamed inputs, the fallback list, a loopback device chosen on macOS only', async () => {
-  for (const [platform, fallback] of [
-    ['darwin', 'bh'],
-    ['linux', ''],
-  ]) {
-    const rig = makeRig({ platform });
+test('devices: unnamed inputs, the fallback list, a loopback device chosen on macOS, the own one elsewhere', async () => {
+  for (const [platform, fallback, loopbackDevice] of [
+    ['darwin', 'bh', () => null],
+    ['linux', '', () => null],
+    ['linux', 'bh', () => ({ label: 'BlackHole' })],
+    [
+      'linux',
+      '',
+      () => {
+        throw new Error('Unknown operation: loopbackDevice');
+      },
+    ],
+  ] as const) {
+    const rig = makeRig({ platform, handlers: { loopbackDevice } });
     await rig.control.fillDevices();
     const s = rig.control.store.get();
     assert.deepEqual(
@@ -571,7 +579,7 @@ test('devices: unnamed inputs, the fallback list, a loopback device chosen on ma
       s.fallbacks.map((m) => m.name),
       ['None', 'Input device', 'BlackHole 2ch'],
     );
-    assert.equal(s.fallbackId, fallback, platform);
+    assert.equal(s.fallbackId, fallback, `${platform} ${String(loopbackDevice)}`);
     assert.equal(rig.ops('listSources').length, 1);
   }
 });

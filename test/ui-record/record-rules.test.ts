@@ -105,7 +105,7 @@ test('highlight buttons: the first six tags, hot-key tooltips on the first four'
   assert.deepEqual(highlightButtons(undefined), []);
 });
 
-test('device choices and the fallback chosen by itself only on macOS', () => {
+test("device choices; the fallback chosen by itself: a loopback name on macOS, the platform's own input elsewhere", () => {
   const inputs = [
     { deviceId: 'default', label: '' },
     { deviceId: 'bh', label: 'BlackHole 2ch' },
@@ -129,6 +129,14 @@ test('device choices and the fallback chosen by itself only on macOS', () => {
   for (const [platform, label, want] of cases) {
     assert.equal(chosenFallback([{ deviceId: 'bh', label }], platform), want, `${platform} ${label}`);
   }
+  // elsewhere the platform's own loopback input, by the label the core gave
+  const own = [
+    { deviceId: 'mic', label: 'USB mic' },
+    { deviceId: 'own', label: 'Orvetta system sound' },
+  ];
+  assert.equal(chosenFallback(own, 'linux', 'Orvetta system sound'), 'own');
+  assert.equal(chosenFallback(own, 'linux', ''), '');
+  assert.equal(chosenFallback(own.slice(0, 1), 'linux', 'Orvetta system sound'), '');
 });
 
 test('sources: screens are named "Screen: ", windows keep their title for the meeting', () => {

@@ -250,6 +250,12 @@ export function makeRecordControl(deps: RecordControlDeps) {
       try {
         await deps.devices.primeMicrophone();
       } catch {}
+      // the platform's own input of the computer's sound, made before the inputs are listed
+      let loopbackLabel = '';
+      try {
+        const made = record(await shell.call('loopbackDevice'));
+        if (typeof made.label === 'string') loopbackLabel = made.label;
+      } catch {}
       let inputs: AudioInput[] = [];
       try {
         inputs = await deps.devices.audioInputs();
@@ -260,7 +266,7 @@ export function makeRecordControl(deps: RecordControlDeps) {
         mics,
         fallbacks: fallbackChoices(inputs),
         micId: mics.some((m) => m.id === s.micId) ? s.micId : (mics[0]?.id ?? ''),
-        fallbackId: chosenFallback(inputs, platform),
+        fallbackId: chosenFallback(inputs, platform, loopbackLabel),
       }));
       devicesDone = true;
       await readSources();

@@ -239,10 +239,14 @@ export function fallbackChoices(inputs: readonly AudioInput[]): DeviceChoice[] {
 
 const LOOPBACK_NAMES = /blackhole|loopback|soundflower/i;
 
-/** On macOS a loopback input is the fallback by itself; elsewhere none is chosen. */
-export function chosenFallback(inputs: readonly AudioInput[], platform: string): string {
-  if (platform !== 'darwin') return '';
-  return inputs.find((d) => LOOPBACK_NAMES.test(d.label))?.deviceId ?? '';
+/**
+ * The fallback chosen by itself: on macOS an input named like a loopback device; elsewhere the
+ * platform's own loopback input, when the core made one (its label is given).
+ */
+export function chosenFallback(inputs: readonly AudioInput[], platform: string, loopbackLabel = ''): string {
+  if (platform === 'darwin') return inputs.find((d) => LOOPBACK_NAMES.test(d.label))?.deviceId ?? '';
+  if (!loopbackLabel) return '';
+  return inputs.find((d) => d.label.includes(loopbackLabel))?.deviceId ?? '';
 }
 
 /** The template to choose: the settings' default when it is one of the choices. */
