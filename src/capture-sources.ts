@@ -22,7 +22,8 @@ export interface PermissionState {
 }
 
 export interface CaptureSourceDeps {
-  platform: Pick<Platform, 'os' | 'run' | 'listSources' | 'displays' | 'mediaAccess'>;
+  platform: Pick<Platform, 'os' | 'run' | 'listSources' | 'displays' | 'mediaAccess'> &
+    Partial<Pick<Platform, 'ensureLoopbackDevice'>>;
   runState: Pick<RunState, 'chooseSource'>;
   /** this copy: installed, and a developer copy */
   copy: { installed: boolean; developer: boolean };
@@ -95,6 +96,18 @@ export function captureSourceOperations(deps: CaptureSourceDeps) {
         await platform.mediaAccess?.openSettings(SCREEN_RECORDING_SETTINGS);
       } catch {}
       return true;
+    },
+
+    /**
+     * The input that carries the computer's own sound where the system gives none with a window
+     * (made before the page lists its inputs); null when it cannot be made here.
+     */
+    async loopbackDevice(): Promise<{ label: string } | null> {
+      try {
+        return (await platform.ensureLoopbackDevice?.()) ?? null;
+      } catch {
+        return null;
+      }
     },
   };
 }

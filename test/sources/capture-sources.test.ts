@@ -143,3 +143,26 @@ test('fixScreen: at once elsewhere; on a Mac forget (developer copies), ask, ope
     platform.cleanup();
   }
 });
+
+test('loopbackDevice answers the platform input of the computer sound, or null when it cannot be made', async () => {
+  const cases: [Partial<Platform>, { label: string } | null][] = [
+    [
+      { ensureLoopbackDevice: async () => ({ label: 'Orvetta system sound' }) },
+      { label: 'Orvetta system sound' },
+    ],
+    [{ ensureLoopbackDevice: async () => null }, null],
+    [
+      {
+        ensureLoopbackDevice: async () => {
+          throw new Error('pactl: connection refused');
+        },
+      },
+      null,
+    ],
+  ];
+  for (const [overrides, want] of cases) {
+    const { ops, platform } = setUp(overrides);
+    assert.deepEqual(await ops.loopbackDevice(), want);
+    platform.cleanup();
+  }
+});
