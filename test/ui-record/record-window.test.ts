@@ -63,6 +63,7 @@ test('one meeting from the Record screen to "ready": notes, bookmarks, tracks an
   assert.ok(await startButton(page).isEnabled());
   assert.equal(await page.getByText('To start, choose a window or screen above.').count(), 0);
 
+  assert.equal(await page.locator('select[name=template]').inputValue(), 'general');
   await page.getByText('Enter the details yourself').click();
   await page.fill('input[name=title]', 'Weekly status');
   await startButton(page).click();
@@ -129,6 +130,7 @@ test('one meeting from the Record screen to "ready": notes, bookmarks, tracks an
   // what was typed is kept as typed; the notes are on the recording's timeline
   assert.equal(meeting.title, 'Weekly status');
   assert.equal(meeting.windowTitle, WINDOW.name);
+  assert.equal(meeting.template, 'general');
   const notes = meeting.notes ?? [];
   assert.deepEqual(
     notes.map((n) => n.text),

@@ -11,6 +11,7 @@ import { captureSourceOperations } from '../../src/capture-sources.ts';
 import { connectAccount } from '../../src/cloud.ts';
 import { startCore, type Core } from '../../src/main.ts';
 import { mediaOperations } from '../../src/media.ts';
+import { editOperations } from '../../src/operations/edits.ts';
 import { callAI } from '../../src/pipeline/ai.ts';
 import { makePipeline } from '../../src/pipeline/index.ts';
 import { runProgram } from '../../src/platform/desktop/runner.ts';
@@ -174,6 +175,16 @@ export async function startRecordRig(pagesDir: string): Promise<RecordRig> {
           ...recordingOperations({ store, recordings, processing }),
           ...mediaOperations({ store, platform: p }),
           ...account.operations,
+          ...editOperations({
+            store,
+            settings,
+            runState,
+            clock,
+            platform: p,
+            sharing: { renameProjectShares: async () => {}, setProjectShares: async () => {} },
+            requestSync,
+            copyText: async () => {},
+          }),
         },
         process: makePipeline({
           store,
