@@ -9,54 +9,50 @@ import {
   LOOPBACK_LABEL,
   LOOPBACK_SOURCE_NAME,
 } from '../../src/platform/desktop/loopback-device.ts';
-import { havePulseAudio, startPulseAudio, type PulseAudio } from '../support/pulse-audio.ts';
+import { startPulseAudio, type PulseAudio } from '../support/pulse-audio.ts';
 
-describe(
-  'loopback device on a PulseAudio server',
-  { skip: !havePulseAudio() && 'PulseAudio is not installed' },
-  () => {
-    let pulse: PulseAudio;
-    before(async () => {
-      pulse = await startPulseAudio();
-    });
-    after(async () => {
-      await pulse?.stop();
-    });
+describe('loopback device on a PulseAudio server', () => {
+  let pulse: PulseAudio;
+  before(async () => {
+    pulse = await startPulseAudio();
+  });
+  after(async () => {
+    await pulse?.stop();
+  });
 
-    const run = (program: string, args: string[], options: RunOptions = {}) =>
-      runProgram(program, args, { ...options, env: { ...options.env, ...pulse.env } });
-    const ourSources = () =>
-      pulse
-        .pactl(['list', 'short', 'sources'])
-        .split('\n')
-        .filter((l) => l.split('\t')[1] === LOOPBACK_SOURCE_NAME);
-    const ourModules = () =>
-      pulse
-        .pactl(['list', 'short', 'modules'])
-        .split('\n')
-        .filter((l) => l.includes(`source_name=${LOOPBACK_SOURCE_NAME}`));
+  const run = (program: string, args: string[], options: RunOptions = {}) =>
+    runProgram(program, args, { ...options, env: { ...options.env, ...pulse.env } });
+  const ourSources = () =>
+    pulse
+      .pactl(['list', 'short', 'sources'])
+      .split('\n')
+      .filter((l) => l.split('\t')[1] === LOOPBACK_SOURCE_NAME);
+  const ourModules = () =>
+    pulse
+      .pactl(['list', 'short', 'modules'])
+      .split('\n')
+      .filter((l) => l.includes(`source_name=${LOOPBACK_SOURCE_NAME}`));
 
-    test('made once with its description, follows a new default output, removed on request', async () => {
-      const device = createLoopbackDevice(run);
-      assert.deepEqual(await device.ensureLoopbackDevice(), { label: LOOPBACK_LABEL });
-      assert.deepEqual(await device.ensureLoopbackDevice(), { label: LOOPBACK_LABEL });
-      assert.equal(ourSources().length, 1);
-      assert.match(pulse.pactl(['list', 'sources']), new RegExp(`device.description = "${LOOPBACK_LABEL}"`));
-      assert.match(ourModules()[0], /master=speakers\.monitor/);
+  test('made once with its description, follows a new default output, removed on request', async () => {
+    const device = createLoopbackDevice(run);
+    assert.deepEqual(await device.ensureLoopbackDevice(), { label: LOOPBACK_LABEL });
+    assert.deepEqual(await device.ensureLoopbackDevice(), { label: LOOPBACK_LABEL });
+    assert.equal(ourSources().length, 1);
+    assert.match(pulse.pactl(['list', 'sources']), new RegExp(`device.description = "${LOOPBACK_LABEL}"`));
+    assert.match(ourModules()[0], /master=speakers\.monitor/);
 
-      pulse.pactl(['load-module', 'module-null-sink', 'sink_name=headset']);
-      pulse.pactl(['set-default-sink', 'headset']);
-      await device.ensureLoopbackDevice();
-      assert.equal(ourModules().length, 1);
-      assert.match(ourModules()[0], /master=headset\.monitor/);
+    pulse.pactl(['load-module', 'module-null-sink', 'sink_name=headset']);
+    pulse.pactl(['set-default-sink', 'headset']);
+    await device.ensureLoopbackDevice();
+    assert.equal(ourModules().length, 1);
+    assert.match(ourModules()[0], /master=headset\.monitor/);
 
-      // a device left by an earlier run is taken over and removed with ours
-      await createLoopbackDevice(run).removeLoopbackDevice();
-      assert.deepEqual(ourSources(), []);
-      assert.deepEqual(ourModules(), []);
-    });
-  },
-);
+    // a device left by an earlier run is taken over and removed with ours
+    await createLoopbackDevice(run).removeLoopbackDevice();
+    assert.deepEqual(ourSources(), []);
+    assert.deepEqual(ourModules(), []);
+  });
+});
 
 test('no sound server, or a sink name that is not plain: no device, and nothing loaded', async () => {
   const cases: { name: string; info: Partial<RunResult> }[] = [

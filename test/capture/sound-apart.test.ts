@@ -14,7 +14,7 @@ import { runProgram } from '../../src/platform/desktop/runner.ts';
 import { startCaptureCore, type CaptureCore } from '../support/capture-core.ts';
 import { buildCapturePages } from '../support/capture-pages.ts';
 import { decodeMono, envelope, loopedSpeechScore, probe, toneShare } from '../support/media-checks.ts';
-import { havePulseAudio, startPulseAudio, type PulseAudio } from '../support/pulse-audio.ts';
+import { startPulseAudio, type PulseAudio } from '../support/pulse-audio.ts';
 import { startXDisplay, type XDisplay } from '../support/x-display.ts';
 
 const TONE_HZ = 1000;
@@ -31,114 +31,110 @@ interface ProbeWindow {
   };
 }
 
-describe(
-  'microphone and call audio apart',
-  { skip: !havePulseAudio() && 'PulseAudio is not installed' },
-  () => {
-    let work: string;
-    let pages: string;
-    let pulse: PulseAudio;
-    let display: XDisplay;
-    let core: CaptureCore;
-    let browser: Browser;
+describe('microphone and call audio apart', () => {
+  let work: string;
+  let pages: string;
+  let pulse: PulseAudio;
+  let display: XDisplay;
+  let core: CaptureCore;
+  let browser: Browser;
 
-    before(async () => {
-      work = await mkdtemp(join(tmpdir(), 'orvetta-apart-'));
-      const speech = join(work, 'speech.wav');
-      const tone = join(work, 'tone.wav');
-      execFileSync('espeak-ng', [
-        '-s',
-        '150',
-        '-w',
-        speech,
-        'This is the person at the microphone, reading a few sentences with pauses between them.',
-      ]);
-      execFileSync('sox', [
-        '-n',
-        '-r',
-        '48000',
-        '-c',
-        '2',
-        tone,
-        'synth',
-        '5',
-        'sine',
-        String(TONE_HZ),
-        'vol',
-        '0.4',
-      ]);
-      pages = await buildCapturePages();
-      pulse = await startPulseAudio();
-      pulse.addVirtualMicrophone('virtual_mic', 'Virtual microphone');
-      pulse.playLoop(speech, 'virtual_mic_feed');
-      pulse.playLoop(tone, 'speakers');
-      const device = createLoopbackDevice((program, args, options = {}) =>
-        runProgram(program, args, { ...options, env: { ...options.env, ...pulse.env } }),
-      );
-      assert.ok(await device.ensureLoopbackDevice(), 'the loopback device is made');
-      display = await startXDisplay({ windowManager: false });
-      core = await startCaptureCore(pages);
-      browser = await chromium.launch({
-        executablePath: '/usr/bin/chromium',
-        headless: false,
-        env: { ...process.env, ...pulse.env, DISPLAY: display.name },
-        args: ['--disable-gpu', '--auto-select-desktop-capture-source=Entire screen'],
-      });
+  before(async () => {
+    work = await mkdtemp(join(tmpdir(), 'orvetta-apart-'));
+    const speech = join(work, 'speech.wav');
+    const tone = join(work, 'tone.wav');
+    execFileSync('espeak-ng', [
+      '-s',
+      '150',
+      '-w',
+      speech,
+      'This is the person at the microphone, reading a few sentences with pauses between them.',
+    ]);
+    execFileSync('sox', [
+      '-n',
+      '-r',
+      '48000',
+      '-c',
+      '2',
+      tone,
+      'synth',
+      '5',
+      'sine',
+      String(TONE_HZ),
+      'vol',
+      '0.4',
+    ]);
+    pages = await buildCapturePages();
+    pulse = await startPulseAudio();
+    pulse.addVirtualMicrophone('virtual_mic', 'Virtual microphone');
+    pulse.playLoop(speech, 'virtual_mic_feed');
+    pulse.playLoop(tone, 'speakers');
+    const device = createLoopbackDevice((program, args, options = {}) =>
+      runProgram(program, args, { ...options, env: { ...options.env, ...pulse.env } }),
+    );
+    assert.ok(await device.ensureLoopbackDevice(), 'the loopback device is made');
+    display = await startXDisplay({ windowManager: false });
+    core = await startCaptureCore(pages);
+    browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      headless: false,
+      env: { ...process.env, ...pulse.env, DISPLAY: display.name },
+      args: ['--disable-gpu', '--auto-select-desktop-capture-source=Entire screen'],
     });
+  });
 
-    after(async () => {
-      await browser?.close();
-      await core?.close();
-      await display?.stop();
-      await pulse?.stop();
-      await rm(pages, { recursive: true, force: true });
-      await rm(work, { recursive: true, force: true });
+  after(async () => {
+    await browser?.close();
+    await core?.close();
+    await display?.stop();
+    await pulse?.stop();
+    await rm(pages, { recursive: true, force: true });
+    await rm(work, { recursive: true, force: true });
+  });
+
+  test('the tone is in "system" and in the mix, not in "mic"; the speech is in "mic"', async () => {
+    const context = await browser.newContext();
+    await context.grantPermissions(['microphone'], { origin: core.core.host.origin });
+    const page = await context.newPage();
+    await page.goto(core.url);
+    await page.waitForFunction(() => (globalThis as unknown as ProbeWindow).captureProbe !== undefined);
+    const inputs = await page.evaluate(() => (globalThis as unknown as ProbeWindow).captureProbe.inputs());
+    const id = (label: string) => inputs.find((i) => i.label.includes(label))?.deviceId;
+    const micId = id('Virtual microphone');
+    const fallbackDeviceId = id(LOOPBACK_LABEL);
+    assert.ok(micId && fallbackDeviceId, `inputs: ${inputs.map((i) => i.label).join(', ')}`);
+
+    await page.evaluate((params) => (globalThis as unknown as ProbeWindow).captureProbe.start(params), {
+      sourceId: 'screen:0:0',
+      micId,
+      systemAudio: true,
+      fallbackDeviceId,
+      frameIntervalSec: 10,
+      videoBitrate: 1_200_000,
+      followSharing: true,
     });
+    await new Promise((r) => setTimeout(r, RECORD_MS));
+    const { result, meeting } = await page.evaluate(() =>
+      (globalThis as unknown as ProbeWindow).captureProbe.stop(),
+    );
+    await context.close();
 
-    test('the tone is in "system" and in the mix, not in "mic"; the speech is in "mic"', async () => {
-      const context = await browser.newContext();
-      await context.grantPermissions(['microphone'], { origin: core.core.host.origin });
-      const page = await context.newPage();
-      await page.goto(core.url);
-      await page.waitForFunction(() => (globalThis as unknown as ProbeWindow).captureProbe !== undefined);
-      const inputs = await page.evaluate(() => (globalThis as unknown as ProbeWindow).captureProbe.inputs());
-      const id = (label: string) => inputs.find((i) => i.label.includes(label))?.deviceId;
-      const micId = id('Virtual microphone');
-      const fallbackDeviceId = id(LOOPBACK_LABEL);
-      assert.ok(micId && fallbackDeviceId, `inputs: ${inputs.map((i) => i.label).join(', ')}`);
-
-      await page.evaluate((params) => (globalThis as unknown as ProbeWindow).captureProbe.start(params), {
-        sourceId: 'screen:0:0',
-        micId,
-        systemAudio: true,
-        fallbackDeviceId,
-        frameIntervalSec: 10,
-        videoBitrate: 1_200_000,
-        followSharing: true,
-      });
-      await new Promise((r) => setTimeout(r, RECORD_MS));
-      const { result, meeting } = await page.evaluate(() =>
-        (globalThis as unknown as ProbeWindow).captureProbe.stop(),
-      );
-      await context.close();
-
-      assert.equal(result.systemAudioSource, 'device');
-      assert.deepEqual(Object.keys(meeting.tracks).sort(), ['mic', 'screen', 'system']);
-      const dir = core.meetingDir(meeting.id);
-      assert.deepEqual(
-        probe(join(dir, 'screen.webm')).streams.map((s) => s.type),
-        ['video', 'audio'],
-      );
-      const share = (track: string) => toneShare(decodeMono(join(dir, `${track}.webm`)), TONE_HZ);
-      const system = share('system');
-      const mix = share('screen');
-      const mic = share('mic');
-      assert.ok(system > 0.5, `tone share of system ${system.toFixed(3)}`);
-      assert.ok(mix > 0.1, `tone share of the mix ${mix.toFixed(3)}`);
-      assert.ok(mic < 0.02, `tone share of mic ${mic.toFixed(3)}`);
-      const speech = envelope(decodeMono(join(work, 'speech.wav')));
-      const heard = loopedSpeechScore(envelope(decodeMono(join(dir, 'mic.webm'))), speech);
-      assert.ok(heard > 0.6, `speech envelope match of mic ${heard.toFixed(2)}`);
-    });
-  },
-);
+    assert.equal(result.systemAudioSource, 'device');
+    assert.deepEqual(Object.keys(meeting.tracks).sort(), ['mic', 'screen', 'system']);
+    const dir = core.meetingDir(meeting.id);
+    assert.deepEqual(
+      probe(join(dir, 'screen.webm')).streams.map((s) => s.type),
+      ['video', 'audio'],
+    );
+    const share = (track: string) => toneShare(decodeMono(join(dir, `${track}.webm`)), TONE_HZ);
+    const system = share('system');
+    const mix = share('screen');
+    const mic = share('mic');
+    assert.ok(system > 0.5, `tone share of system ${system.toFixed(3)}`);
+    assert.ok(mix > 0.1, `tone share of the mix ${mix.toFixed(3)}`);
+    assert.ok(mic < 0.02, `tone share of mic ${mic.toFixed(3)}`);
+    const speech = envelope(decodeMono(join(work, 'speech.wav')));
+    const heard = loopedSpeechScore(envelope(decodeMono(join(dir, 'mic.webm'))), speech);
+    assert.ok(heard > 0.6, `speech envelope match of mic ${heard.toFixed(2)}`);
+  });
+});

@@ -11,7 +11,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { startCaptureCore, type CaptureCore } from '../support/capture-core.ts';
 import { buildCapturePages } from '../support/capture-pages.ts';
 import { probe } from '../support/media-checks.ts';
-import { havePulseAudio, startPulseAudio, type PulseAudio } from '../support/pulse-audio.ts';
+import { startPulseAudio, type PulseAudio } from '../support/pulse-audio.ts';
 import { startXDisplay, type XDisplay } from '../support/x-display.ts';
 
 const TITLE = 'Weekly call';
@@ -52,92 +52,88 @@ function blackStretches(file: string): { start: number; end: number }[] {
   }));
 }
 
-describe(
-  'a window through the picture track',
-  { skip: !havePulseAudio() && 'PulseAudio is not installed' },
-  () => {
-    let work: string;
-    let pages: string;
-    let pulse: PulseAudio;
-    let display: XDisplay;
-    let core: CaptureCore;
-    let browser: Browser;
-    let xid = 0;
+describe('a window through the picture track', () => {
+  let work: string;
+  let pages: string;
+  let pulse: PulseAudio;
+  let display: XDisplay;
+  let core: CaptureCore;
+  let browser: Browser;
+  let xid = 0;
 
-    before(async () => {
-      work = await mkdtemp(join(tmpdir(), 'orvetta-window-'));
-      const speech = join(work, 'speech.wav');
-      execFileSync('espeak-ng', ['-w', speech, 'One two three, the window is being recorded.']);
-      pages = await buildCapturePages();
-      pulse = await startPulseAudio();
-      pulse.addVirtualMicrophone('virtual_mic', 'Virtual microphone');
-      pulse.playLoop(speech, 'virtual_mic_feed');
-      display = await startXDisplay({ windowManager: true });
-      xid = await display.openWindow(TITLE);
-      core = await startCaptureCore(pages);
-      browser = await chromium.launch({
-        executablePath: '/usr/bin/chromium',
-        headless: false,
-        env: { ...process.env, ...pulse.env, DISPLAY: display.name },
-        args: ['--disable-gpu', `--auto-select-desktop-capture-source=${TITLE}`],
-      });
+  before(async () => {
+    work = await mkdtemp(join(tmpdir(), 'orvetta-window-'));
+    const speech = join(work, 'speech.wav');
+    execFileSync('espeak-ng', ['-w', speech, 'One two three, the window is being recorded.']);
+    pages = await buildCapturePages();
+    pulse = await startPulseAudio();
+    pulse.addVirtualMicrophone('virtual_mic', 'Virtual microphone');
+    pulse.playLoop(speech, 'virtual_mic_feed');
+    display = await startXDisplay({ windowManager: true });
+    xid = await display.openWindow(TITLE);
+    core = await startCaptureCore(pages);
+    browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      headless: false,
+      env: { ...process.env, ...pulse.env, DISPLAY: display.name },
+      args: ['--disable-gpu', `--auto-select-desktop-capture-source=${TITLE}`],
     });
+  });
 
-    after(async () => {
-      await browser?.close();
-      await core?.close();
-      await display?.stop();
-      await pulse?.stop();
-      await rm(pages, { recursive: true, force: true });
-      await rm(work, { recursive: true, force: true });
+  after(async () => {
+    await browser?.close();
+    await core?.close();
+    await display?.stop();
+    await pulse?.stop();
+    await rm(pages, { recursive: true, force: true });
+    await rm(work, { recursive: true, force: true });
+  });
+
+  test("the window's pictures are recorded, then black after stopVideo", async () => {
+    const context = await browser.newContext();
+    await context.grantPermissions(['microphone'], { origin: core.core.host.origin });
+    const page = await context.newPage();
+    await page.goto(core.url);
+    await page.waitForFunction(() => (globalThis as unknown as ProbeWindow).captureProbe !== undefined);
+    const inputs = await page.evaluate(() => (globalThis as unknown as ProbeWindow).captureProbe.inputs());
+    const micId = inputs.find((i) => i.label.includes('Virtual microphone'))?.deviceId;
+    assert.ok(micId);
+    await page.evaluate((params) => (globalThis as unknown as ProbeWindow).captureProbe.start(params), {
+      sourceId: `window:${xid}:0`,
+      micId,
+      systemAudio: false,
+      fallbackDeviceId: '',
+      frameIntervalSec: 3,
+      videoBitrate: 600_000,
+      followSharing: true,
     });
+    await new Promise((r) => setTimeout(r, 4_000));
+    const stoppedAt = await page.evaluate(() =>
+      (globalThis as unknown as ProbeWindow).captureProbe.stopVideo(),
+    );
+    await new Promise((r) => setTimeout(r, 3_000));
+    const { result, meeting } = await page.evaluate(() =>
+      (globalThis as unknown as ProbeWindow).captureProbe.stop(),
+    );
+    await context.close();
 
-    test("the window's pictures are recorded, then black after stopVideo", async () => {
-      const context = await browser.newContext();
-      await context.grantPermissions(['microphone'], { origin: core.core.host.origin });
-      const page = await context.newPage();
-      await page.goto(core.url);
-      await page.waitForFunction(() => (globalThis as unknown as ProbeWindow).captureProbe !== undefined);
-      const inputs = await page.evaluate(() => (globalThis as unknown as ProbeWindow).captureProbe.inputs());
-      const micId = inputs.find((i) => i.label.includes('Virtual microphone'))?.deviceId;
-      assert.ok(micId);
-      await page.evaluate((params) => (globalThis as unknown as ProbeWindow).captureProbe.start(params), {
-        sourceId: `window:${xid}:0`,
-        micId,
-        systemAudio: false,
-        fallbackDeviceId: '',
-        frameIntervalSec: 3,
-        videoBitrate: 600_000,
-        followSharing: true,
-      });
-      await new Promise((r) => setTimeout(r, 4_000));
-      const stoppedAt = await page.evaluate(() =>
-        (globalThis as unknown as ProbeWindow).captureProbe.stopVideo(),
-      );
-      await new Promise((r) => setTimeout(r, 3_000));
-      const { result, meeting } = await page.evaluate(() =>
-        (globalThis as unknown as ProbeWindow).captureProbe.stop(),
-      );
-      await context.close();
-
-      assert.equal(result.videoStoppedAtMs, stoppedAt);
-      assert.ok(Math.abs(stoppedAt - 4_000) < 1_000, `stopped at ${stoppedAt}`);
-      const file = join(core.meetingDir(meeting.id), 'screen.webm');
-      const info = probe(file);
-      const video = info.streams.find((s) => s.type === 'video');
-      assert.ok(video && video.width! < 1280, `the window's size, not the screen's: ${video?.width}`);
-      assert.ok(Math.abs(info.durationSec - result.durationMs / 1000) <= 0.5, `duration ${info.durationSec}`);
-      const black = blackStretches(file);
-      assert.ok(black.length > 0, 'a black stretch after the video stopped');
-      const last = black[black.length - 1];
-      // the picture track is on the timeline: black from the very moment the video stopped
-      assert.ok(Math.abs(last.start - stoppedAt / 1000) < 0.2, `black from ${last.start} s`);
-      assert.ok(
-        black.every((b) => b.start > 1),
-        'the window before that',
-      );
-      const frames = core.recordings.listFrames(meeting.id).map((f) => f.tMs);
-      assert.ok(frames.length >= 1 && frames.every((t) => t <= stoppedAt), `frames ${frames.join(', ')}`);
-    });
-  },
-);
+    assert.equal(result.videoStoppedAtMs, stoppedAt);
+    assert.ok(Math.abs(stoppedAt - 4_000) < 1_000, `stopped at ${stoppedAt}`);
+    const file = join(core.meetingDir(meeting.id), 'screen.webm');
+    const info = probe(file);
+    const video = info.streams.find((s) => s.type === 'video');
+    assert.ok(video && video.width! < 1280, `the window's size, not the screen's: ${video?.width}`);
+    assert.ok(Math.abs(info.durationSec - result.durationMs / 1000) <= 0.5, `duration ${info.durationSec}`);
+    const black = blackStretches(file);
+    assert.ok(black.length > 0, 'a black stretch after the video stopped');
+    const last = black[black.length - 1];
+    // the picture track is on the timeline: black from the very moment the video stopped
+    assert.ok(Math.abs(last.start - stoppedAt / 1000) < 0.2, `black from ${last.start} s`);
+    assert.ok(
+      black.every((b) => b.start > 1),
+      'the window before that',
+    );
+    const frames = core.recordings.listFrames(meeting.id).map((f) => f.tMs);
+    assert.ok(frames.length >= 1 && frames.every((t) => t <= stoppedAt), `frames ${frames.join(', ')}`);
+  });
+});

@@ -30,6 +30,8 @@ export function havePulseAudio(): boolean {
 }
 
 export async function startPulseAudio(): Promise<PulseAudio> {
+  if (!havePulseAudio())
+    throw new Error('These tests need pulseaudio, pactl and paplay (Debian: pulseaudio pulseaudio-utils).');
   const dir = await mkdtemp(join(tmpdir(), 'orvetta-pulse-'));
   const socket = join(dir, 'native');
   const env = {
