@@ -7,6 +7,7 @@ import { baseDataFolder } from './app-data.ts';
 import { isDeveloperCopy, readBuildInfo, type BuildInfo } from './build-info.ts';
 import { defaultServer } from './environment.ts';
 import { makeDeferredSync, SYNC_DELAYS, type DeferredSync } from './deferred-sync.ts';
+import { isFault, makeErrorLog } from './error-log.ts';
 import { makeEventSender } from './operations/events.ts';
 import { meetingOperations } from './operations/meetings.ts';
 import { knowledgeOperations, projectOffers } from './knowledge.ts';
@@ -186,10 +187,12 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
           : Promise.reject(new Error('The main window is not open.')),
     }) ?? {};
   if (plugins.sync) deferredSync = makeDeferredSync({ clock, send, sync: plugins.sync });
+  const errorLog = makeErrorLog(dataDir);
   processing = makeProcessingRuns({
     runState,
     send,
     requestSync,
+    onFailure: (id, err) => errorLog.failed(`processing ${id}`, err),
     process:
       plugins.process ??
       (async () => {
@@ -198,7 +201,13 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   });
 
   const dark = () => isDark(settings.readSettings().theme, platform.prefersDark());
-  const registry = makeRegistry({ requestSync, requireAccount: plugins.requireAccount });
+  const registry = makeRegistry({
+    requestSync,
+    requireAccount: plugins.requireAccount,
+    onFailure: (name, err) => {
+      if (isFault(err)) errorLog.failed(`operation ${name}`, err);
+    },
+  });
   registerAll(registry, {
     ...settingsOperations({ settings, beforeWindowPatch: plugins.beforeWindowPatch }),
     ...meetingOperations({
@@ -303,7 +312,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
       }),
   };
   // A store build never checks for updates by itself; this platform has no store builds.
-  stopTimers = startReadyTimers(clock, jobs);
+  stopTimers = startReadyTimers(clock, jobs, (name, err) => errorLog.failed(`timer ${name}`, err));
   deferredSync?.request(SYNC_DELAYS.ready);
 
   return {

@@ -1,0 +1,44 @@
+// The core's error log: what a person should see is on a screen; this file is for the developer
+// who is asked why something failed. Only names and messages go in, never settings or tokens.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import pino from 'pino';
+
+export interface ErrorLog {
+  /** a timed job, a processing run or an operation failed */
+  failed(where: string, err: unknown): void;
+}
+
+const BEARER = /Bearer\s+[A-Za-z0-9._~+/=-]+/g;
+
+/** the message of a failure, with anything that looks like a bearer token cut out */
+export function logMessage(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  return text.replace(BEARER, 'Bearer [hidden]').slice(0, 2000);
+}
+
+/** Programming faults are worth a line; the sentences operations throw for the person are not. */
+export function isFault(err: unknown): boolean {
+  return (
+    err instanceof TypeError ||
+    err instanceof RangeError ||
+    err instanceof ReferenceError ||
+    err instanceof SyntaxError
+  );
+}
+
+export function makeErrorLog(dataDir: string): ErrorLog {
+  const dir = join(dataDir, 'logs');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const logger = pino(
+    { base: null, timestamp: pino.stdTimeFunctions.isoTime },
+    pino.destination({ dest: join(dir, 'errors.log'), mkdir: true, sync: false, mode: 0o600 }),
+  );
+  return {
+    failed(where, err) {
+      const stack =
+        isFault(err) && err instanceof Error ? err.stack?.split('\n').slice(1, 6).join('\n') : undefined;
+      logger.error({ where, ...(stack ? { stack } : {}) }, logMessage(err));
+    },
+  };
+}
