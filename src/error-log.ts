@@ -28,17 +28,27 @@ export function isFault(err: unknown): boolean {
 }
 
 export function makeErrorLog(dataDir: string): ErrorLog {
-  const dir = join(dataDir, 'logs');
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const logger = pino(
-    { base: null, timestamp: pino.stdTimeFunctions.isoTime },
-    pino.destination({ dest: join(dir, 'errors.log'), mkdir: true, sync: false, mode: 0o600 }),
-  );
+  // Opened at the first failure and written at once: failures are rare, and a line that waits in
+  // a buffer is lost with the crash it would explain.
+  let logger: pino.Logger | null = null;
+  const open = (): pino.Logger => {
+    const dir = join(dataDir, 'logs');
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    return pino(
+      { base: null, timestamp: pino.stdTimeFunctions.isoTime },
+      pino.destination({ dest: join(dir, 'errors.log'), sync: true, mode: 0o600 }),
+    );
+  };
   return {
     failed(where, err) {
       const stack =
         isFault(err) && err instanceof Error ? err.stack?.split('\n').slice(1, 6).join('\n') : undefined;
-      logger.error({ where, ...(stack ? { stack } : {}) }, logMessage(err));
+      try {
+        logger ??= open();
+        logger.error({ where, ...(stack ? { stack } : {}) }, logMessage(err));
+      } catch {
+        // a log that cannot be written must not turn a handled failure into a crash
+      }
     },
   };
 }
