@@ -19,6 +19,7 @@ import { makeProcessingRuns, type ProcessFn, type ProcessingRuns } from './proce
 import { forgetAtStart, makeQuit, RECORDING_IN_PROGRESS, RECORDING_IN_PROGRESS_DETAIL } from './quit.ts';
 import { startReadyTimers, type ReadyJobs } from './ready-timers.ts';
 import { resumeInterrupted } from './resume.ts';
+import { supported as startAtLoginSupported } from './startup.ts';
 import { makeRunState, type RunState } from './run-state.ts';
 import { otherMeetingFolders, resolve as resolveProfile, type ServerProfile } from './server-profile.ts';
 import { makeMeetingStore, makeSettingsStore, type MeetingStore } from './store/index.ts';
@@ -200,6 +201,8 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
       }),
   });
 
+  // No store builds exist on this platform; start at login is for installed copies elsewhere.
+  const canStartAtLogin = () => startAtLoginSupported(platform.os, build.installed, false);
   const dark = () => isDark(settings.readSettings().theme, platform.prefersDark());
   const registry = makeRegistry({
     requestSync,
@@ -209,7 +212,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     },
   });
   registerAll(registry, {
-    ...settingsOperations({ settings, beforeWindowPatch: plugins.beforeWindowPatch }),
+    ...settingsOperations({ settings, beforeWindowPatch: plugins.beforeWindowPatch, canStartAtLogin }),
     ...meetingOperations({
       store,
       runState,
@@ -371,7 +374,12 @@ export async function runDesktopCore(): Promise<Core | null> {
       const recordings = makeRecordings({ store, platform });
       const account = connectAccount(
         { platform, settings, send, clock },
-        { appVersion: version, bringForward, scheduleSync: requestSync },
+        {
+          appVersion: version,
+          bringForward,
+          scheduleSync: requestSync,
+          canStartAtLogin: () => startAtLoginSupported(platform.os, build.installed, false),
+        },
       );
       const { applyRetention, ...recordingFiles } = recordingMediaOperations({
         store,
