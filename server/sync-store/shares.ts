@@ -79,6 +79,15 @@ export async function renameProjectShares(
   const fromKey = projectKey(from);
   const toKey = projectKey(name);
   await db.transaction(async (tx) => {
+    // A change of case or spacing alone keeps the same readers; only the shown name changes.
+    if (fromKey === toKey) {
+      await tx.run('UPDATE project_shares SET project = ? WHERE owner_id = ? AND project_key = ?', [
+        name,
+        ownerId,
+        toKey,
+      ]);
+      return;
+    }
     const moving = await tx.all<{ email: string }>(
       'SELECT email FROM project_shares WHERE owner_id = ? AND project_key = ?',
       [ownerId, fromKey],

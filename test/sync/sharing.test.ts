@@ -163,8 +163,18 @@ test('project shares: every meeting filed under the project, and they follow a r
     ['Key accounts'],
   );
 
+  // A change of case alone keeps every reader.
+  await clock.advance(1000);
+  assert.equal((await ada.projects.renameProject('Key accounts', 'KEY Accounts')).moved, 1);
+  await ada.sync.run();
+  assert.deepEqual((await ada.sharing.projectShareInfo('key accounts')).emails, [OTHER]);
+  assert.deepEqual(
+    (await cy.sharing.sharedMeetings()).meetings.map((s) => s.project),
+    ['KEY Accounts'],
+  );
+
   // A removed project is shared with nobody.
-  assert.equal((await ada.projects.removeProject('Key accounts')).unfiled, 1);
+  assert.equal((await ada.projects.removeProject('KEY Accounts')).unfiled, 1);
   assert.deepEqual((await cy.sharing.sharedMeetings()).meetings, []);
 });
 
