@@ -4,6 +4,7 @@
 import type { SendEvent } from './core-context.ts';
 import { DEFAULT_RETENTION_DAYS, type DownloadOptions, type MediaStatus } from './media-transfer.ts';
 import { checkMeetingId, type MeetingStore } from './store/meetings.ts';
+import { percent } from './sync-rules.ts';
 import { EVENTS, TRACK_FILES, TRACK_NAMES, type TrackEntry, type TrackName } from './types/meeting.ts';
 import { signInMessage, type Presence } from './who.ts';
 
@@ -16,11 +17,6 @@ export function noLongerInCloud(retentionDays: number | null | undefined): strin
       ? retentionDays
       : DEFAULT_RETENTION_DAYS;
   return `This recording is no longer in the cloud. Recordings are kept there for ${days} days.`;
-}
-
-/** The whole percentage of `done` out of `total`, 0 for an empty total. */
-export function percentOf(done: number, total: number): number {
-  return total > 0 ? Math.min(100, Math.floor((done / total) * 100)) : 0;
 }
 
 export type CloudMediaAnswer =
@@ -94,7 +90,7 @@ export function mediaDownload(deps: MediaDownloadDeps) {
         let before = 0;
         let shown = -1;
         const show = (done: number) => {
-          const pct = percentOf(done, total);
+          const pct = percent(done, total);
           if (pct === shown) return;
           shown = pct;
           send(EVENTS.mediaProgress, { id: checked, pct });

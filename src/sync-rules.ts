@@ -159,7 +159,10 @@ export function dueForPurge(m: Pick<Meeting, 'deletedAt'>, now: number): boolean
   return at !== null && at + RESTORABLE_DAYS * DAY_MS <= now;
 }
 
-/** Whole percent of a transfer; 0 for an empty total. */
+/**
+ * Whole percent of a transfer, at most 100; 0 for an empty total. Whole bytes are multiplied
+ * before the division, so 29 of 100 is 29 and not the 28 that 0.29 * 100 rounds down to.
+ */
 export function percent(sent: number, total: number): number {
-  return total > 0 ? Math.floor((sent * 100) / total) : 0;
+  return total > 0 ? Math.min(100, Math.floor((sent * 100) / total)) : 0;
 }

@@ -198,3 +198,34 @@ test('a transfer that fails keeps the finished tracks and leaves the record alon
   // the flag is cleared after a failure too
   await assert.rejects(media.downloadMedia(m.id), { message: 'The connection to the server was lost.' });
 });
+
+test('the percentage is whole bytes over the total, so every track boundary is reported exactly', async (t) => {
+  const env = makeMeetingEnv();
+  t.after(env.cleanup);
+  const made = env.store.createMeeting({ title: 'x' });
+  const m = env.store.saveMeetingAsIs({ ...made, status: 'ready', tracks: {} });
+  // 29 and 57 of 100 are where a division before the multiplication rounds down one too far.
+  const sizes: Record<TrackName, number> = { screen: 29, system: 28, mic: 43 };
+  const pcts: number[] = [];
+  const media = mediaDownload({
+    store: env.store,
+    send: (_event, payload) => pcts.push((payload as { pct: number }).pct),
+    clock: env.clock,
+    presence: async () => 'person',
+    transfer: {
+      mediaStatus: async () => ({
+        tracks: { screen: { bytes: 29 }, system: { bytes: 28 }, mic: { bytes: 43 } },
+        uploading: {},
+        expiresAt: null,
+        retentionDays: 30,
+      }),
+      downloadMedia: async (_id, track, dest, options) => {
+        fs.writeFileSync(dest, Buffer.alloc(sizes[track]));
+        options?.onProgress?.(sizes[track], sizes[track]);
+        return sizes[track];
+      },
+    },
+  });
+  assert.equal(await media.downloadMedia(m.id), true);
+  assert.deepEqual(pcts, [29, 57, 100]);
+});

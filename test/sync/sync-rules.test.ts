@@ -185,5 +185,12 @@ test('project names and percentages', () => {
   assert.equal(cleanProjectName('  Client \t  A  '), 'Client A');
   assert.equal(cleanProjectName(null), '');
   assert.equal(cleanProjectName('x'.repeat(130)).length, 120);
-  assert.deepEqual([percent(1, 3), percent(3, 3), percent(0, 0)], [33, 100, 0]);
+  const cases: [number, number, number][] = [
+    [1, 3, 33],
+    [3, 3, 100],
+    [0, 0, 0],
+    [57, 100, 57],
+    [5, 4, 100],
+  ];
+  for (const [sent, total, want] of cases) assert.equal(percent(sent, total), want, `${sent} of ${total}`);
 });
