@@ -49,7 +49,8 @@ export function clipName(tag: unknown, startSec: number): string {
   return head.slice(0, NAME_MAX - suffix.length) + suffix;
 }
 
-export function mp4Args(screen: string, span: ClipSpan, out: string): string[] {
+/** The part both runs share: quiet, overwrite, and the span read from the screen track. */
+function spanArgs(screen: string, span: ClipSpan): string[] {
   return [
     '-y',
     '-loglevel',
@@ -60,6 +61,12 @@ export function mp4Args(screen: string, span: ClipSpan, out: string): string[] {
     screen,
     '-t',
     (span.end - span.start).toFixed(2),
+  ];
+}
+
+export function mp4Args(screen: string, span: ClipSpan, out: string): string[] {
+  return [
+    ...spanArgs(screen, span),
     '-c:v',
     'libx264',
     '-preset',
@@ -83,20 +90,7 @@ export function mp4Args(screen: string, span: ClipSpan, out: string): string[] {
 
 /** A stream copy, which starts at a key frame. */
 export function webmArgs(screen: string, span: ClipSpan, out: string): string[] {
-  return [
-    '-y',
-    '-loglevel',
-    'error',
-    '-ss',
-    span.start.toFixed(2),
-    '-i',
-    screen,
-    '-t',
-    (span.end - span.start).toFixed(2),
-    '-c',
-    'copy',
-    out,
-  ];
+  return [...spanArgs(screen, span), '-c', 'copy', out];
 }
 
 const succeeded = (r: RunResult) => r.code === 0 && !r.timedOut && !r.startError;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { before, test } from 'node:test';
-import { clipName, clipSpan, exportClip } from '../../src/clip-export.ts';
+import { clipName, clipSpan, exportClip, mp4Args, webmArgs } from '../../src/clip-export.ts';
 import { runProgram } from '../../src/platform/desktop/runner.ts';
 import type { Meeting } from '../../src/types/meeting.ts';
 import type { Bookmark } from '../../src/types/transcript.ts';
@@ -40,6 +40,25 @@ test('the span and the name of a clip', () => {
     assert.ok(Math.abs(span.start - c.span[0]) < 1e-9 && Math.abs(span.end - c.span[1]) < 1e-9, c.name);
     assert.equal(clipName(c.mark.tag, span.start), c.name);
   }
+});
+
+test('the two FFmpeg command lines of a clip', () => {
+  const span = { start: 61.4, end: 70 };
+  const head = ['-y', '-loglevel', 'error', '-ss', '61.40', '-i', 'screen.webm', '-t', '8.60'];
+  const cases: [string, string[], string[]][] = [
+    [
+      'mp4',
+      mp4Args('screen.webm', span, 'c.mp4'),
+      [
+        ...head,
+        ...['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '24', '-pix_fmt', 'yuv420p'],
+        ...['-vf', 'scale=trunc(iw/2)*2:trunc(ih/2)*2', '-c:a', 'aac', '-b:a', '128k'],
+        ...['-movflags', '+faststart', 'c.mp4'],
+      ],
+    ],
+    ['webm', webmArgs('screen.webm', span, 'c.webm'), [...head, '-c', 'copy', 'c.webm']],
+  ];
+  for (const [what, got, want] of cases) assert.deepEqual(got, want, what);
 });
 
 function rig(t: { after: (fn: () => void) => void }, highlights: Bookmark[], patch: Partial<Meeting> = {}) {
