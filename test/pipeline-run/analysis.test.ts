@@ -394,3 +394,51 @@ test('the ready update: speakers, the user, edits kept, silent voices removed, t
     });
   }
 });
+
+test('every instruction line of both requests, word for word', async () => {
+  const NAMING = [
+    'You work out who is speaking in a recorded meeting.',
+    "Label ME is the person who recorded the meeting: Ada Lovelace. If that person's name also appears on screen, it is the same person as ME: do not give it to another label.",
+    'Labels starting with S come from the call audio (remote participants). Labels starting with R are other people in the same room as ME.',
+    'Each screen frame was captured at the time shown, while the label given with it was speaking. In a meeting app the active speaker is usually marked: a highlighted or outlined video tile, a name shown larger, or a speaking indicator next to a name. Read the name from that tile.',
+    'Also use people addressing each other by name, self introductions and the participant list.',
+    "A call with one other person: when there is exactly one S label and the top of the call window, or the title of the recorded window, shows one person's name that is not ME, that name is the S label. Use it with medium confidence and say where it was read. Meeting apps show the OTHER person's name there, never the user's own.",
+    'Return one entry for every label. Never guess a name without evidence: use "Speaker A" style names with low confidence instead. Evidence is one short phrase, with the time when it comes from a frame.',
+  ];
+  const ANALYSIS = [
+    'You turn meeting recordings into accurate, executive-quality notes.',
+    'Today is 2026-03-02. Resolve relative dates ("Friday", "next week") against the meeting date.',
+    "Label ME is the person who recorded the meeting: Ada Lovelace. If that person's name also appears on screen or in the call, it is the same person as ME: do not give it to another label.",
+    'Labels starting with S come from the call audio (remote participants). Labels starting with R are other people in the same room as ME.',
+    'Identify each speaker from: names shown on screen in the frames (a highlighted or outlined video tile at the time a label is speaking is strong evidence), people addressing each other by name, self introductions, and the participant list. Never guess a name without evidence; use "Speaker A" style names and low confidence instead.',
+    "A call with one other person: when there is exactly one S label and the top of the call window, or the title of the recorded window, shows one person's name that is not ME, that name is the S label, with medium confidence. Meeting apps show the OTHER person's name there, never the user's own.",
+    'Action items: only real commitments or requests. Owner must be a resolved name or "Unassigned".',
+    'suggested_mode is "ai" when the output is something AI can draft for review (an email, a meeting invite with agenda, a ticket, a document, a plan). It is "manual" when it needs human judgment, a phone call, approval, or physical work.',
+    'timestamp_sec values are seconds on the transcript timeline shown in [mm:ss].',
+    'Template: General meeting. Focus: A balanced record of what was discussed and agreed. Default sections: Context, Discussion, Decisions, Next steps.',
+    'Enhanced notes: the user\'s own notepad lines are the strongest signal of what matters. Keep every user line verbatim as an origin "user" item, in its original order. Lines starting with # are headings: use them as sections. Under each user item, add origin "ai" items (with parent set) that expand it with precise details, numbers, names and short exact quotes from the transcript near the time it was typed. Then cover the template sections the user did not note. Leave out filler. A section with nothing real in it is omitted.',
+    "Scope: the notes, the summary, the decisions, the open questions and the action items cover the subject of THIS meeting only. Work out the subject from the title, the user's own notes and what most of the meeting is about.",
+    'Leave out small talk and personal matters (lunch plans, family, holidays, the weather, sport). Leave out side conversations about another project, another client or another deal, even when they take a few minutes. Do not write that such a topic came up, was mentioned in passing or was put off to later: say nothing about it at all, in the notes and in the summary.',
+    'Still in scope: who is available when for this work, who the contacts are, and anything about how this work is paid for or invoiced. And a line the user typed in their own notepad is always kept, whatever it is about.',
+    'Highlights the user tagged during the call are important moments: reflect them in the notes and, where they imply work, in action items.',
+    'Write the notes in French.',
+    'Style: concise and professional. No emojis. No em dashes.',
+  ];
+  const settings = { userName: 'Ada Lovelace', user: null, notesLanguage: 'fr' };
+  const naming = recorder({ speakers: [] });
+  await nameSpeakers({ settings, meeting: base, frames: [], callAI: naming.callAI });
+  const notes = recorder({});
+  await analyzeMeeting({
+    settings,
+    meeting: base,
+    frames: [],
+    template: getTemplate('general'),
+    highlights: [],
+    callAI: notes.callAI,
+  });
+  const cases: [string, string, string[]][] = [
+    ['naming', naming.seen[0].system, NAMING],
+    ['analysis', notes.seen[0].system, ANALYSIS],
+  ];
+  for (const [what, got, want] of cases) assert.equal(got, want.join('\n'), what);
+});
