@@ -5,7 +5,7 @@ import { flushSync } from 'react-dom';
 import { Button } from '../../shared/controls.tsx';
 import { useShell } from '../../main/shell-context.ts';
 import { useMeetingPage } from './meeting-context.ts';
-import { PageIcon } from './meeting-icons.tsx';
+import { Icon } from '../../shared/icons.tsx';
 import {
   cloudBox,
   fetchingText,
@@ -66,13 +66,13 @@ export function CloudRecordingBox() {
 
   return (
     <div className="cloud-box" data-testid="cloud-box" data-state={box.state}>
-      <PageIcon name="cloud" size={22} />
+      <Icon name="cloud" size={22} />
       <div className="cloud-box-body">
         <p data-testid="cloud-text">{box.text}</p>
         {box.state === 'available' ? (
           <div className="cloud-box-row">
             <Button look="primary" disabled={busy} onClick={() => void download()}>
-              <PageIcon name="cloud" size={16} /> {box.button}
+              <Icon name="cloud" size={16} /> {box.button}
             </Button>
             <span className="cloud-status small muted" data-testid="cloud-status">
               {status}

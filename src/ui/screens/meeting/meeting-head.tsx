@@ -7,7 +7,6 @@ import { capitalized, dateTimeText } from '../../shared/formats.ts';
 import { Icon } from '../../shared/icons.tsx';
 import { useShell, useWindowState } from '../../main/shell-context.ts';
 import { useMeetingPage } from './meeting-context.ts';
-import { PageIcon } from './meeting-icons.tsx';
 import { bannerText, hasTranscript, isBusy, offersProcess, statusLineText, TEXTS } from './meeting-rules.ts';
 
 const PROJECT_LIST_ID = 'meeting-project-names';
@@ -200,7 +199,7 @@ export function MeetingHead({ status, progressLine, shareDialog }: MeetingHeadPr
           disabled={m.status === 'recording' && recording}
           onClick={() => void remove()}
         >
-          <PageIcon name="trash" size={16} /> {TEXTS.deleteMeeting}
+          <Icon name="trash" size={16} /> {TEXTS.deleteMeeting}
         </Button>
       </div>
 
@@ -218,7 +217,7 @@ export function MeetingHead({ status, progressLine, shareDialog }: MeetingHeadPr
 
       {status === 'error' && !retried ? (
         <div className="meeting-banner" role="alert" data-testid="error-banner">
-          <PageIcon name="warning" size={20} />
+          <Icon name="warning" size={20} />
           <p>{bannerText(m)}</p>
           <div className="meeting-banner-buttons">
             {help?.settings ? (

@@ -11,7 +11,6 @@ import { MeetingPageContext, useMeetingPage, type MeetingPageApi } from './meeti
 import { MeetingHead } from './meeting-head.tsx';
 import { noteOpening, pageMemory } from './meeting-memory.ts';
 import {
-  actionOwnerText,
   isBusy,
   meetingTabs,
   shownTab,
@@ -20,7 +19,7 @@ import {
   TEXTS,
   type TabId,
 } from './meeting-rules.ts';
-import { MinutesPane } from './minutes-pane.tsx';
+import { ActionLines, MinutesPane } from './minutes-pane.tsx';
 import { makePlayerControl } from './player-control.ts';
 import { RecordingPane } from './recording-pane.tsx';
 import './meeting-page.css';
@@ -225,14 +224,7 @@ function PlainActions() {
   if (actions.length === 0) return null;
   return (
     <Card title={TEXTS.actionItems}>
-      <ul className="action-lines">
-        {actions.map((a) => (
-          <li key={a.id} className={a.done ? 'is-done' : undefined}>
-            <span className="action-title">{a.title}</span>
-            <span className="action-owner small muted">{actionOwnerText(a)}</span>
-          </li>
-        ))}
-      </ul>
+      <ActionLines actions={actions} />
     </Card>
   );
 }

@@ -151,14 +151,21 @@ function ActionList() {
           {TEXTS.openChecklist}
         </Button>
       </div>
-      <ul className="action-lines" data-testid="minutes-actions">
-        {actions.map((a) => (
-          <li key={a.id} className={a.done ? 'is-done' : undefined}>
-            <span className="action-title">{a.title}</span>
-            <span className="action-owner small muted">{actionOwnerText(a)}</span>
-          </li>
-        ))}
-      </ul>
+      <ActionLines actions={actions} testId="minutes-actions" />
     </Card>
+  );
+}
+
+/** One line per action item: its title, then its owner and due date; done items struck through. */
+export function ActionLines({ actions, testId }: { actions: MeetingView['actions']; testId?: string }) {
+  return (
+    <ul className="action-lines" data-testid={testId}>
+      {actions.map((a) => (
+        <li key={a.id} className={a.done ? 'is-done' : undefined}>
+          <span className="action-title">{a.title}</span>
+          <span className="action-owner small muted">{actionOwnerText(a)}</span>
+        </li>
+      ))}
+    </ul>
   );
 }

@@ -5,7 +5,7 @@ import { Button } from '../../shared/controls.tsx';
 import { useShell } from '../../main/shell-context.ts';
 import { CloudRecordingBox } from './cloud-recording-box.tsx';
 import { useMeetingPage } from './meeting-context.ts';
-import { PageIcon } from './meeting-icons.tsx';
+import { Icon } from '../../shared/icons.tsx';
 import { hasVideo, TEXTS, videoStoppedText } from './meeting-rules.ts';
 import { SpeakersCard } from './speakers-card.tsx';
 import { TranscriptCard } from './transcript-card.tsx';
@@ -45,7 +45,7 @@ export function RecordingPane({
       {m.remote && !video ? <CloudRecordingBox /> : null}
       {video && m.mediaSynced && !m.remote ? (
         <p className="notice notice-info small">
-          <PageIcon name="cloud" size={16} /> {TEXTS.alsoInCloud}
+          <Icon name="cloud" size={16} /> {TEXTS.alsoInCloud}
         </p>
       ) : null}
       {video ? (
@@ -66,7 +66,7 @@ export function RecordingPane({
       {m.tracks?.screen && !m.mediaDeleted ? (
         <div className="video-only-row">
           <Button look="ghost" className="btn-delete" onClick={() => void deleteVideo()}>
-            <PageIcon name="trash" size={16} /> {TEXTS.deleteVideo}
+            <Icon name="trash" size={16} /> {TEXTS.deleteVideo}
           </Button>
         </div>
       ) : null}

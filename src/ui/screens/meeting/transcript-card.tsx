@@ -4,7 +4,7 @@ import { memo, useState } from 'react';
 import type { StoredUtterance } from '../../../types/transcript.ts';
 import { Avatar, Card } from '../../shared/controls.tsx';
 import { useMeetingPage } from './meeting-context.ts';
-import { PageIcon } from './meeting-icons.tsx';
+import { Icon } from '../../shared/icons.tsx';
 import { lineSearchText, matchCountText, normalQuery, speakerName, TEXTS } from './meeting-rules.ts';
 import { TimeLink } from './time-link.tsx';
 
@@ -26,7 +26,7 @@ export function TranscriptCard({ currentLine }: { currentLine: number }) {
             {count}
           </span>
           <label className="transcript-search">
-            <PageIcon name="search" size={16} />
+            <Icon name="search" size={16} />
             <input
               type="search"
               placeholder={TEXTS.searchPlaceholder}
