@@ -76,3 +76,17 @@ test('no sound server, or a sink name that is not plain: no device, and nothing 
     assert.ok(!calls.some((a) => a[0] === 'load-module'), c.name);
   }
 });
+
+test('the default output is found whatever language the computer speaks', async () => {
+  // pactl as it answers on a computer set to German, unless told to answer untranslated
+  const calls: string[][] = [];
+  const run = async (_program: string, args: string[], options: RunOptions = {}): Promise<RunResult> => {
+    calls.push(args);
+    const base: RunResult = { code: 0, stdout: '', stderr: '', timedOut: false };
+    if (args[0] !== 'info') return base;
+    const untranslated = options.env?.LC_ALL === 'C';
+    return { ...base, stdout: untranslated ? 'Default Sink: speakers\n' : 'Standard-Ziel: speakers\n' };
+  };
+  assert.deepEqual(await createLoopbackDevice(run).ensureLoopbackDevice(), { label: LOOPBACK_LABEL });
+  assert.ok(calls.some((a) => a[0] === 'load-module' && a.includes('master=speakers.monitor')));
+});

@@ -52,7 +52,9 @@ export function remapArguments(sink: string): string[] {
 
 export function createLoopbackDevice(run: Run): LoopbackDevice {
   let pending: Promise<unknown> = Promise.resolve();
-  const pactl = (args: string[]) => run('pactl', args, { timeoutMs: PACTL_WAIT_MS });
+  // pactl translates its output: the lines read here are only found in its untranslated words
+  const pactl = (args: string[]) =>
+    run('pactl', args, { timeoutMs: PACTL_WAIT_MS, env: { LC_ALL: 'C', LANGUAGE: undefined } });
   const ok = (r: RunResult) => r.code === 0 && !r.startError;
 
   // one change at a time: a second request waits for the first
