@@ -3,6 +3,7 @@
 // people suggestions and the drafts kept while recording. The screen's component only draws
 // this; the shell reaches it through its record plug, also while another view is shown.
 import type { ReactNode } from 'react';
+import type { CaptureParams, Mark } from '../../capture/engine.ts';
 import type { RecordPlug, Shell } from '../../main/shell.ts';
 import { makeStore, type Store } from '../../main/store.ts';
 import { clockText } from '../../shared/formats.ts';
@@ -35,12 +36,7 @@ export const SUGGEST_LIMIT = 8;
 /** marks and notepad changes are kept on the meeting this long after the last one */
 export const DRAFT_WAIT_MS = 1000;
 
-export interface EngineMark {
-  tMs: number;
-  tag: string;
-  note: string;
-  snapshot?: string;
-}
+export type EngineMark = Mark;
 
 /** What the screen needs of a capture engine (one per recording). */
 export interface RecordingEngine {
@@ -54,19 +50,8 @@ export interface RecordingEngine {
   stop(): Promise<object>;
 }
 
-export interface EngineParams {
-  meetingId: string;
-  sourceId: string;
-  micId: string;
-  systemAudio: boolean;
-  fallbackDeviceId: string;
-  frameIntervalSec: number;
-  videoBitrate: number;
-  followSharing: boolean;
-  onLevel(levels: { mic: number; system?: number }): void;
-  onEnded(): void;
-  onNotice(text: string): void;
-}
+/** the engine's parameters, with the screen's three callbacks always given */
+export type EngineParams = CaptureParams & Required<Pick<CaptureParams, 'onLevel' | 'onEnded' | 'onNotice'>>;
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
