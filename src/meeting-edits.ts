@@ -79,6 +79,19 @@ export function patchBookmark(bookmark: Bookmark, patch: Record<string, unknown>
   return next;
 }
 
+/** The list with the entry of that id changed; no such entry fails with `missing`. */
+function replaceById<T extends { id: string }>(
+  list: readonly T[] | null | undefined,
+  id: unknown,
+  missing: string,
+  change: (entry: T) => T,
+): T[] {
+  const entries = Array.isArray(list) ? list : [];
+  const at = entries.findIndex((e) => isRecord(e) && e.id === id);
+  if (at < 0) throw new Error(missing);
+  return entries.map((e, i) => (i === at ? change(e) : e));
+}
+
 function text(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new Error(`${what} must be text.`);
   return value;
@@ -118,12 +131,10 @@ export function meetingEditOperations(deps: MeetingEditDeps) {
 
     updateAction(id: unknown, actionId: unknown, patch: unknown): Meeting {
       const changes = patchOf(patch);
-      return update(id, (m) => {
-        const actions = Array.isArray(m.actions) ? m.actions : [];
-        const at = actions.findIndex((a) => isRecord(a) && a.id === actionId);
-        if (at < 0) throw new Error(EDIT_MESSAGES.noAction);
-        return { ...m, actions: actions.map((a, i) => (i === at ? patchAction(a, changes) : a)) };
-      });
+      return update(id, (m) => ({
+        ...m,
+        actions: replaceById(m.actions, actionId, EDIT_MESSAGES.noAction, (a) => patchAction(a, changes)),
+      }));
     },
 
     updateMeeting(id: unknown, patch: unknown): Meeting {
@@ -140,12 +151,12 @@ export function meetingEditOperations(deps: MeetingEditDeps) {
 
     updateBookmark(id: unknown, bookmarkId: unknown, patch: unknown): Meeting {
       const changes = patchOf(patch);
-      return update(id, (m) => {
-        const highlights = Array.isArray(m.highlights) ? m.highlights : [];
-        const at = highlights.findIndex((b) => isRecord(b) && b.id === bookmarkId);
-        if (at < 0) throw new Error(EDIT_MESSAGES.noBookmark);
-        return { ...m, highlights: highlights.map((b, i) => (i === at ? patchBookmark(b, changes) : b)) };
-      });
+      return update(id, (m) => ({
+        ...m,
+        highlights: replaceById(m.highlights, bookmarkId, EDIT_MESSAGES.noBookmark, (b) =>
+          patchBookmark(b, changes),
+        ),
+      }));
     },
 
     deleteMeeting(id: unknown): true {

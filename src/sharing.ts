@@ -111,15 +111,17 @@ export function makeSharing(deps: SharingDeps) {
   const { client } = deps;
   const noColleagues = (): Colleague[] => [];
 
+  /** The share list with the colleagues, asked at the same time; without colleagues on a failure. */
+  async function withColleagues(shares: Promise<string[]>): Promise<ShareInfo> {
+    const [colleagues, emails] = await Promise.all([client.colleagues().catch(noColleagues), shares]);
+    return { colleagues, emails };
+  }
+
   async function shareInfo(meetingId: unknown): Promise<ShareInfo> {
     await deps.requireAccount(NEEDS.meetings);
     const id = checkMeetingId(meetingId);
     await deps.runSync();
-    const [colleagues, emails] = await Promise.all([
-      client.colleagues().catch(noColleagues),
-      client.getShares(id),
-    ]);
-    return { colleagues, emails };
+    return withColleagues(client.getShares(id));
   }
 
   async function setShares(meetingId: unknown, emails: unknown): Promise<string[]> {
@@ -132,11 +134,7 @@ export function makeSharing(deps: SharingDeps) {
     await deps.requireAccount(NEEDS.projects);
     const project = projectName(name);
     await deps.runSync();
-    const [colleagues, emails] = await Promise.all([
-      client.colleagues().catch(noColleagues),
-      client.getProjectShares(project),
-    ]);
-    return { colleagues, emails };
+    return withColleagues(client.getProjectShares(project));
   }
 
   async function setProjectShares(name: unknown, emails: unknown): Promise<string[]> {
