@@ -117,12 +117,16 @@ test('one meeting from the Record screen to "ready": notes, bookmarks, tracks an
     .waitFor({ timeout: 30_000 });
   assert.equal(await page.getAttribute('main.main-area', 'data-view'), 'meetings');
   assert.equal(await page.locator('.nav-record').innerText(), 'New recording');
+  // Home shows the new meeting itself, not the list
+  await page.locator(`.meeting-page[data-meeting="${id}"]`).waitFor();
 
   await untilTrue(() => rig.meeting(id).status === 'ready' || rig.meeting(id).status === 'error', 'ready');
   const meeting = rig.meeting(id);
   assert.equal(meeting.status, 'ready', JSON.stringify(meeting.statusDetail ?? meeting));
   assert.ok(statuses.includes('transcribing') && statuses.includes('analyzing'), statuses.join(' '));
   assert.ok(statuses.indexOf('transcribing') < statuses.indexOf('analyzing'));
+  // the open page follows the meeting to the end of its processing
+  await page.getByTestId('meeting-status').filter({ hasText: 'Ready' }).waitFor();
   await page.screenshot({
     path: process.env.RECORD_SHOTS ? `${process.env.RECORD_SHOTS}/home.png` : undefined,
   });

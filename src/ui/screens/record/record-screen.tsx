@@ -146,7 +146,8 @@ function OptionsCard({ control }: { control: RecordControl }) {
             value={s.micId}
             onChange={(e) => control.setMic(e.target.value)}
           >
-            {s.mics.map((m) => (
+            {/* with no input listed yet, the engine takes the system's default input */}
+            {(s.mics.length > 0 ? s.mics : [{ id: '', name: 'Microphone' }]).map((m) => (
               <option key={m.id} value={m.id}>
                 {m.name}
               </option>
