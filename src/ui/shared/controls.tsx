@@ -1,5 +1,5 @@
 // The buttons, fields, boxes, cards and badges every screen is made of.
-import type { ButtonHTMLAttributes, InputHTMLAttributes, ReactNode } from 'react';
+import type { ButtonHTMLAttributes, InputHTMLAttributes, ReactNode, SelectHTMLAttributes } from 'react';
 import { initials, speakerColour } from './formats.ts';
 
 type Look = 'primary' | 'secondary' | 'ghost' | 'danger' | 'link';
@@ -27,6 +27,42 @@ export function Field({
         {end}
       </span>
       {hint ? <span className="field-hint">{hint}</span> : null}
+    </label>
+  );
+}
+
+/** A labelled choice of entries shown by name and kept by id. */
+export function Choice({
+  label,
+  hint,
+  options,
+  onPick,
+  className = '',
+  ...select
+}: Omit<SelectHTMLAttributes<HTMLSelectElement>, 'onChange'> & {
+  label: string;
+  hint?: ReactNode;
+  options: readonly { id: string; name: string }[];
+  onPick: (id: string) => void;
+}) {
+  return (
+    <label className={`field ${className}`.trim()}>
+      <span className="field-label">
+        {label}
+        {hint ? (
+          <>
+            {' '}
+            <span className="field-hint">{hint}</span>
+          </>
+        ) : null}
+      </span>
+      <select className="field-input" {...select} onChange={(e) => onPick(e.target.value)}>
+        {options.map((o) => (
+          <option key={o.id || '(none)'} value={o.id}>
+            {o.name}
+          </option>
+        ))}
+      </select>
     </label>
   );
 }

@@ -2,7 +2,7 @@
 // record control's state; the control lives for the window's life, so a recording goes on
 // while another view is shown.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { Button, Check } from '../../shared/controls.tsx';
+import { Button, Check, Choice } from '../../shared/controls.tsx';
 import { clockText } from '../../shared/formats.ts';
 import { Icon } from '../../shared/icons.tsx';
 import { useShell, useWindowState } from '../../main/shell-context.ts';
@@ -123,37 +123,21 @@ function OptionsCard({ control }: { control: RecordControl }) {
     <section className="card record-card">
       <StepTitle n="2" text={T.optionsTitle} />
       <div className="option-row">
-        <label className="field">
-          <span className="field-label">{T.template}</span>
-          <select
-            className="field-input"
-            name="template"
-            value={s.template}
-            onChange={(e) => control.chooseTemplate(e.target.value)}
-          >
-            {w.templates.map((t) => (
-              <option key={t.id} value={t.id}>
-                {t.name}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label className="field">
-          <span className="field-label">{T.microphone}</span>
-          <select
-            className="field-input"
-            name="microphone"
-            value={s.micId}
-            onChange={(e) => control.setMic(e.target.value)}
-          >
-            {/* with no input listed yet, the engine takes the system's default input */}
-            {(s.mics.length > 0 ? s.mics : [{ id: '', name: 'Microphone' }]).map((m) => (
-              <option key={m.id} value={m.id}>
-                {m.name}
-              </option>
-            ))}
-          </select>
-        </label>
+        <Choice
+          label={T.template}
+          name="template"
+          value={s.template}
+          options={w.templates}
+          onPick={(id) => control.chooseTemplate(id)}
+        />
+        <Choice
+          label={T.microphone}
+          name="microphone"
+          value={s.micId}
+          // with no input listed yet, the engine takes the system's default input
+          options={s.mics.length > 0 ? s.mics : [{ id: '', name: 'Microphone' }]}
+          onPick={(id) => control.setMic(id)}
+        />
       </div>
       <p className="muted small option-note">{T.autoDetails}</p>
 
@@ -249,23 +233,14 @@ function OptionsCard({ control }: { control: RecordControl }) {
             checked={s.systemAudio}
             onChange={(e) => control.setSystemAudio(e.target.checked)}
           />
-          <label className="field">
-            <span className="field-label">
-              {T.fallbackLabel} <span className="field-hint">{T.fallbackHint}</span>
-            </span>
-            <select
-              className="field-input"
-              name="fallback"
-              value={s.fallbackId}
-              onChange={(e) => control.setFallback(e.target.value)}
-            >
-              {s.fallbacks.map((d) => (
-                <option key={d.id || 'none'} value={d.id}>
-                  {d.name}
-                </option>
-              ))}
-            </select>
-          </label>
+          <Choice
+            label={T.fallbackLabel}
+            hint={T.fallbackHint}
+            name="fallback"
+            value={s.fallbackId}
+            options={s.fallbacks}
+            onPick={(id) => control.setFallback(id)}
+          />
         </div>
       </details>
     </section>
