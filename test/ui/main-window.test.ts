@@ -182,11 +182,19 @@ describe('main window', () => {
     assert.equal(await mainView(page), 'record');
     assert.equal(await logOut.getAttribute('title'), 'Signed in as Ann Lee');
 
+    // both ways out, the left bar's and the account card's, are refused while recording
     await onShell(page, 'shell.setRecording(true);');
-    await logOut.click();
-    assert.equal(await toastText(page), 'Stop the recording before signing out.');
-    assert.equal(await page.getByRole('alertdialog').count(), 0);
-    assert.ok(rig.core.settings.readSettings().deviceToken, 'still signed in');
+    for (const [where, button] of [
+      ['left bar', logOut],
+      ['account card', page.locator('.who-logout')],
+    ] as const) {
+      if (where === 'account card') await page.locator('.nav-entry[data-view=settings]').click();
+      await onShell(page, 'shell.store.set({ toast: null });');
+      await button.click();
+      assert.equal(await toastText(page), 'Stop the recording before signing out.', where);
+      assert.equal(await page.getByRole('alertdialog').count(), 0, where);
+      assert.ok(rig.core.settings.readSettings().deviceToken, `still signed in (${where})`);
+    }
 
     await onShell(page, 'shell.setRecording(false);');
     await logOut.click();

@@ -4,7 +4,6 @@ import { useState } from 'react';
 import { Avatar, Button } from '../../shared/controls.tsx';
 import { hourText } from '../../shared/formats.ts';
 import { Icon } from '../../shared/icons.tsx';
-import { TEXTS } from '../../main/shell.ts';
 import { useShell, useWindowState } from '../../main/shell-context.ts';
 import type { AccountView, SyncState } from '../../main/window-state.ts';
 import { syncStatus, syncedToast } from './account-texts.ts';
@@ -14,11 +13,6 @@ export function SignedInCard({ account }: { account: AccountView }) {
   const { settings } = useWindowState();
   const user = account.user;
   const dev = settings && settings.environment !== 'production';
-
-  const logOut = async () => {
-    if (!(await shell.confirm(TEXTS.logOutQuestion))) return;
-    await shell.guard(shell.signOut);
-  };
 
   return (
     <section className="card account-card signed-in-card" data-testid="signed-in-card">
@@ -32,7 +26,7 @@ export function SignedInCard({ account }: { account: AccountView }) {
             <p className="strong">{user.name || user.email}</p>
             <p className="muted small">{user.name ? user.email : 'Signed in'}</p>
           </div>
-          <Button look="ghost" className="who-logout" onClick={() => void logOut()}>
+          <Button look="ghost" className="who-logout" onClick={() => void shell.clickLogOut()}>
             <Icon name="logout" size={16} /> Log out
           </Button>
         </div>
