@@ -17,7 +17,7 @@ import { systemClock } from './platform/clock.ts';
 import type { Clock, InstanceLock, Platform } from './platform/types.ts';
 import { makeProcessingRuns, type ProcessFn, type ProcessingRuns } from './processing-run.ts';
 import { forgetAtStart, makeQuit, RECORDING_IN_PROGRESS, RECORDING_IN_PROGRESS_DETAIL } from './quit.ts';
-import { startReadyTimers, type ReadyJobs } from './ready-timers.ts';
+import { READY_TIMERS, startReadyTimers, type ReadyJob, type ReadyJobs } from './ready-timers.ts';
 import { resumeInterrupted } from './resume.ts';
 import { supported as startAtLoginSupported } from './startup.ts';
 import { makeRunState, type RunState } from './run-state.ts';
@@ -94,6 +94,8 @@ export interface Core {
   mainWindow: MainWindow;
   /** the time this run started; meetings created since are never resumed */
   runStartedAt: string;
+  /** the timed jobs of the ready sequence that were handed in and started */
+  jobs: readonly ReadyJob[];
   /** the full quit: false when refused because a recording runs */
   quit(): Promise<boolean>;
 }
@@ -329,6 +331,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     host,
     mainWindow: window,
     runStartedAt,
+    jobs: (Object.keys(READY_TIMERS) as ReadyJob[]).filter((name) => jobs[name] !== undefined),
     quit: () => quitter.quit(),
   };
 }
@@ -336,20 +339,29 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
 /** the built pages beside the source tree */
 export const DEFAULT_PAGES_DIR = fileURLToPath(new URL('../dist/ui/', import.meta.url));
 
+/**
+ * Extra browser switches for the main window, from `ORVETTA_BROWSER_ARGS`: separated by white
+ * space, or a JSON list when a switch's value holds a space. Only switches are taken, so the
+ * setting can never hand the browser another address to open.
+ */
+export function browserArgs(value: string | undefined): string[] {
+  const text = (value ?? '').trim();
+  let list: unknown[] = text.split(/\s+/);
+  if (text.startsWith('[')) {
+    try {
+      const parsed: unknown = JSON.parse(text);
+      list = Array.isArray(parsed) ? parsed : [];
+    } catch {
+      throw new Error('ORVETTA_BROWSER_ARGS is not a valid JSON list of browser switches.');
+    }
+  }
+  return list.filter((arg): arg is string => typeof arg === 'string' && /^--[a-z]/.test(arg));
+}
+
 /** the core on this computer's own platform, until it quits */
 export async function runDesktopCore(): Promise<Core | null> {
   const { makeDesktopPlatform } = await import('./platform/desktop/index.ts');
-  const { makeRecordings, recordingOperations } = await import('./recordings.ts');
-  const { connectAccount } = await import('./cloud.ts');
-  const { captureSourceOperations } = await import('./capture-sources.ts');
-  const { mediaOperations, recordingMediaOperations } = await import('./media.ts');
-  const { editOperations } = await import('./operations/edits.ts');
-  const { whoIsHere } = await import('./who.ts');
-  const { makeSyncEndpoints } = await import('./cloud-client-sync.ts');
-  const { makeSync, syncOperations } = await import('./sync.ts');
-  const { makeSharing, sharingOperations } = await import('./sharing.ts');
-  const { makePipeline } = await import('./pipeline/index.ts');
-  const { callAI } = await import('./pipeline/ai.ts');
+  const { corePlugins } = await import('./core-assembly.ts');
   const build = readBuildInfo();
   const copy = { installed: build.installed, developer: isDeveloperCopy(build, process.env) };
   const { version } = await import('../package.json', { with: { type: 'json' } }).then((m) => m.default);
@@ -359,98 +371,8 @@ export async function runDesktopCore(): Promise<Core | null> {
     pagesDir: process.env.ORVETTA_PAGES_DIR || DEFAULT_PAGES_DIR,
     exitProcess: (code) => process.exit(code),
     build,
-    plugins: ({
-      store,
-      platform,
-      processing,
-      settings,
-      send,
-      clock,
-      requestSync,
-      bringForward,
-      runState,
-      invokeMain,
-    }) => {
-      const recordings = makeRecordings({ store, platform });
-      const account = connectAccount(
-        { platform, settings, send, clock },
-        {
-          appVersion: version,
-          bringForward,
-          scheduleSync: requestSync,
-          canStartAtLogin: () => startAtLoginSupported(platform.os, build.installed, false),
-        },
-      );
-      const { applyRetention, ...recordingFiles } = recordingMediaOperations({
-        store,
-        platform,
-        settings,
-        runState,
-        clock,
-        send,
-        transfer: account.client,
-        presence: () => whoIsHere(() => settings.readSettings(), account.client.refresh),
-        requireAccount: account.requireAccount,
-      });
-      const syncEndpoints = makeSyncEndpoints(account.client.core);
-      const sync = makeSync({
-        store,
-        client: {
-          ...syncEndpoints,
-          mediaStatus: account.client.mediaStatus,
-          uploadMedia: account.client.uploadMedia,
-        },
-        settings,
-        clock,
-        hostName: () => platform.hostName(),
-        send,
-      });
-      const syncing = syncOperations(sync);
-      const sharing = makeSharing({
-        client: syncEndpoints,
-        runSync: () => sync.run(),
-        requireAccount: account.requireAccount,
-        whoIsHere: () => whoIsHere(() => settings.readSettings(), account.client.refresh),
-      });
-      return {
-        jobs: { ...account.jobs, retention: applyRetention, purgeDeleted: () => sync.purgeDeleted() },
-        // the deferred runs send the whole status record with their sync-state event
-        sync: syncing.syncNow,
-        operations: {
-          ...captureSourceOperations({ platform, runState, copy }),
-          ...recordingOperations({ store, recordings, processing }),
-          ...mediaOperations({ store, platform }),
-          ...account.operations,
-          ...syncing,
-          ...sharingOperations(sharing),
-          ...editOperations({
-            store,
-            settings,
-            runState,
-            clock,
-            platform,
-            sharing: syncEndpoints,
-            removeForGood: (meeting) => sync.removeForGood(meeting),
-            requestSync,
-            // the page holds the clipboard on this platform
-            copyText: (text) => invokeMain('copyText', [text]),
-          }),
-          ...recordingFiles,
-        },
-        process: makePipeline({
-          store,
-          settings,
-          transcribe: account.client.transcribe,
-          callAI,
-          listFrames: (id) => recordings.listFrames(id),
-          now: () => clock.now(),
-        }).processMeeting,
-        recover: (id) => recordings.recover(id),
-        endSignIn: account.endSignIn,
-        requireAccount: account.requireAccount,
-        beforeWindowPatch: account.beforeWindowPatch,
-      };
-    },
+    windowArgs: browserArgs(process.env.ORVETTA_BROWSER_ARGS),
+    plugins: (parts) => corePlugins(parts, { appVersion: version, copy }),
   });
   if (!core) return null;
   const onSignal = () => void core.quit();
