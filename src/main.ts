@@ -344,7 +344,7 @@ export const DEFAULT_PAGES_DIR = fileURLToPath(new URL('../dist/ui/', import.met
  * space, or a JSON list when a switch's value holds a space. Only switches are taken, so the
  * setting can never hand the browser another address to open.
  */
-export function browserArgs(value: string | undefined): string[] {
+export function windowSwitches(value: string | undefined): string[] {
   const text = (value ?? '').trim();
   let list: unknown[] = text.split(/\s+/);
   if (text.startsWith('[')) {
@@ -371,7 +371,7 @@ export async function runDesktopCore(): Promise<Core | null> {
     pagesDir: process.env.ORVETTA_PAGES_DIR || DEFAULT_PAGES_DIR,
     exitProcess: (code) => process.exit(code),
     build,
-    windowArgs: browserArgs(process.env.ORVETTA_BROWSER_ARGS),
+    windowArgs: windowSwitches(process.env.ORVETTA_BROWSER_ARGS),
     plugins: (parts) => corePlugins(parts, { appVersion: version, copy }),
   });
   if (!core) return null;
