@@ -1,5 +1,5 @@
 // The main window for browser tests: the real core (its start sequence, settings, meeting store,
-// account operations) on the fake platform, the development server in-process, the product's
+// and the product's own assembly of its pieces) on the fake platform, the development server in-process, the product's
 // pages built by Vite, and headless Chromium opening the window's one-time address.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { captureSourceOperations } from '../../src/capture-sources.ts';
-import { connectAccount } from '../../src/cloud.ts';
+import type { connectAccount } from '../../src/cloud.ts';
+import { assembleCore } from '../../src/core-assembly.ts';
 import { startCore, type Core, type CoreParts, type CorePlugins } from '../../src/main.ts';
 import type { AppWindow, Platform } from '../../src/platform/types.ts';
 import type { ServerOptions } from '../../server/server-options.ts';
@@ -65,25 +65,18 @@ export async function startUiRig(pagesDir: string, options: UiRigOptions = {}): 
     build: { installed: false, testBuild: false },
     port: 0,
     plugins: (parts) => {
-      const wired = connectAccount(
-        { platform: parts.platform, settings: parts.settings, send: parts.send, clock: parts.clock },
-        { appVersion: '0.1.0', fetchImpl: (url, init) => fetch(url, init) },
-      );
-      const more = options.extend?.(parts, wired) ?? {};
+      // the product's own assembly, with what a test adds or puts in place of its pieces
+      const { plugins, pieces } = assembleCore(parts, {
+        appVersion: '0.1.0',
+        copy: { installed: false, developer: true },
+        fetchImpl: (url, init) => fetch(url, init),
+      });
+      const more = options.extend?.(parts, pieces.account) ?? {};
       return {
+        ...plugins,
         ...more,
-        operations: {
-          // the Record screen reads the sources at every start of the window
-          ...captureSourceOperations({
-            platform: parts.platform,
-            runState: parts.runState,
-            copy: { installed: false, developer: true },
-          }),
-          ...wired.operations,
-          ...more.operations,
-        },
-        endSignIn: wired.endSignIn,
-        requireAccount: wired.requireAccount,
+        jobs: { ...plugins.jobs, ...more.jobs },
+        operations: { ...plugins.operations, ...more.operations },
       };
     },
   });
