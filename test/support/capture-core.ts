@@ -1,14 +1,14 @@
 // The real core for recording tests and the capture benchmark: the desktop platform on temporary
-// folders, the recording operations and the source choice, serving the capture test page. No
+// folders and the product's own assembly of the core, serving the capture test page. No
 // window is opened: the address the core prints is handed back, for a browser the test starts
 // itself.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { captureSourceOperations } from '../../src/capture-sources.ts';
+import { assembleCore } from '../../src/core-assembly.ts';
 import { startCore, type Core } from '../../src/main.ts';
 import { makeDesktopPlatform } from '../../src/platform/desktop/index.ts';
-import { makeRecordings, recordingOperations, type Recordings } from '../../src/recordings.ts';
+import type { Recordings } from '../../src/recordings.ts';
 
 export interface CaptureCore {
   core: Core;
@@ -34,7 +34,8 @@ export async function startCaptureCore(pagesDir: string): Promise<CaptureCore> {
   let recordings: Recordings | null = null;
   const core = await startCore({
     platform,
-    env: { ORVETTA_DATA_DIR: join(root, 'data') },
+    // No server listens there: nothing of these tests may reach one.
+    env: { ORVETTA_DATA_DIR: join(root, 'data'), VELLIX_SERVER: 'http://127.0.0.1:9' },
     pagesDir,
     port: 0,
     exitProcess: () => {},
@@ -42,16 +43,14 @@ export async function startCaptureCore(pagesDir: string): Promise<CaptureCore> {
       const found = /(http:\/\/127\.0\.0\.1:\d+\/launch\?token=\S+)/.exec(line);
       if (found) url = found[1];
     },
-    plugins: ({ store, runState, processing }) => {
-      recordings = makeRecordings({ store, platform });
-      return {
-        // processing is another area's; a finished recording stays "recorded" here
-        process: async () => undefined,
-        operations: {
-          ...recordingOperations({ store, recordings, processing }),
-          ...captureSourceOperations({ platform, runState, copy: { installed: false, developer: true } }),
-        },
-      };
+    plugins: (parts) => {
+      const { plugins, pieces } = assembleCore(parts, {
+        appVersion: '0.1.0',
+        copy: { installed: false, developer: true },
+      });
+      recordings = pieces.recordings;
+      // processing is another area's; a finished recording stays "recorded" here
+      return { ...plugins, process: async () => undefined };
     },
   });
   if (!core || !url || !recordings) throw new Error('The core did not start.');
