@@ -16,6 +16,8 @@ export interface CloudOptions {
   appVersion: string;
   /** the core's one HTTP entry point by default */
   fetchImpl?: FetchLike;
+  /** the wait between transcription status checks; the client's own by default */
+  pollMs?: number;
 }
 
 export function createCloud(ctx: Pick<CoreContext, 'settings' | 'platform'>, options: CloudOptions): Cloud {
@@ -25,6 +27,7 @@ export function createCloud(ctx: Pick<CoreContext, 'settings' | 'platform'>, opt
     saveSettings: (patch) => void settings.writeSettings(patch),
     ffmpegPath: platform.ffmpegPath(),
     appVersion: options.appVersion,
+    ...(options.pollMs === undefined ? {} : { pollMs: options.pollMs }),
     fetchImpl: options.fetchImpl ?? ((url, init) => appFetch(url, init)),
     system: {
       os: platform.os,

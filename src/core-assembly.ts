@@ -26,6 +26,8 @@ export interface AssemblyOptions {
   fetchImpl?: FetchLike;
   /** the AI transport of the processing; the server's by default */
   callAI?: (request: AIRequest) => Promise<unknown>;
+  /** the wait between transcription status checks; the server client's own by default */
+  pollMs?: number;
 }
 
 /** The pieces made, for a caller that needs to reach one directly (tests). */
@@ -52,6 +54,7 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
     {
       appVersion: options.appVersion,
       fetchImpl: options.fetchImpl,
+      pollMs: options.pollMs,
       bringForward: parts.bringForward,
       scheduleSync: requestSync,
       canStartAtLogin,

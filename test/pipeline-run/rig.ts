@@ -1,31 +1,25 @@
-// The processing of a recorded meeting as the core wires it, against the development server
-// started in-process with scripted speech and AI providers. Fixtures are generated: spoken WAVs
+// The processing of a recorded meeting in the core the product assembles, against the development
+// server started in-process with scripted speech and AI providers. Fixtures are generated: spoken WAVs
 // made into WebM Opus tracks, still frames drawn by FFmpeg.
 
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeClient } from '../../src/cloud-client.ts';
-import { makeMediaClient } from '../../src/cloud-client-media.ts';
+import { corePlugins } from '../../src/core-assembly.ts';
+import { startCore, type CoreParts } from '../../src/main.ts';
 import { meetingEditOperations } from '../../src/meeting-edits.ts';
-import { callAI, setLLM } from '../../src/pipeline/ai.ts';
-import { makePipeline } from '../../src/pipeline/index.ts';
 import { runProgram } from '../../src/platform/desktop/runner.ts';
-import { makeProcessingRuns } from '../../src/processing-run.ts';
-import { makeRecordings, recordingOperations } from '../../src/recordings.ts';
-import { makeRunState } from '../../src/run-state.ts';
-import { makeMeetingStore } from '../../src/store/meetings.ts';
-import { makeSettingsStore } from '../../src/store/settings.ts';
+import type { MeetingStore } from '../../src/store/meetings.ts';
 import type { Meeting, ProcessingProgress } from '../../src/types/meeting.ts';
-import type { Settings } from '../../src/types/settings.ts';
+import type { Settings, SettingsStore } from '../../src/types/settings.ts';
 import { makeFakeAi, type FakeAi } from '../../server/providers/fake-ai.ts';
 import { makeFakeSpeech, type FakeSpeech } from '../../server/providers/fake-speech.ts';
 import { ownerIdOf, usageOf, type UsageSummary } from '../../server/usage.ts';
 import type { AiRequest, SpeechInput, SpeechResult } from '../../server/providers/types.ts';
 import { createPerson, signInDevice, startDevServer, type DevServer } from '../support/dev-server.ts';
 import { makeFakeClock } from '../support/fake-clock.ts';
-import { makeFakePlatform, makeMemoryCredentials } from '../support/fake-platform.ts';
+import { makeFakePlatform } from '../support/fake-platform.ts';
 
 export const SYSTEM_WORDS =
   'Hello everyone, I am Nora Quinn from Atlas. The budget review is due on Friday, and I need the final numbers before then.';
@@ -44,8 +38,8 @@ export interface Rig {
   ai: FakeAi;
   /** the scripts in force; each test sets its own */
   script: { speech: SpeechScript; ai: AiScript };
-  store: ReturnType<typeof makeMeetingStore>;
-  settings: ReturnType<typeof makeSettingsStore>;
+  store: MeetingStore;
+  settings: SettingsStore;
   edits: ReturnType<typeof meetingEditOperations>;
   /** every progress event the main window would have been sent */
   events: ProcessingProgress[];
@@ -124,57 +118,52 @@ export async function makeRig(settingsPatch: Partial<Settings> = {}): Promise<Ri
 
   const platform = makeFakePlatform({ run: runProgram, ffmpegPath: () => 'ffmpeg' });
   const clock = makeFakeClock(Date.parse('2026-03-02T09:30:00.000Z'));
-  const dataDir = join(platform.folders.appData, 'Orvetta');
-  mkdirSync(dataDir, { recursive: true });
-  const ref: { store?: ReturnType<typeof makeMeetingStore> } = {};
-  const settings = makeSettingsStore({
-    dataDir,
-    credentials: makeMemoryCredentials(),
-    defaultServer: () => server.url,
-    platformName: 'linux',
-    describeStorage: (s) => ref.store!.describeStorage(s),
-    onWrite: (s) => ref.store!.rememberStorageDir(s.storageDir),
+  // Every run the core starts, so that a test can wait for the one of its meeting.
+  const runs = new Map<string, Promise<void>>();
+  let processing: CoreParts['processing'] | null = null;
+  const started = await startCore({
+    platform,
+    clock,
+    env: { ORVETTA_DATA_DIR: join(platform.root, 'data'), VELLIX_SERVER: server.url, PATH: '' },
+    pagesDir: join(platform.root, 'no-pages'),
+    exitProcess: () => {},
+    print: () => {},
+    build: { installed: false, testBuild: false },
+    port: 0,
+    plugins: (parts) => {
+      const watched: CoreParts['processing'] = {
+        start(id, options) {
+          const run = parts.processing.start(id, options);
+          runs.set(id, run.done);
+          return run;
+        },
+        isProcessing: (id) => parts.processing.isProcessing(id),
+      };
+      processing = watched;
+      return corePlugins(
+        { ...parts, processing: watched },
+        {
+          appVersion: '0.1.0',
+          copy: { installed: false, developer: true },
+          fetchImpl: (url, init) => fetch(url, init),
+          pollMs: 5,
+        },
+      );
+    },
   });
-  const store = (ref.store = makeMeetingStore({ settings, platform, clock }));
+  if (!started || !processing) throw new Error('The core did not start.');
+  const core = started;
+  const runsOf: CoreParts['processing'] = processing;
+  const { store, settings } = core;
   settings.writeSettings({ serverUrl: server.url, deviceToken: device.deviceToken, ...settingsPatch });
 
-  const client = makeClient({
-    getSettings: () => settings.readSettings(),
-    saveSettings: (patch) => void settings.writeSettings(patch),
-    ffmpegPath: platform.ffmpegPath(),
-    pollMs: 5,
-    fetchImpl: (url, init) => fetch(url, init),
-  });
-  const media = makeMediaClient(client.core, { run: platform.run });
-  // The app's own AI entry point, on the real transport to the server.
-  setLLM((request) => client.llm(request));
-
-  const recordings = makeRecordings({ store, platform });
-  const pipeline = makePipeline({
-    store,
-    settings,
-    transcribe: media.transcribe,
-    callAI,
-    listFrames: (id) => recordings.listFrames(id),
-    now: () => clock.now(),
-  });
   const events: ProcessingProgress[] = [];
-  const runs = new Map<string, Promise<void>>();
-  const processing = makeProcessingRuns({
-    runState: makeRunState(),
-    send: (event, payload) => {
-      if (event === 'processing-progress') events.push(payload as ProcessingProgress);
-    },
-    requestSync: () => {},
-    process: (id, options) => pipeline.processMeeting(id, options),
-  });
-  const start = (id: string, options?: { reanalyzeOnly?: boolean }) => {
-    const { done } = processing.start(id, options);
-    runs.set(id, done);
-    return { done };
+  const toWindow = core.host.send.bind(core.host);
+  core.host.send = (event, payload) => {
+    if (event === 'processing-progress') events.push(payload as ProcessingProgress);
+    toWindow(event, payload);
   };
-  const recording = recordingOperations({ store, recordings, processing: { start } });
-  const edits = meetingEditOperations({ store, runState: makeRunState(), clock, removeForGood: () => {} });
+  const edits = meetingEditOperations({ store, runState: core.runState, clock, removeForGood: () => {} });
 
   return {
     server,
@@ -194,24 +183,30 @@ export async function makeRig(settingsPatch: Partial<Settings> = {}): Promise<Ri
       const dir = store.meetingDir(meeting.id);
       for (const track of tracks) copyFileSync(made[track].webm, join(dir, `${track}.webm`));
       for (const name of FRAME_NAMES) copyFileSync(join(fixtures, name), join(dir, 'frames', name));
-      await recording.stopMeeting(meeting.id, {
-        durationMs: 12000,
-        offsets: { screen: 0, system: 300, mic: 120 },
-        systemAudioSource: 'loopback',
-        clock: 'performance',
-        highlights: [{ tMs: 4500, tag: 'Decision', note: 'due Friday' }],
-        notes: [
-          { tMs: 1500, text: '# Budget' },
-          { tMs: 5200, text: 'numbers by Friday' },
-        ],
-      });
-      return { id: meeting.id, run: runs.get(meeting.id)! };
+      await core.registry.invoke('stopMeeting', [
+        meeting.id,
+        {
+          durationMs: 12000,
+          offsets: { screen: 0, system: 300, mic: 120 },
+          systemAudioSource: 'loopback',
+          clock: 'performance',
+          highlights: [{ tMs: 4500, tag: 'Decision', note: 'due Friday' }],
+          notes: [
+            { tMs: 1500, text: '# Budget' },
+            { tMs: 5200, text: 'numbers by Friday' },
+          ],
+        },
+      ]);
+      const run = runs.get(meeting.id);
+      if (!run) throw new Error('Stopping the meeting started no processing run.');
+      return { id: meeting.id, run };
     },
     async process(id, options) {
-      await start(id, options).done;
+      await runsOf.start(id, options).done;
     },
     async close() {
-      setLLM(null);
+      await core.quit();
+      await core.host.close().catch(() => undefined);
       await server.stop();
       platform.cleanup();
       rmSync(fixtures, { recursive: true, force: true });
