@@ -14,7 +14,7 @@ import { makePipeline, type Pipeline } from './pipeline/index.ts';
 import { makeRecordings, recordingOperations, type Recordings } from './recordings.ts';
 import { makeSharing, sharingOperations, type Sharing } from './sharing.ts';
 import { supported as startAtLoginSupported } from './startup.ts';
-import { makeSync, syncOperations, type Sync } from './sync.ts';
+import { makeSync, syncOperations, type Sync, type SyncDeps } from './sync.ts';
 import { whoIsHere } from './who.ts';
 
 export interface AssemblyOptions {
@@ -28,6 +28,8 @@ export interface AssemblyOptions {
   callAI?: (request: AIRequest) => Promise<unknown>;
   /** the wait between transcription status checks; the server client's own by default */
   pollMs?: number;
+  /** lays itself over the sync's server calls (a test watches or disturbs them) */
+  syncCalls?: (calls: SyncDeps['client']) => SyncDeps['client'];
 }
 
 /** The pieces made, for a caller that needs to reach one directly (tests). */
@@ -73,13 +75,16 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
     requireAccount: account.requireAccount,
   });
   const syncEndpoints = makeSyncEndpoints(account.client.core);
+  const syncCalls: SyncDeps['client'] = {
+    pullMeetings: syncEndpoints.pullMeetings,
+    pushMeeting: syncEndpoints.pushMeeting,
+    deleteMeeting: syncEndpoints.deleteMeeting,
+    mediaStatus: account.client.mediaStatus,
+    uploadMedia: account.client.uploadMedia,
+  };
   const sync = makeSync({
     store,
-    client: {
-      ...syncEndpoints,
-      mediaStatus: account.client.mediaStatus,
-      uploadMedia: account.client.uploadMedia,
-    },
+    client: options.syncCalls ? options.syncCalls(syncCalls) : syncCalls,
     settings,
     clock,
     hostName: () => platform.hostName(),

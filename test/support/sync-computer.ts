@@ -1,21 +1,19 @@
-// One "computer" for the sync tests: its own data folder, settings and meeting store, a server
-// client aimed at the development server, and the sync and sharing components wired as the core
-// wires them. Several computers share one fake clock with the server.
+// One "computer" for the sync tests: its own data folder, settings and meeting store, and the
+// product's own assembly of the core's pieces over them (the server client aimed at the
+// development server, the sync, the sharing). Several computers share one fake clock with the
+// server.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { makeAccount } from '../../src/account.ts';
-import { makeClient, type FetchLike } from '../../src/cloud-client.ts';
-import { makeMediaClient } from '../../src/cloud-client-media.ts';
-import { makeSyncEndpoints, type SyncEndpoints } from '../../src/cloud-client-sync.ts';
+import type { FetchLike } from '../../src/cloud-client.ts';
+import { assembleCore } from '../../src/core-assembly.ts';
 import { projectOperations } from '../../src/projects.ts';
-import { makeSharing } from '../../src/sharing.ts';
+import { makeRunState } from '../../src/run-state.ts';
 import { makeMeetingStore } from '../../src/store/meetings.ts';
 import { makeSettingsStore } from '../../src/store/settings.ts';
-import { makeSync, type SyncDeps } from '../../src/sync.ts';
+import type { SyncDeps } from '../../src/sync.ts';
 import type { Clock } from '../../src/platform/types.ts';
 import type { Meeting } from '../../src/types/meeting.ts';
-import { whoIsHere } from '../../src/who.ts';
 import { guestDevice, signInDevice, type DevServer } from './dev-server.ts';
 import { makeFakePlatform, makeMemoryCredentials } from './fake-platform.ts';
 
@@ -44,45 +42,40 @@ export function makeComputer(server: DevServer, options: ComputerOptions) {
   const store = (ref.store = makeMeetingStore({ settings, platform, clock }));
   settings.writeSettings({ serverUrl: server.url });
 
-  const client = makeClient({
-    getSettings: () => settings.readSettings(),
-    saveSettings: (patch) => void settings.writeSettings(patch),
-    fetchImpl: options.fetchImpl,
-    now: () => clock.now(),
-  });
-  const endpoints: SyncEndpoints = makeSyncEndpoints(client.core);
-  const media = makeMediaClient(client.core, { run: platform.run });
-  const calls: SyncDeps['client'] = {
-    pullMeetings: endpoints.pullMeetings,
-    pushMeeting: endpoints.pushMeeting,
-    deleteMeeting: endpoints.deleteMeeting,
-    mediaStatus: media.mediaStatus,
-    uploadMedia: media.uploadMedia,
-  };
   const events: { event: string; payload: unknown }[] = [];
   const send = (event: string, payload?: unknown) => void events.push({ event, payload });
-  const sync = makeSync({
-    store,
-    client: options.wrap ? options.wrap(calls) : calls,
-    settings,
-    clock,
-    hostName: () => platform.hostName(),
-    send,
-  });
-  const account = makeAccount({ client, settings, send, clock, openBrowser: () => undefined });
-  const sharing = makeSharing({
-    client: endpoints,
-    runSync: () => sync.run(),
-    requireAccount: account.requireAccount,
-    whoIsHere: () => whoIsHere(() => settings.readSettings(), client.refresh),
-  });
   const syncSoon: number[] = [];
-  const projects = projectOperations({
-    store,
-    settings,
-    sharing: endpoints,
-    requestSync: (ms) => void syncSoon.push(ms),
-  });
+  const requestSync = (ms: number) => void syncSoon.push(ms);
+  // the core's parts without its window host and timers: these tests run the syncs themselves
+  const { pieces } = assembleCore(
+    {
+      platform,
+      settings,
+      store,
+      runState: makeRunState(),
+      clock,
+      send,
+      profile: { dir: dataDir, environment: 'development', server: '', home: 'development' },
+      processing: {
+        start: () => {
+          throw new Error('Processing is not part of the sync tests.');
+        },
+        isProcessing: () => false,
+      },
+      requestSync,
+      bringForward: async () => {},
+      invokeMain: () => Promise.reject(new Error('The main window is not open.')),
+    },
+    {
+      appVersion: '0.1.0',
+      copy: { installed: false, developer: true },
+      fetchImpl: options.fetchImpl,
+      syncCalls: options.wrap,
+    },
+  );
+  const { sync, sharing, syncEndpoints: endpoints } = pieces;
+  const media = pieces.account.client;
+  const projects = projectOperations({ store, settings, sharing: endpoints, requestSync });
 
   return {
     settings,
