@@ -9,7 +9,7 @@ import type { ReadyJob } from '../../src/ready-timers.ts';
 import { startDevServer, type DevServer } from '../support/dev-server.ts';
 import { makeFakeClock } from '../support/fake-clock.ts';
 import { makeFakePlatform, type FakePlatform } from '../support/fake-platform.ts';
-import { calledNames, pageCalls } from './page-calls.ts';
+import { calledNames, coreHookCalls, pageCalls, pageHooks } from './page-calls.ts';
 
 /**
  * The ready sequence's jobs whose piece is built. The update check and the calendar and call
@@ -93,4 +93,14 @@ test('an operation listed as awaiting its piece is still unregistered and still 
 
 test('every timed job whose piece is built is started', () => {
   assert.deepEqual([...core.jobs].sort(), [...BUILT_JOBS].sort());
+});
+
+test("every hook of the main window the core calls is offered by the window's page", () => {
+  const hooks = pageHooks();
+  const calls = coreHookCalls();
+  assert.ok(calls.has('copyText') && calls.has('closeRefused'), [...calls.keys()].join(', '));
+  const missing = [...calls]
+    .filter(([name]) => !hooks.has(name))
+    .map(([name, files]) => `${name} (${files.join(', ')})`);
+  assert.deepEqual(missing, [], `called by the core but not offered by the page:\n${missing.join('\n')}`);
 });
