@@ -10,7 +10,7 @@ import type { Clock } from './platform/types.ts';
 import { isValidMeetingId, type MeetingStore } from './store/meetings.ts';
 import { EVENTS, TRACK_NAMES, type Meeting, type TrackName } from './types/meeting.ts';
 import type { Settings } from './types/settings.ts';
-import type { SyncResult, SyncStatus } from './types/sync.ts';
+import { IDLE_STATUS, type SyncResult, type SyncStatus } from './types/sync.ts';
 import {
   applyItem,
   belongsTo,
@@ -42,18 +42,6 @@ export interface SyncDeps {
   /** the sync-state event, sent on each progress report and after each run */
   send?: SendEvent;
 }
-
-export const IDLE_STATUS: SyncStatus = {
-  at: null,
-  pushed: 0,
-  pulled: 0,
-  uploaded: 0,
-  mediaError: '',
-  error: '',
-  signedIn: false,
-  busy: false,
-  sending: null,
-};
 
 const resultOf = (s: SyncStatus): SyncResult => ({
   at: s.at,

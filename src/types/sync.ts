@@ -130,6 +130,19 @@ export interface SyncStatus extends SyncResult {
   sending: SendingNow | null;
 }
 
+/** The status before the first run. */
+export const IDLE_STATUS: SyncStatus = {
+  at: null,
+  pushed: 0,
+  pulled: 0,
+  uploaded: 0,
+  mediaError: '',
+  error: '',
+  signedIn: false,
+  busy: false,
+  sending: null,
+};
+
 export const PROJECT_NAME_MAX = 120;
 
 /** A project's name as it is used: runs of white space made one space, trimmed, cut to 120. */

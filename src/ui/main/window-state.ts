@@ -2,6 +2,7 @@
 // came from an operation's answer or an event of the core.
 import type { ReactNode } from 'react';
 import type { AccountView } from '../../account-view.ts';
+import { IDLE_STATUS, type SyncStatus } from '../../types/sync.ts';
 
 export type { AccountView };
 
@@ -53,29 +54,9 @@ export interface UpdateState {
   error: string;
 }
 
-export interface SyncState {
-  at: string | null;
-  pushed: number;
-  pulled: number;
-  uploaded: number;
-  mediaError: string;
-  error: string;
-  signedIn: boolean;
-  busy: boolean;
-  sending: { id?: string; track: string; pct: number } | null;
-}
-
-export const EMPTY_SYNC: SyncState = {
-  at: null,
-  pushed: 0,
-  pulled: 0,
-  uploaded: 0,
-  mediaError: '',
-  error: '',
-  signedIn: false,
-  busy: false,
-  sending: null,
-};
+/** what the window knows of the sync: the core's status record, as the sync-state event gives it */
+export type SyncState = SyncStatus;
+export const EMPTY_SYNC: SyncState = IDLE_STATUS;
 
 export const EMPTY_UPDATE: UpdateState = {
   current: '',
