@@ -72,6 +72,7 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
     send,
     transfer: account.client,
     presence,
+    onFailure: (what, err) => parts.errorLog.failed(what, err),
     requireAccount: account.requireAccount,
   });
   const syncEndpoints = makeSyncEndpoints(account.client.core);

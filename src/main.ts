@@ -7,7 +7,7 @@ import { baseDataFolder } from './app-data.ts';
 import { isDeveloperCopy, readBuildInfo, type BuildInfo } from './build-info.ts';
 import { defaultServer } from './environment.ts';
 import { makeDeferredSync, SYNC_DELAYS, type DeferredSync } from './deferred-sync.ts';
-import { isFault, makeErrorLog } from './error-log.ts';
+import { isFault, makeErrorLog, type ErrorLog } from './error-log.ts';
 import { makeEventSender } from './operations/events.ts';
 import { meetingOperations } from './operations/meetings.ts';
 import { knowledgeOperations, projectOffers } from './knowledge.ts';
@@ -60,6 +60,8 @@ export interface CoreParts {
   requestSync: (delayMs: number) => void;
   /** restore, show and focus the main window, opening it when there is none */
   bringForward: () => Promise<void>;
+  /** where background failures are written for the developer */
+  errorLog: ErrorLog;
   /** calls a hook of the main window (fails while it is not open) */
   invokeMain: (name: string, args?: unknown[]) => Promise<unknown>;
 }
@@ -172,8 +174,10 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   };
   let deferredSync: DeferredSync | null = null;
   const requestSync = (delayMs: number) => void deferredSync?.request(delayMs);
+  const errorLog = makeErrorLog(dataDir);
   const plugins =
     options.plugins?.({
+      errorLog,
       platform,
       settings,
       store,
@@ -190,7 +194,6 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
           : Promise.reject(new Error('The main window is not open.')),
     }) ?? {};
   if (plugins.sync) deferredSync = makeDeferredSync({ clock, send, sync: plugins.sync });
-  const errorLog = makeErrorLog(dataDir);
   processing = makeProcessingRuns({
     runState,
     send,

@@ -64,6 +64,7 @@ export function makeComputer(server: DevServer, options: ComputerOptions) {
       },
       requestSync,
       bringForward: async () => {},
+      errorLog: { failed: () => undefined },
       invokeMain: () => Promise.reject(new Error('The main window is not open.')),
     },
     {
