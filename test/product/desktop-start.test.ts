@@ -127,7 +127,24 @@ test('npm start opens the window; without signing in it shows Home and lists a w
     () => readPort(join(dataDir, 'browser', 'main', 'DevToolsActivePort')),
     'the window to offer DevTools',
   );
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  // Attaching while the window is still between its launch address and its page can hang on a
+  // loaded machine: wait until DevTools lists the page, and give each attach its own limit.
+  const listed = async () => {
+    try {
+      const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { url: string }[];
+      return targets.some((t) => /^http:\/\/127\.0\.0\.1:\d+\/main\/$/.test(t.url));
+    } catch {
+      return false;
+    }
+  };
+  for (let i = 0; i < 150 && !(await listed()); i++) await new Promise((r) => setTimeout(r, 100));
+  for (let attempt = 1; !browser; attempt++) {
+    try {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 10_000 });
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
   const page = await until<Page>(
     () =>
       browser!
