@@ -8,11 +8,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { createLoopbackDevice, LOOPBACK_LABEL } from '../../src/platform/desktop/loopback-device.ts';
 import { runProgram } from '../../src/platform/desktop/runner.ts';
 import { startCaptureCore, type CaptureCore } from '../support/capture-core.ts';
-import { buildCapturePages } from '../support/capture-pages.ts';
+import { buildCapturePages, launchOnDisplay, openProbe } from '../support/capture-pages.ts';
 import { decodeMono, envelope, loopedSpeechScore, probe, toneShare } from '../support/media-checks.ts';
 import { startPulseAudio, type PulseAudio } from '../support/pulse-audio.ts';
 import { startXDisplay, type XDisplay } from '../support/x-display.ts';
@@ -75,12 +75,7 @@ describe('microphone and call audio apart', () => {
     assert.ok(await device.ensureLoopbackDevice(), 'the loopback device is made');
     display = await startXDisplay({ windowManager: false });
     core = await startCaptureCore(pages);
-    browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      headless: false,
-      env: { ...process.env, ...pulse.env, DISPLAY: display.name },
-      args: ['--disable-gpu', '--auto-select-desktop-capture-source=Entire screen'],
-    });
+    browser = await launchOnDisplay(display.name, pulse.env, 'Entire screen');
   });
 
   after(async () => {
@@ -93,11 +88,7 @@ describe('microphone and call audio apart', () => {
   });
 
   test('the tone is in "system" and in the mix, not in "mic"; the speech is in "mic"', async () => {
-    const context = await browser.newContext();
-    await context.grantPermissions(['microphone'], { origin: core.core.host.origin });
-    const page = await context.newPage();
-    await page.goto(core.url);
-    await page.waitForFunction(() => (globalThis as unknown as ProbeWindow).captureProbe !== undefined);
+    const page = await openProbe(browser, core.url, core.core.host.origin);
     const inputs = await page.evaluate(() => (globalThis as unknown as ProbeWindow).captureProbe.inputs());
     const id = (label: string) => inputs.find((i) => i.label.includes(label))?.deviceId;
     const micId = id('Virtual microphone');
@@ -117,7 +108,7 @@ describe('microphone and call audio apart', () => {
     const { result, meeting } = await page.evaluate(() =>
       (globalThis as unknown as ProbeWindow).captureProbe.stop(),
     );
-    await context.close();
+    await page.context().close();
 
     assert.equal(result.systemAudioSource, 'device');
     assert.deepEqual(Object.keys(meeting.tracks).sort(), ['mic', 'screen', 'system']);

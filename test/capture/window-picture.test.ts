@@ -7,9 +7,9 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { startCaptureCore, type CaptureCore } from '../support/capture-core.ts';
-import { buildCapturePages } from '../support/capture-pages.ts';
+import { buildCapturePages, launchOnDisplay, openProbe } from '../support/capture-pages.ts';
 import { probe } from '../support/media-checks.ts';
 import { startPulseAudio, type PulseAudio } from '../support/pulse-audio.ts';
 import { startXDisplay, type XDisplay } from '../support/x-display.ts';
@@ -72,12 +72,7 @@ describe('a window through the picture track', () => {
     display = await startXDisplay({ windowManager: true });
     xid = await display.openWindow(TITLE);
     core = await startCaptureCore(pages);
-    browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      headless: false,
-      env: { ...process.env, ...pulse.env, DISPLAY: display.name },
-      args: ['--disable-gpu', `--auto-select-desktop-capture-source=${TITLE}`],
-    });
+    browser = await launchOnDisplay(display.name, pulse.env, TITLE);
   });
 
   after(async () => {
@@ -90,11 +85,7 @@ describe('a window through the picture track', () => {
   });
 
   test("the window's pictures are recorded, then black after stopVideo", async () => {
-    const context = await browser.newContext();
-    await context.grantPermissions(['microphone'], { origin: core.core.host.origin });
-    const page = await context.newPage();
-    await page.goto(core.url);
-    await page.waitForFunction(() => (globalThis as unknown as ProbeWindow).captureProbe !== undefined);
+    const page = await openProbe(browser, core.url, core.core.host.origin);
     const inputs = await page.evaluate(() => (globalThis as unknown as ProbeWindow).captureProbe.inputs());
     const micId = inputs.find((i) => i.label.includes('Virtual microphone'))?.deviceId;
     assert.ok(micId);
@@ -115,7 +106,7 @@ describe('a window through the picture track', () => {
     const { result, meeting } = await page.evaluate(() =>
       (globalThis as unknown as ProbeWindow).captureProbe.stop(),
     );
-    await context.close();
+    await page.context().close();
 
     assert.equal(result.videoStoppedAtMs, stoppedAt);
     assert.ok(Math.abs(stoppedAt - 4_000) < 1_000, `stopped at ${stoppedAt}`);

@@ -4,6 +4,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 
 export async function buildCapturePages(): Promise<string> {
@@ -21,4 +22,29 @@ export async function buildCapturePages(): Promise<string> {
     },
   });
   return outDir;
+}
+
+/** Chromium on an X display, with the sound of a private PulseAudio server, capturing `source`
+ * (a window title or "Entire screen") without showing its picker. */
+export function launchOnDisplay(
+  display: string,
+  soundEnv: Record<string, string>,
+  source: string,
+): Promise<Browser> {
+  return chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: false,
+    env: { ...process.env, ...soundEnv, DISPLAY: display },
+    args: ['--disable-gpu', `--auto-select-desktop-capture-source=${source}`],
+  });
+}
+
+/** The capture page in a fresh context with the microphone allowed, once its probe is there. */
+export async function openProbe(browser: Browser, url: string, origin: string): Promise<Page> {
+  const context = await browser.newContext();
+  await context.grantPermissions(['microphone'], { origin });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => 'captureProbe' in globalThis);
+  return page;
 }
