@@ -1,6 +1,6 @@
 // The dialog of the "+" beside Projects.
 import { useRef, useState } from 'react';
-import { Button } from '../shared/controls.tsx';
+import { Button, Field } from '../shared/controls.tsx';
 import { useShell } from './shell-context.ts';
 
 export function NewProjectDialog() {
@@ -22,23 +22,18 @@ export function NewProjectDialog() {
       <p className="dialog-text">
         A project groups meetings, for example by client. You can share a whole project with people.
       </p>
-      <label className="field">
-        <span className="field-label">Project name</span>
-        <span className="field-box">
-          <input
-            ref={field}
-            className="field-input"
-            autoFocus
-            maxLength={120}
-            placeholder="e.g. Client X rollout"
-            value={name}
-            onChange={(e) => setName(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') void create();
-            }}
-          />
-        </span>
-      </label>
+      <Field
+        label="Project name"
+        ref={field}
+        autoFocus
+        maxLength={120}
+        placeholder="e.g. Client X rollout"
+        value={name}
+        onChange={(e) => setName(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') void create();
+        }}
+      />
       <div className="dialog-buttons">
         <Button look="ghost" onClick={() => shell.closeDialog()}>
           Cancel

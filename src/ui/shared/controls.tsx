@@ -1,5 +1,5 @@
 // The buttons, fields, boxes, cards and badges every screen is made of.
-import type { ButtonHTMLAttributes, InputHTMLAttributes, ReactNode, SelectHTMLAttributes } from 'react';
+import type { ButtonHTMLAttributes, InputHTMLAttributes, ReactNode, Ref, SelectHTMLAttributes } from 'react';
 import { initials, speakerColour } from './formats.ts';
 
 type Look = 'primary' | 'secondary' | 'ghost' | 'danger' | 'link';
@@ -16,14 +16,22 @@ export function Field({
   label,
   hint,
   className = '',
+  inputClassName = '',
   end,
+  ref,
   ...input
-}: InputHTMLAttributes<HTMLInputElement> & { label: string; hint?: ReactNode; end?: ReactNode }) {
+}: InputHTMLAttributes<HTMLInputElement> & {
+  label: string;
+  hint?: ReactNode;
+  end?: ReactNode;
+  inputClassName?: string;
+  ref?: Ref<HTMLInputElement>;
+}) {
   return (
     <label className={`field ${className}`.trim()}>
       <span className="field-label">{label}</span>
       <span className="field-box">
-        <input className="field-input" {...input} />
+        <input ref={ref} className={`field-input ${inputClassName}`.trim()} {...input} />
         {end}
       </span>
       {hint ? <span className="field-hint">{hint}</span> : null}

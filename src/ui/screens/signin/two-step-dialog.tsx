@@ -1,7 +1,7 @@
 // Setting up the second step on a first sign-in: scan the picture, type the six digits, then
 // keep the recovery codes.
 import { useState } from 'react';
-import { Button } from '../../shared/controls.tsx';
+import { Button, Field } from '../../shared/controls.tsx';
 import { Icon } from '../../shared/icons.tsx';
 import { useShell } from '../../main/shell-context.ts';
 import type { AccountView } from '../../main/window-state.ts';
@@ -116,24 +116,20 @@ export function TwoStepDialog({
         Cannot scan? Type this key into the app:{' '}
         <code className="setup-key">{groupedKey(enroll.secret)}</code>
       </p>
-      <label className="field">
-        <span className="field-label">Then enter the 6 digits the app shows</span>
-        <span className="field-box">
-          <input
-            className="field-input field-digits"
-            name="twoStepCode"
-            inputMode="numeric"
-            autoComplete="one-time-code"
-            placeholder="6 digits"
-            autoFocus
-            value={digits}
-            onChange={(e) => setDigits(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') void confirm();
-            }}
-          />
-        </span>
-      </label>
+      <Field
+        label="Then enter the 6 digits the app shows"
+        inputClassName="field-digits"
+        name="twoStepCode"
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        placeholder="6 digits"
+        autoFocus
+        value={digits}
+        onChange={(e) => setDigits(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') void confirm();
+        }}
+      />
       <div className="dialog-buttons">
         <Button look="ghost" onClick={() => shell.closeDialog()}>
           Cancel
