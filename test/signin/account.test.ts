@@ -15,24 +15,18 @@ import { findPersonByEmail } from '../../server/accounts/people.ts';
 import { createPerson, startDevServer, totpCode, type DevServer } from '../support/dev-server.ts';
 import { makeFakeClock } from '../support/fake-clock.ts';
 import { makeMemoryCredentials, makeTempDir } from '../support/fake-platform.ts';
-import { makeFollowingBrowser, startFakeIdentityProvider } from '../support/fake-identity-provider.ts';
+import {
+  googleForApp,
+  googleOnServer,
+  makeFollowingBrowser,
+  startFakeIdentityProvider,
+} from '../support/fake-identity-provider.ts';
 
 const idp = await startFakeIdentityProvider({
   person: { email: 'rae@example.com', name: 'Rae Holm', emailVerified: true },
 });
 const server = await startDevServer({
-  providers: [
-    {
-      id: 'google',
-      label: 'Google',
-      clientId: 'web-client',
-      desktopClientId: 'desktop-client',
-      desktopSecret: 'ds',
-    },
-  ],
-  idTokenChecks: {
-    google: { issuers: [idp.issuer], jwksUrl: idp.jwksUrl, emailVerifiedClaim: 'email_verified' },
-  },
+  ...googleOnServer(idp),
 });
 const guestServer = await startDevServer({ guest: true });
 const temps: (() => void)[] = [];
@@ -46,15 +40,7 @@ after(async () => {
 const PASSWORD = 'correct horse battery staple';
 await createPerson(server.app, { email: 'rae@example.com', name: 'Rae Holm', password: PASSWORD });
 
-const table: ProviderTable = {
-  google: {
-    label: 'Google',
-    authorizeUrl: idp.authorizeUrl,
-    tokenUrl: idp.tokenUrl,
-    scope: 'openid email profile',
-    loopbackHost: '127.0.0.1',
-  },
-};
+const table: ProviderTable = { google: googleForApp(idp) };
 
 function setup(options: { dev?: DevServer; clock?: Clock; initial?: Partial<Settings> } = {}) {
   const dir = makeTempDir();

@@ -3,19 +3,17 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { authorizeUrl, PROVIDERS, start, type ProviderTable, type StartOptions } from '../../src/signin.ts';
 import { makeFakeClock } from '../support/fake-clock.ts';
-import { makeFollowingBrowser, startFakeIdentityProvider } from '../support/fake-identity-provider.ts';
+import {
+  googleForApp,
+  makeFollowingBrowser,
+  startFakeIdentityProvider,
+} from '../support/fake-identity-provider.ts';
 
 const idp = await startFakeIdentityProvider();
 after(() => idp.close());
 
 const table: ProviderTable = {
-  google: {
-    label: 'Google',
-    authorizeUrl: idp.authorizeUrl,
-    tokenUrl: idp.tokenUrl,
-    scope: 'openid email profile',
-    loopbackHost: '127.0.0.1',
-  },
+  google: googleForApp(idp),
   microsoft: {
     label: 'Microsoft',
     authorizeUrl: idp.authorizeUrl,

@@ -2,23 +2,12 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { createPerson, startDevServer } from '../support/dev-server.ts';
-import { startFakeIdentityProvider } from '../support/fake-identity-provider.ts';
+import { googleOnServer, startFakeIdentityProvider } from '../support/fake-identity-provider.ts';
 import { setPersonSuspended, findPersonByEmail } from '../../server/accounts/people.ts';
 
 const idp = await startFakeIdentityProvider();
 const server = await startDevServer({
-  providers: [
-    {
-      id: 'google',
-      label: 'Google',
-      clientId: 'web-client',
-      desktopClientId: 'desktop-client',
-      desktopSecret: 'ds',
-    },
-  ],
-  idTokenChecks: {
-    google: { issuers: [idp.issuer], jwksUrl: idp.jwksUrl, emailVerifiedClaim: 'email_verified' },
-  },
+  ...googleOnServer(idp),
 });
 after(async () => {
   await server.stop();

@@ -5,6 +5,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
+import type { ServerOptions } from '../../server/server-options.ts';
+import type { ProviderTable } from '../../src/signin.ts';
 
 export interface FakePerson {
   email: string;
@@ -200,5 +202,36 @@ export function makeFollowingBrowser() {
       opened.push(address);
       void visit(address).catch(() => undefined);
     },
+  };
+}
+
+/** the development server's options for a Google sign-in whose tokens this fake signs */
+export function googleOnServer(
+  idp: FakeIdentityProvider,
+): Pick<ServerOptions, 'providers' | 'idTokenChecks'> {
+  return {
+    providers: [
+      {
+        id: 'google',
+        label: 'Google',
+        clientId: 'web-client',
+        desktopClientId: 'desktop-client',
+        desktopSecret: 'ds',
+      },
+    ],
+    idTokenChecks: {
+      google: { issuers: [idp.issuer], jwksUrl: idp.jwksUrl, emailVerifiedClaim: 'email_verified' },
+    },
+  };
+}
+
+/** the app's provider entry for a Google sign-in at this fake */
+export function googleForApp(idp: FakeIdentityProvider): ProviderTable[string] {
+  return {
+    label: 'Google',
+    authorizeUrl: idp.authorizeUrl,
+    tokenUrl: idp.tokenUrl,
+    scope: 'openid email profile',
+    loopbackHost: '127.0.0.1',
   };
 }
