@@ -3,25 +3,25 @@
 // "elsewhere" branch here: the platform layer says which system it is.
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { baseDataFolder } from './app-data.ts';
-import { isDeveloperCopy, readBuildInfo, type BuildInfo } from './build-info.ts';
-import { defaultServer } from './environment.ts';
-import { makeDeferredSync, SYNC_DELAYS, type DeferredSync } from './deferred-sync.ts';
-import { isFault, makeErrorLog, type ErrorLog } from './error-log.ts';
+import { baseDataFolder } from './app/data-folders.ts';
+import { isDeveloperCopy, readBuildInfo, type BuildInfo } from './app/build-info.ts';
+import { defaultServer } from './app/environment.ts';
+import { makeDeferredSync, SYNC_DELAYS, type DeferredSync } from './sync/deferred.ts';
+import { isFault, makeErrorLog, type ErrorLog } from './app/error-log.ts';
 import { makeEventSender } from './operations/events.ts';
 import { meetingOperations } from './operations/meetings.ts';
-import { knowledgeOperations, projectOffers } from './knowledge.ts';
+import { knowledgeOperations, projectOffers } from './meetings/knowledge.ts';
 import { makeRegistry, registerAll, type OperationFn, type Registry } from './operations/registry.ts';
 import { settingsOperations } from './operations/settings.ts';
 import { systemClock } from './platform/clock.ts';
 import type { Clock, InstanceLock, Platform } from './platform/types.ts';
-import { makeProcessingRuns, type ProcessFn, type ProcessingRuns } from './processing-run.ts';
-import { forgetAtStart, makeQuit, RECORDING_IN_PROGRESS, RECORDING_IN_PROGRESS_DETAIL } from './quit.ts';
-import { READY_TIMERS, startReadyTimers, type ReadyJob, type ReadyJobs } from './ready-timers.ts';
-import { resumeInterrupted } from './resume.ts';
-import { supported as startAtLoginSupported } from './startup.ts';
-import { makeRunState, type RunState } from './run-state.ts';
-import { otherMeetingFolders, resolve as resolveProfile, type ServerProfile } from './server-profile.ts';
+import { makeProcessingRuns, type ProcessFn, type ProcessingRuns } from './pipeline/processing-run.ts';
+import { forgetAtStart, makeQuit, RECORDING_IN_PROGRESS, RECORDING_IN_PROGRESS_DETAIL } from './app/quit.ts';
+import { READY_TIMERS, startReadyTimers, type ReadyJob, type ReadyJobs } from './app/ready-timers.ts';
+import { resumeInterrupted } from './app/resume.ts';
+import { supported as startAtLoginSupported } from './app/login-item.ts';
+import { makeRunState, type RunState } from './app/run-state.ts';
+import { otherMeetingFolders, resolve as resolveProfile, type ServerProfile } from './app/server-profile.ts';
 import { makeMeetingStore, makeSettingsStore, type MeetingStore } from './store/index.ts';
 import type { SettingsStore } from './types/settings.ts';
 import { createMainWindow, type MainWindow } from './window-host/main-window.ts';
@@ -364,7 +364,7 @@ export function windowSwitches(value: string | undefined): string[] {
 /** the core on this computer's own platform, until it quits */
 export async function runDesktopCore(): Promise<Core | null> {
   const { makeDesktopPlatform } = await import('./platform/desktop/index.ts');
-  const { corePlugins } = await import('./core-assembly.ts');
+  const { corePlugins } = await import('./app/assembly.ts');
   const build = readBuildInfo();
   const copy = { installed: build.installed, developer: isDeveloperCopy(build, process.env) };
   const { version } = await import('../package.json', { with: { type: 'json' } }).then((m) => m.default);

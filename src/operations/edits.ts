@@ -1,10 +1,10 @@
 // The window's operations for correcting and filing meetings, the projects, and the few small
 // services of the core (opening, copying, ticking a local task, the notes templates).
 
-import { meetingEditOperations, type MeetingEditDeps } from '../meeting-edits.ts';
-import { openOperations, type OpenDeps } from '../open-targets.ts';
+import { meetingEditOperations, type MeetingEditDeps } from '../meetings/edits.ts';
+import { openOperations, type OpenDeps } from '../meetings/open-targets.ts';
 import { TEMPLATES, type Template } from '../pipeline/templates.ts';
-import { projectOperations, type ProjectSharing } from '../projects.ts';
+import { projectOperations, type ProjectSharing } from '../meetings/projects.ts';
 import type { MeetingStore } from '../store/meetings.ts';
 import type { LocalTask } from '../store/tasks.ts';
 import type { SettingsStore } from '../types/settings.ts';

@@ -1,6 +1,6 @@
 // The sender of events to the main window. While no main window is attached, events are dropped.
 
-import type { SendEvent } from '../core-context.ts';
+import type { SendEvent } from '../app/context.ts';
 import { isEventName } from '../types/meeting.ts';
 
 export type EventTarget = (event: string, payload: unknown) => void;

@@ -3,9 +3,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ProcessingRuns } from '../processing-run.ts';
-import type { RunState } from '../run-state.ts';
-import { errorHelp, sameFolder } from '../storage-folder.ts';
+import type { ProcessingRuns } from '../pipeline/processing-run.ts';
+import type { RunState } from '../app/run-state.ts';
+import { errorHelp, sameFolder } from '../store/storage-folder.ts';
 import { checkMeetingId, isMeetingFileName, type MeetingStore } from '../store/meetings.ts';
 import { isRecord } from '../store/json-file.ts';
 import type {

@@ -2,7 +2,7 @@
 // failure, programming errors included, becomes the envelope's message and never stops the core.
 
 import type { Answer } from '../types/meeting.ts';
-import { SYNC_DELAYS } from '../deferred-sync.ts';
+import { SYNC_DELAYS } from '../sync/deferred.ts';
 
 /**
  * An operation: positional arguments as the window sends them. They come from outside, so each

@@ -1,10 +1,10 @@
 // Every AI request of the app passes here on its way to the server, so that the transport can
 // be replaced as a whole (tests answer AI requests without a server).
 
-import type { AIRequest } from '../cloud-client.ts';
-import { cloud } from '../cloud.ts';
+import type { AIRequest } from '../server-client/client.ts';
+import { cloud } from '../server-client/instance.ts';
 
-export type { AIRequest } from '../cloud-client.ts';
+export type { AIRequest } from '../server-client/client.ts';
 export type LLM = (request: AIRequest) => Promise<unknown>;
 
 let transport: LLM | null = null;

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock, Platform } from '../platform/types.ts';
-import { DISK_MOVE_IO, moveMeetings, prepare, sameFolder, type MoveIo } from '../storage-folder.ts';
+import { DISK_MOVE_IO, moveMeetings, prepare, sameFolder, type MoveIo } from './storage-folder.ts';
 import type { Settings, SettingsStore } from '../types/settings.ts';
 import type { Participant } from '../types/transcript.ts';
 import {

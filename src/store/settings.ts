@@ -16,7 +16,7 @@ import { randomBytes } from 'node:crypto';
 import type { CredentialStore } from '../platform/types.ts';
 import { SECRET_KEYS } from '../types/settings.ts';
 import type { PublicSettings, SecretKey, Settings, SettingsStore } from '../types/settings.ts';
-import { cleanAddress, environmentOf } from '../environment.ts';
+import { cleanAddress, environmentOf } from '../app/environment.ts';
 
 export const SETTINGS_FILE = 'settings.json';
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CloudError, makeClient, type SystemFacts } from '../../src/cloud-client.ts';
+import { CloudError, makeClient, type SystemFacts } from '../../src/server-client/client.ts';
 import type { Settings } from '../../src/types/settings.ts';
 import { makeMemorySettings, TEST_DEFAULT_SERVER } from '../support/memory-settings.ts';
 import { makeRecordingFetch, type Reply, type SentRequest } from '../support/recording-fetch.ts';

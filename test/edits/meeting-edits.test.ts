@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { SYNC_DELAYS } from '../../src/deferred-sync.ts';
+import { SYNC_DELAYS } from '../../src/sync/deferred.ts';
 import type { ActionItem, Meeting } from '../../src/types/meeting.ts';
 import type { Bookmark } from '../../src/types/transcript.ts';
 import { makeEditRig } from './rig.ts';

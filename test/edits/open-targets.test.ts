@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { REFUSED_TARGET } from '../../src/open-targets.ts';
+import { REFUSED_TARGET } from '../../src/meetings/open-targets.ts';
 import { makeEditRig } from './rig.ts';
 
 test('open: https goes to the browser; app paths to their program; everything else is refused', async (t) => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { normalizeProjectName, projectList, sameProject } from '../../src/projects.ts';
+import { normalizeProjectName, projectList, sameProject } from '../../src/meetings/projects.ts';
 import { makeEditRig } from './rig.ts';
 
 test('project names are normalised and compared ignoring case', () => {

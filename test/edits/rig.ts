@@ -3,7 +3,7 @@
 
 import { editOperations } from '../../src/operations/edits.ts';
 import { makeRegistry, registerAll, type OperationFn } from '../../src/operations/registry.ts';
-import { makeRunState } from '../../src/run-state.ts';
+import { makeRunState } from '../../src/app/run-state.ts';
 import type { Meeting } from '../../src/types/meeting.ts';
 import { makeMeetingEnv } from '../support/meeting-env.ts';
 

@@ -2,9 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { baseDataFolder, carryOver } from '../../src/app-data.ts';
-import { otherMeetingFolders, resolve } from '../../src/server-profile.ts';
-import { DEVELOPMENT_SERVER, PRODUCTION_SERVER } from '../../src/environment.ts';
+import { baseDataFolder, carryOver } from '../../src/app/data-folders.ts';
+import { otherMeetingFolders, resolve } from '../../src/app/server-profile.ts';
+import { DEVELOPMENT_SERVER, PRODUCTION_SERVER } from '../../src/app/environment.ts';
 import { makeTempDir } from '../support/fake-platform.ts';
 
 function withAppData(run: (appData: string) => void) {

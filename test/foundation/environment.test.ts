@@ -9,9 +9,9 @@ import {
   environmentOf,
   FORMER_PRODUCTION_SERVER,
   PRODUCTION_SERVER,
-} from '../../src/environment.ts';
-import { isDeveloperCopy, readBuildInfo } from '../../src/build-info.ts';
-import { appFetch, setFetch } from '../../src/net-fetch.ts';
+} from '../../src/app/environment.ts';
+import { isDeveloperCopy, readBuildInfo } from '../../src/app/build-info.ts';
+import { appFetch, setFetch } from '../../src/server-client/fetch.ts';
 import { makeTempDir } from '../support/fake-platform.ts';
 
 test('addresses are compared clean: white space and every trailing slash removed', () => {

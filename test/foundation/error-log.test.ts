@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { isFault, logMessage, makeErrorLog } from '../../src/error-log.ts';
+import { isFault, logMessage, makeErrorLog } from '../../src/app/error-log.ts';
 import { makeTempDir } from '../support/fake-platform.ts';
 
 test('the error log keeps where and what failed, 0600, with bearer tokens cut out', async (t) => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { before, test } from 'node:test';
-import { clipName, clipSpan, exportClip, mp4Args, webmArgs } from '../../src/clip-export.ts';
+import { clipName, clipSpan, exportClip, mp4Args, webmArgs } from '../../src/recording/clips.ts';
 import { runProgram } from '../../src/platform/desktop/runner.ts';
 import type { Meeting } from '../../src/types/meeting.ts';
 import type { Bookmark } from '../../src/types/transcript.ts';

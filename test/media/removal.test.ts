@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { mediaRemoval, retentionDays } from '../../src/media-removal.ts';
-import { startReadyTimers } from '../../src/ready-timers.ts';
-import { makeRunState } from '../../src/run-state.ts';
+import { mediaRemoval, retentionDays } from '../../src/recording/media-removal.ts';
+import { startReadyTimers } from '../../src/app/ready-timers.ts';
+import { makeRunState } from '../../src/app/run-state.ts';
 import type { Meeting } from '../../src/types/meeting.ts';
 import { makeMeetingEnv } from '../support/meeting-env.ts';
 

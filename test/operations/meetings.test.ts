@@ -4,8 +4,8 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { meetingOperations } from '../../src/operations/meetings.ts';
 import { makeRegistry, registerAll } from '../../src/operations/registry.ts';
-import { makeProcessingRuns, type ProcessFn } from '../../src/processing-run.ts';
-import { makeRunState } from '../../src/run-state.ts';
+import { makeProcessingRuns, type ProcessFn } from '../../src/pipeline/processing-run.ts';
+import { makeRunState } from '../../src/app/run-state.ts';
 import type { ProcessingProgress } from '../../src/types/meeting.ts';
 import { makeMeetingEnv } from '../support/meeting-env.ts';
 

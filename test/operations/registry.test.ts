@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { makeDeferredSync, SYNC_DELAYS } from '../../src/deferred-sync.ts';
+import { makeDeferredSync, SYNC_DELAYS } from '../../src/sync/deferred.ts';
 import { makeEventSender } from '../../src/operations/events.ts';
 import { makeRegistry, registerAll } from '../../src/operations/registry.ts';
-import { makeProcessingRuns } from '../../src/processing-run.ts';
-import { makeRunState } from '../../src/run-state.ts';
+import { makeProcessingRuns } from '../../src/pipeline/processing-run.ts';
+import { makeRunState } from '../../src/app/run-state.ts';
 import { checkMeetingId } from '../../src/store/meetings.ts';
 import { makeFakeClock } from '../support/fake-clock.ts';
 

@@ -8,8 +8,8 @@ import {
   recordingOperations,
   timingRecord,
   type StopTiming,
-} from '../../src/recordings.ts';
-import { resumeInterrupted } from '../../src/resume.ts';
+} from '../../src/recording/recordings.ts';
+import { resumeInterrupted } from '../../src/app/resume.ts';
 import { makeMeetingEnv } from '../support/meeting-env.ts';
 import type { Platform } from '../../src/platform/types.ts';
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { jpegSize, mediaOperations, snapshotName } from '../../src/media.ts';
+import { jpegSize, mediaOperations, snapshotName } from '../../src/recording/media.ts';
 import { makeMeetingEnv } from '../support/meeting-env.ts';
 import type { CaptureSourceInfo } from '../../src/platform/types.ts';
 

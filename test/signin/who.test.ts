@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { whoIsHere } from '../../src/who.ts';
-import { mustForget } from '../../src/remember.ts';
+import { whoIsHere } from '../../src/account/who.ts';
+import { mustForget } from '../../src/account/remember.ts';
 import type { Settings } from '../../src/types/settings.ts';
 
 const ann = { email: 'ann@example.com', name: 'Ann', provider: 'google' };

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { captureSourceOperations } from '../../src/capture-sources.ts';
-import { makeRunState } from '../../src/run-state.ts';
-import { SCREEN_RECORDING_SETTINGS } from '../../src/screen-access.ts';
+import { captureSourceOperations } from '../../src/recording/sources.ts';
+import { makeRunState } from '../../src/app/run-state.ts';
+import { SCREEN_RECORDING_SETTINGS } from '../../src/recording/screen-access.ts';
 import { makeFakePlatform } from '../support/fake-platform.ts';
 import type { CaptureSourceInfo, MediaAccess, OsName, Platform } from '../../src/platform/types.ts';
 

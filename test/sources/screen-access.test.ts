@@ -10,7 +10,7 @@ import {
   SCREEN_ACCESS_FILE,
   shouldForget,
   type ForgetCheck,
-} from '../../src/screen-access.ts';
+} from '../../src/recording/screen-access.ts';
 import { makeFakePlatform, makeTempDir } from '../support/fake-platform.ts';
 import type { MediaAccess, OsName } from '../../src/platform/types.ts';
 

@@ -5,10 +5,10 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { assembleCore } from '../../src/core-assembly.ts';
+import { assembleCore } from '../../src/app/assembly.ts';
 import { startCore, type Core } from '../../src/main.ts';
 import { makeDesktopPlatform } from '../../src/platform/desktop/index.ts';
-import type { Recordings } from '../../src/recordings.ts';
+import type { Recordings } from '../../src/recording/recordings.ts';
 
 export interface CaptureCore {
   core: Core;

@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import type { ServerOptions } from '../../server/server-options.ts';
-import type { ProviderTable } from '../../src/signin.ts';
+import type { ProviderTable } from '../../src/account/signin.ts';
 
 export interface FakePerson {
   email: string;

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeSettingsStore } from '../../src/store/settings.ts';
 import { makeMeetingStore, type MeetingStore } from '../../src/store/meetings.ts';
-import type { MoveIo } from '../../src/storage-folder.ts';
+import type { MoveIo } from '../../src/store/storage-folder.ts';
 import { makeFakeClock } from './fake-clock.ts';
 import { makeFakePlatform, makeMemoryCredentials } from './fake-platform.ts';
 

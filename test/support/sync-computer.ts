@@ -5,13 +5,13 @@
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FetchLike } from '../../src/cloud-client.ts';
-import { assembleCore } from '../../src/core-assembly.ts';
-import { projectOperations } from '../../src/projects.ts';
-import { makeRunState } from '../../src/run-state.ts';
+import type { FetchLike } from '../../src/server-client/client.ts';
+import { assembleCore } from '../../src/app/assembly.ts';
+import { projectOperations } from '../../src/meetings/projects.ts';
+import { makeRunState } from '../../src/app/run-state.ts';
 import { makeMeetingStore } from '../../src/store/meetings.ts';
 import { makeSettingsStore } from '../../src/store/settings.ts';
-import type { SyncDeps } from '../../src/sync.ts';
+import type { SyncDeps } from '../../src/sync/sync.ts';
 import type { Clock } from '../../src/platform/types.ts';
 import type { Meeting } from '../../src/types/meeting.ts';
 import { guestDevice, signInDevice, type DevServer } from './dev-server.ts';

@@ -11,7 +11,7 @@ import {
   syncOwner,
   wantsPush,
   wantsUpload,
-} from '../../src/sync-rules.ts';
+} from '../../src/sync/rules.ts';
 import type { Meeting } from '../../src/types/meeting.ts';
 import { cleanProjectName, SYNCED_FIELDS, type SyncItem } from '../../src/types/sync.ts';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, test } from 'node:test';
-import type { SyncDeps } from '../../src/sync.ts';
+import type { SyncDeps } from '../../src/sync/sync.ts';
 import type { SyncStatus } from '../../src/types/sync.ts';
 import { createPerson, startDevServer, type DevServer } from '../support/dev-server.ts';
 import { makeFakeClock } from '../support/fake-clock.ts';
@@ -180,7 +180,7 @@ test('pages: at most 200 a run, the next run goes on from the saved revision', a
         return b.endpoints.pullMeetings(since);
       },
     };
-    const { makeSync } = await import('../../src/sync.ts');
+    const { makeSync } = await import('../../src/sync/sync.ts');
     const sync = makeSync({
       store: b.store,
       client: counting,

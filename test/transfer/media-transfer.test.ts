@@ -4,9 +4,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { type CloudError, makeClient } from '../../src/cloud-client.ts';
-import { makeMediaClient } from '../../src/cloud-client-media.ts';
-import { PIECE } from '../../src/media-transfer.ts';
+import { type CloudError, makeClient } from '../../src/server-client/client.ts';
+import { makeMediaClient } from '../../src/server-client/media.ts';
+import { PIECE } from '../../src/server-client/transfer.ts';
 import { runProgram } from '../../src/platform/desktop/runner.ts';
 import { createPerson, type DevServer, signInDevice, startDevServer } from '../support/dev-server.ts';
 import { makeMemorySettings } from '../support/memory-settings.ts';

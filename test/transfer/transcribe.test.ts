@@ -4,8 +4,8 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { CloudError, makeClient } from '../../src/cloud-client.ts';
-import { makeMediaClient } from '../../src/cloud-client-media.ts';
+import { CloudError, makeClient } from '../../src/server-client/client.ts';
+import { makeMediaClient } from '../../src/server-client/media.ts';
 import { runProgram } from '../../src/platform/desktop/runner.ts';
 import { makeFakeSpeech } from '../../server/providers/fake-speech.ts';
 import { ProviderError } from '../../server/providers/types.ts';

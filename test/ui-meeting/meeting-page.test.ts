@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeFakeAi, sampleOf } from '../../server/providers/fake-ai.ts';
-import { errorHelp } from '../../src/storage-folder.ts';
+import { errorHelp } from '../../src/store/storage-folder.ts';
 import { sizeText } from '../../src/ui/shared/formats.ts';
 import { buildWindowPages, removePages } from '../support/ui-harness.ts';
 import { ANALYSIS, giveVideo, makeVideo, readyFields, saveMeeting } from './fixtures.ts';

@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 import { startCore, type Core, type CorePlugins, type CoreOptions } from '../../src/main.ts';
 import { makeMeetingStore, makeSettingsStore } from '../../src/store/index.ts';
 import { RECONNECT_GRACE_MS } from '../../src/window-host/main-window.ts';
-import { SIGN_OUT_WAIT_MS } from '../../src/quit.ts';
+import { SIGN_OUT_WAIT_MS } from '../../src/app/quit.ts';
 import type { AppWindow, AppWindowOptions } from '../../src/platform/types.ts';
 import { makeFakeClock } from '../support/fake-clock.ts';
 import { makeFakePlatform, type FakePlatform } from '../support/fake-platform.ts';

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { READY_TIMERS, startReadyTimers, type ReadyJob } from '../../src/ready-timers.ts';
+import { READY_TIMERS, startReadyTimers, type ReadyJob } from '../../src/app/ready-timers.ts';
 import { makeFakeClock } from '../support/fake-clock.ts';
 
 const S = 1000;

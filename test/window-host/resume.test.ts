@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { resumeInterrupted, resumePlan } from '../../src/resume.ts';
+import { resumeInterrupted, resumePlan } from '../../src/app/resume.ts';
 
 const RUN_STARTED = '2026-03-02T09:00:00.000Z';
 const BEFORE = '2026-03-01T17:30:00.000Z';

@@ -1,0 +1,27 @@
+// What the windows are shown of the connection and the sign-in.
+
+import type { AccessProblem, Settings, SignedInUser } from '../types/settings.ts';
+
+export interface AccountView {
+  serverUrl: string;
+  activated: boolean;
+  user: SignedInUser | null;
+  guest: boolean;
+  suspended: AccessProblem | null;
+  [accountField: string]: unknown;
+}
+
+export function accountView(
+  s: Pick<Settings, 'serverUrl' | 'deviceToken' | 'user' | 'guestAccess' | 'subscription' | 'accessProblem'>,
+): AccountView {
+  const activated = Boolean(s.deviceToken);
+  const { user: _user, guest: _guest, suspended: _suspended, ...record } = s.subscription ?? {};
+  return {
+    serverUrl: s.serverUrl ?? '',
+    activated,
+    user: activated ? (s.user ?? null) : null,
+    guest: activated && s.guestAccess === true,
+    ...record,
+    suspended: activated && s.accessProblem ? s.accessProblem : null,
+  };
+}

@@ -1,0 +1,147 @@
+// The product's pieces plugged into the core: recordings, the account and its server client,
+// capture sources, media, meeting edits, sync, sharing and the processing pipeline. The product
+// and the tests that run the whole core use this one assembly, so a piece left out of it is a
+// piece the tests miss too.
+import { captureSourceOperations } from '../recording/sources.ts';
+import { makeSyncEndpoints, type SyncEndpoints } from '../server-client/sync.ts';
+import type { FetchLike } from '../server-client/client.ts';
+import { connectAccount } from '../server-client/instance.ts';
+import type { CoreParts, CorePlugins } from '../main.ts';
+import { mediaOperations, recordingMediaOperations } from '../recording/media.ts';
+import { editOperations } from '../operations/edits.ts';
+import { callAI as serverAI, type AIRequest } from '../pipeline/ai.ts';
+import { makePipeline, type Pipeline } from '../pipeline/index.ts';
+import { makeRecordings, recordingOperations, type Recordings } from '../recording/recordings.ts';
+import { makeSharing, sharingOperations, type Sharing } from '../sync/sharing.ts';
+import { supported as startAtLoginSupported } from './login-item.ts';
+import { makeSync, syncOperations, type Sync, type SyncDeps } from '../sync/sync.ts';
+import { whoIsHere } from '../account/who.ts';
+
+export interface AssemblyOptions {
+  /** sent to the server with every request */
+  appVersion: string;
+  /** this copy: installed, and a developer copy */
+  copy: { installed: boolean; developer: boolean };
+  /** the server client's HTTP entry point; the core's own by default */
+  fetchImpl?: FetchLike;
+  /** the AI transport of the processing; the server's by default */
+  callAI?: (request: AIRequest) => Promise<unknown>;
+  /** the wait between transcription status checks; the server client's own by default */
+  pollMs?: number;
+  /** lays itself over the sync's server calls (a test watches or disturbs them) */
+  syncCalls?: (calls: SyncDeps['client']) => SyncDeps['client'];
+}
+
+/** The pieces made, for a caller that needs to reach one directly (tests). */
+export interface AssembledPieces {
+  account: ReturnType<typeof connectAccount>;
+  recordings: Recordings;
+  syncEndpoints: SyncEndpoints;
+  sync: Sync;
+  sharing: Sharing;
+  pipeline: Pipeline;
+}
+
+export interface CoreAssembly {
+  plugins: CorePlugins;
+  pieces: AssembledPieces;
+}
+
+export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAssembly {
+  const { store, platform, processing, settings, send, clock, requestSync, runState } = parts;
+  const canStartAtLogin = () => startAtLoginSupported(platform.os, options.copy.installed, false);
+  const recordings = makeRecordings({ store, platform });
+  const account = connectAccount(
+    { platform, settings, send, clock },
+    {
+      appVersion: options.appVersion,
+      fetchImpl: options.fetchImpl,
+      pollMs: options.pollMs,
+      bringForward: parts.bringForward,
+      scheduleSync: requestSync,
+      canStartAtLogin,
+    },
+  );
+  const presence = () => whoIsHere(() => settings.readSettings(), account.client.refresh);
+  const { applyRetention, ...recordingFiles } = recordingMediaOperations({
+    store,
+    platform,
+    settings,
+    runState,
+    clock,
+    send,
+    transfer: account.client,
+    presence,
+    onFailure: (what, err) => parts.errorLog.failed(what, err),
+    requireAccount: account.requireAccount,
+  });
+  const syncEndpoints = makeSyncEndpoints(account.client.core);
+  const syncCalls: SyncDeps['client'] = {
+    pullMeetings: syncEndpoints.pullMeetings,
+    pushMeeting: syncEndpoints.pushMeeting,
+    deleteMeeting: syncEndpoints.deleteMeeting,
+    mediaStatus: account.client.mediaStatus,
+    uploadMedia: account.client.uploadMedia,
+  };
+  const sync = makeSync({
+    store,
+    client: options.syncCalls ? options.syncCalls(syncCalls) : syncCalls,
+    settings,
+    clock,
+    hostName: () => platform.hostName(),
+    send,
+  });
+  const syncing = syncOperations(sync);
+  const sharing = makeSharing({
+    client: syncEndpoints,
+    runSync: () => sync.run(),
+    requireAccount: account.requireAccount,
+    whoIsHere: presence,
+  });
+  const pipeline = makePipeline({
+    store,
+    settings,
+    transcribe: account.client.transcribe,
+    callAI: options.callAI ?? serverAI,
+    listFrames: (id) => recordings.listFrames(id),
+    now: () => clock.now(),
+  });
+
+  const plugins: CorePlugins = {
+    jobs: { ...account.jobs, retention: applyRetention, purgeDeleted: () => sync.purgeDeleted() },
+    // the deferred runs send the whole status record with their sync-state event
+    sync: syncing.syncNow,
+    operations: {
+      ...captureSourceOperations({ platform, runState, copy: options.copy }),
+      ...recordingOperations({ store, recordings, processing }),
+      ...mediaOperations({ store, platform }),
+      ...account.operations,
+      ...syncing,
+      ...sharingOperations(sharing),
+      ...editOperations({
+        store,
+        settings,
+        runState,
+        clock,
+        platform,
+        sharing: syncEndpoints,
+        removeForGood: (meeting) => sync.removeForGood(meeting),
+        requestSync,
+        // the page holds the clipboard on this platform
+        copyText: (text) => parts.invokeMain('copyText', [text]),
+      }),
+      ...recordingFiles,
+    },
+    process: pipeline.processMeeting,
+    recover: (id) => recordings.recover(id),
+    endSignIn: account.endSignIn,
+    requireAccount: account.requireAccount,
+    beforeWindowPatch: account.beforeWindowPatch,
+  };
+  return { plugins, pieces: { account, recordings, syncEndpoints, sync, sharing, pipeline } };
+}
+
+/** What the product plugs into the core. */
+export function corePlugins(parts: CoreParts, options: AssemblyOptions): CorePlugins {
+  return assembleCore(parts, options).plugins;
+}

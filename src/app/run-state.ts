@@ -1,0 +1,39 @@
+// Core-wide state that several operations read: whether a recording is in progress, how many
+// processing runs are going on, and which source the person chose to record.
+
+import type { CaptureSource } from '../types/meeting.ts';
+
+export interface RunState {
+  isRecording(): boolean;
+  setRecording(on: boolean): void;
+  processingCount(): number;
+  /** one more processing run is going on */
+  beginProcessing(): void;
+  /** a processing run ended, either way */
+  endProcessing(): void;
+  chosenSource(): CaptureSource;
+  chooseSource(sourceId: string | null, loopback: boolean): void;
+}
+
+export function makeRunState(): RunState {
+  let recording = false;
+  let processing = 0;
+  let source: CaptureSource = { sourceId: null, loopback: true };
+  return {
+    isRecording: () => recording,
+    setRecording: (on) => {
+      recording = on === true;
+    },
+    processingCount: () => processing,
+    beginProcessing: () => {
+      processing += 1;
+    },
+    endProcessing: () => {
+      processing = Math.max(0, processing - 1);
+    },
+    chosenSource: () => ({ ...source }),
+    chooseSource: (sourceId, loopback) => {
+      source = { sourceId: sourceId || null, loopback: loopback !== false };
+    },
+  };
+}

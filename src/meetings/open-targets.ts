@@ -1,0 +1,142 @@
+// Opening things for the person: a web address in the browser, a file or folder of the app with
+// the system's program, a meeting's folder in the file manager, text to the clipboard. Targets
+// come from the window, and through it from outside services and the server, so only https
+// addresses and paths inside the app's own folders are ever handed to the system.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Platform } from '../platform/types.ts';
+import {
+  checkMeetingId,
+  isMeetingFileName,
+  isValidMeetingId,
+  RECORD_FILE,
+  type MeetingStore,
+} from '../store/meetings.ts';
+
+export const REFUSED_TARGET = 'Only https addresses and files in Orvetta\u2019s own folders can be opened.';
+const MISSING = 'That file or folder no longer exists.';
+
+/** the endings of the installers the updates bring down to the downloads folder */
+const INSTALLER = /\.(dmg|exe|zip|msi|pkg)$/i;
+
+export interface AppFolders {
+  /** the meetings folder in effect and the built-in one */
+  meetingsDirs: string[];
+  dataDir: string;
+  downloadsDir: string;
+}
+
+export type OpenTarget = { kind: 'browser'; url: string } | { kind: 'path'; path: string };
+
+function realOrNull(p: string): string | null {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    return null;
+  }
+}
+
+/** `child` relative to `parent`, when it lies inside it (or is it): "" for the folder itself. */
+function inside(parent: string, child: string): string | null {
+  const rel = path.relative(parent, child);
+  if (rel === '') return '';
+  if (rel.startsWith('..') || path.isAbsolute(rel)) return null;
+  return rel;
+}
+
+/** The meetings folder itself, a meeting's folder, or a file the app names in one. */
+function inMeetings(meetingsDir: string, target: string): boolean {
+  const rel = inside(meetingsDir, target);
+  if (rel === null) return false;
+  if (rel === '') return true;
+  const [id, ...rest] = rel.split(path.sep);
+  if (!isValidMeetingId(id) || !fs.existsSync(path.join(meetingsDir, id, RECORD_FILE))) return false;
+  return rest.length === 0 || isMeetingFileName(rest.join('/'));
+}
+
+/**
+ * What may be opened: an https address for the browser, or an existing path (symbolic links
+ * followed) inside the app's folders. Anything else throws the refusal; a path that is not there
+ * throws that it no longer exists.
+ */
+export function checkOpenTarget(target: unknown, folders: AppFolders): OpenTarget {
+  const given = typeof target === 'string' ? target.trim() : '';
+  if (given.startsWith('https://')) {
+    let url: URL;
+    try {
+      url = new URL(given);
+    } catch {
+      throw new Error(REFUSED_TARGET);
+    }
+    if (url.protocol !== 'https:' || !url.hostname) throw new Error(REFUSED_TARGET);
+    return { kind: 'browser', url: url.href };
+  }
+  if (!given || !path.isAbsolute(given)) throw new Error(REFUSED_TARGET);
+  const real = realOrNull(given);
+  const allowed = (p: string): boolean => {
+    for (const dir of folders.meetingsDirs) {
+      const meetings = realOrNull(dir);
+      // Inside a meetings folder only the meetings' own entries count, even within the data folder.
+      if (meetings && inside(meetings, p) !== null) return inMeetings(meetings, p);
+    }
+    const data = realOrNull(folders.dataDir);
+    if (data && inside(data, p) !== null) return true;
+    const downloads = realOrNull(folders.downloadsDir);
+    return downloads !== null && path.dirname(p) === downloads && INSTALLER.test(p);
+  };
+  if (real === null) {
+    // Say it is gone only where it would have been allowed; elsewhere nothing is told.
+    if (allowed(path.resolve(given))) throw new Error(MISSING);
+    throw new Error(REFUSED_TARGET);
+  }
+  if (!allowed(real)) throw new Error(REFUSED_TARGET);
+  return { kind: 'path', path: real };
+}
+
+/** The system's description of a failure, or empty when it went through. */
+async function systemAnswer(job: () => Promise<void>): Promise<string> {
+  try {
+    await job();
+    return '';
+  } catch (err) {
+    const text = err instanceof Error ? err.message : String(err);
+    return text.trim() || 'The system could not open it.';
+  }
+}
+
+export interface OpenDeps {
+  platform: Pick<Platform, 'openExternal' | 'openPath'>;
+  store: Pick<MeetingStore, 'getMeeting' | 'meetingDir' | 'meetingsDir' | 'builtInDir'>;
+  dataDir: string;
+  downloadsDir: string;
+  /** puts text on the clipboard (the page does it on this platform) */
+  copyText: (text: string) => Promise<unknown> | unknown;
+}
+
+export function openOperations(deps: OpenDeps) {
+  const { platform, store } = deps;
+  return {
+    async revealMeeting(id: unknown): Promise<string> {
+      const checked = checkMeetingId(id);
+      store.getMeeting(checked);
+      return systemAnswer(() => platform.openPath(store.meetingDir(checked)));
+    },
+
+    async open(target: unknown): Promise<string> {
+      const checked = checkOpenTarget(target, {
+        meetingsDirs: [store.meetingsDir(), store.builtInDir()],
+        dataDir: deps.dataDir,
+        downloadsDir: deps.downloadsDir,
+      });
+      return checked.kind === 'browser'
+        ? systemAnswer(() => platform.openExternal(checked.url))
+        : systemAnswer(() => platform.openPath(checked.path));
+    },
+
+    async copy(value: unknown): Promise<true> {
+      await deps.copyText(value === undefined || value === null ? '' : String(value));
+      return true;
+    },
+  };
+}

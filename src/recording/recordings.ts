@@ -1,0 +1,308 @@
+// The recording files of a meeting: track chunks appended straight to disk, still frames, the
+// finishing remux that makes the tracks seekable, and the recovery of interrupted recordings.
+// Nothing of a recording is held in memory.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Platform } from '../platform/types.ts';
+import type { ProcessingRuns } from '../pipeline/processing-run.ts';
+import { isRecord } from '../store/json-file.ts';
+import { checkMeetingId, type MeetingStore } from '../store/meetings.ts';
+import {
+  TRACK_FILES,
+  TRACK_NAMES,
+  type Meeting,
+  type NoteLine,
+  type SharedScreenSpan,
+  type TimingRecord,
+  type TrackEntry,
+  type TrackName,
+} from '../types/meeting.ts';
+import type { Bookmark, FrameEntry } from '../types/transcript.ts';
+
+export const FRAMES_FOLDER = 'frames';
+const JPEG_DATA_URL = 'data:image/jpeg;base64,';
+const FRAME_NAME = /^f_(\d+)\.jpg$/;
+/** A stream copy of hours of video still ends well within this. */
+const REMUX_TIMEOUT_MS = 30 * 60 * 1000;
+
+export type RecoverResult = 'recovered' | 'removed' | 'none';
+
+/** What the capture engine hands over when it stops, with the notepad lines; all from the window. */
+export interface StopTiming {
+  durationMs?: unknown;
+  offsets?: unknown;
+  systemAudioSource?: unknown;
+  clock?: unknown;
+  videoStoppedAtMs?: unknown;
+  sharedScreen?: unknown;
+  highlights?: unknown;
+  notes?: unknown;
+}
+
+/** "f_" + the time in ms with at least 9 digits + ".jpg". */
+export function frameName(seconds: number): string {
+  return `f_${String(Math.round(seconds * 1000)).padStart(9, '0')}.jpg`;
+}
+
+/** The temporary file of a track's remux: ".webm" becomes ".remux.webm". */
+export function remuxName(file: string): string {
+  return file.replace(/\.webm$/, '.remux.webm');
+}
+
+function wholeMs(value: unknown): number | null {
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  return Number.isFinite(n) ? Math.round(n) : null;
+}
+
+/** Spans turned into whole ms; only those that start at 0 or later and end after they start. */
+export function cleanSharedScreen(spans: unknown): SharedScreenSpan[] {
+  if (!Array.isArray(spans)) return [];
+  const kept: SharedScreenSpan[] = [];
+  for (const span of spans) {
+    if (!isRecord(span)) continue;
+    const startMs = wholeMs(span.startMs);
+    const endMs = wholeMs(span.endMs);
+    if (startMs !== null && endMs !== null && startMs >= 0 && endMs > startMs) kept.push({ startMs, endMs });
+  }
+  return kept;
+}
+
+/** The Meeting's timing record made from what the engine handed over. */
+export function timingRecord(timing: StopTiming): TimingRecord {
+  const offsets: TimingRecord['offsets'] = {};
+  if (isRecord(timing.offsets)) {
+    for (const track of TRACK_NAMES) {
+      const ms = wholeMs(timing.offsets[track]);
+      if (ms !== null) offsets[track] = ms;
+    }
+  }
+  const record: TimingRecord = {
+    durationMs: Math.max(0, wholeMs(timing.durationMs) ?? 0),
+    offsets,
+    systemAudioSource: typeof timing.systemAudioSource === 'string' ? timing.systemAudioSource : 'none',
+    clock: typeof timing.clock === 'string' ? timing.clock : '',
+  };
+  const stoppedAt = wholeMs(timing.videoStoppedAtMs);
+  if (stoppedAt) record.videoStoppedAtMs = stoppedAt;
+  const spans = cleanSharedScreen(timing.sharedScreen);
+  if (spans.length > 0) record.sharedScreen = spans;
+  return record;
+}
+
+/** The marks as bookmarks: each keeps its fields, and one without an id gets "h" + its position. */
+export function bookmarksFromMarks(marks: unknown): Bookmark[] {
+  if (!Array.isArray(marks)) return [];
+  return marks.filter(isRecord).map((mark, index) => {
+    const id = typeof mark.id === 'string' && mark.id.trim() ? mark.id : `h${index + 1}`;
+    const tMs = Math.max(0, wholeMs(mark.tMs) ?? 0);
+    return {
+      ...mark,
+      id,
+      tMs,
+      tag: typeof mark.tag === 'string' ? mark.tag : 'Highlight',
+      note: typeof mark.note === 'string' ? mark.note : '',
+    } as Bookmark;
+  });
+}
+
+/** The notepad lines that hold something other than white space. */
+export function keptNotes(lines: unknown): NoteLine[] {
+  if (!Array.isArray(lines)) return [];
+  return lines
+    .filter(isRecord)
+    .filter((line) => typeof line.text === 'string' && line.text.trim() !== '')
+    .map((line) => ({ tMs: Math.max(0, wholeMs(line.tMs) ?? 0), text: line.text as string }));
+}
+
+function asBytes(bytes: unknown): Uint8Array {
+  if (bytes instanceof Uint8Array) return bytes;
+  if (bytes instanceof ArrayBuffer) return new Uint8Array(bytes);
+  throw new Error('A chunk must be sent as bytes.');
+}
+
+function fileSize(file: string): number {
+  try {
+    const stat = fs.statSync(file);
+    return stat.isFile() ? stat.size : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export interface RecordingsDeps {
+  store: MeetingStore;
+  platform: Pick<Platform, 'run' | 'ffmpegPath'>;
+}
+
+export function makeRecordings(deps: RecordingsDeps) {
+  const { store, platform } = deps;
+
+  const trackFile = (id: string, track: TrackName) => path.join(store.meetingDir(id), TRACK_FILES[track]);
+
+  /** Rewrites a track without re-encoding so it has a duration and cues; false leaves it as recorded. */
+  async function remux(file: string): Promise<boolean> {
+    const ffmpeg = platform.ffmpegPath();
+    if (!ffmpeg || fileSize(file) === 0) return false;
+    const temp = remuxName(file);
+    const result = await platform.run(ffmpeg, ['-y', '-loglevel', 'error', '-i', file, '-c', 'copy', temp], {
+      timeoutMs: REMUX_TIMEOUT_MS,
+      maxOutputBytes: 64 * 1024,
+    });
+    if (result.code !== 0 || !fs.existsSync(temp)) return false;
+    fs.renameSync(temp, file);
+    return true;
+  }
+
+  async function appendChunk(id: unknown, track: unknown, bytes: unknown): Promise<void> {
+    const checked = checkMeetingId(id);
+    if (typeof track !== 'string' || !(TRACK_NAMES as readonly string[]).includes(track)) {
+      throw new Error(`Unknown track ${String(track)}`);
+    }
+    // The folder is not made here: a meeting removed meanwhile must not come back as a stray folder.
+    await fs.promises.appendFile(trackFile(checked, track as TrackName), asBytes(bytes));
+  }
+
+  async function saveFrame(id: unknown, seconds: unknown, picture: unknown): Promise<void> {
+    const checked = checkMeetingId(id);
+    if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) {
+      throw new Error("A frame's time must be a number of seconds.");
+    }
+    if (typeof picture !== 'string') throw new Error('A frame must be a JPEG picture.');
+    let base64 = picture;
+    if (picture.startsWith(JPEG_DATA_URL)) base64 = picture.slice(JPEG_DATA_URL.length);
+    else if (picture.startsWith('data:')) throw new Error('A frame must be a JPEG picture.');
+    const data = Buffer.from(base64, 'base64');
+    if (data.length === 0) throw new Error('The frame is empty.');
+    const dir = path.join(store.meetingDir(checked), FRAMES_FOLDER);
+    // Made with the meeting; only the frames folder itself is made again, never the meeting's.
+    if (!fs.existsSync(dir)) await fs.promises.mkdir(dir);
+    await fs.promises.writeFile(path.join(dir, frameName(seconds)), data);
+  }
+
+  function listFrames(id: unknown): FrameEntry[] {
+    const dir = path.join(store.meetingDir(checkMeetingId(id)), FRAMES_FOLDER);
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      return [];
+    }
+    const frames: FrameEntry[] = [];
+    for (const name of names) {
+      const match = FRAME_NAME.exec(name);
+      if (match) frames.push({ file: path.join(dir, name), tMs: Number(match[1]) });
+    }
+    return frames.sort((a, b) => a.tMs - b.tMs);
+  }
+
+  async function finalize(id: unknown, timing: StopTiming = {}): Promise<Meeting> {
+    const checked = checkMeetingId(id);
+    const given: StopTiming = isRecord(timing) ? timing : {};
+    // A missing record fails here, before the tracks are touched; the files stay as they are.
+    store.getMeeting(checked);
+    const tracks: Partial<Record<TrackName, TrackEntry>> = {};
+    for (const track of TRACK_NAMES) {
+      const file = trackFile(checked, track);
+      if (fileSize(file) === 0) continue;
+      let remuxed = false;
+      try {
+        remuxed = await remux(file);
+      } catch {
+        remuxed = false;
+      }
+      tracks[track] = { file: TRACK_FILES[track], bytes: fileSize(file), remuxed };
+    }
+    return store.updateMeeting(checked, (meeting) => ({
+      ...meeting,
+      tracks,
+      timing: timingRecord(given),
+      highlights: bookmarksFromMarks(given.highlights),
+      notes: keptNotes(given.notes),
+      status: 'recorded',
+    }));
+  }
+
+  async function recover(id: unknown): Promise<RecoverResult> {
+    const checked = checkMeetingId(id);
+    const meeting = store.getMeeting(checked);
+    if (meeting.status !== 'recording') return 'none';
+    const captured = TRACK_NAMES.some((track) => fileSize(trackFile(checked, track)) > 0);
+    if (!captured) {
+      store.removeMeeting(checked);
+      return 'removed';
+    }
+    await finalize(checked, {
+      durationMs: 0,
+      offsets: {},
+      systemAudioSource: fileSize(trackFile(checked, 'system')) > 0 ? 'unknown' : 'none',
+      highlights: meeting.highlights,
+      notes: meeting.notes,
+    });
+    return 'recovered';
+  }
+
+  return { appendChunk, saveFrame, listFrames, finalize, recover, remux };
+}
+
+export type Recordings = ReturnType<typeof makeRecordings>;
+
+export interface RecordingOperationsDeps {
+  store: MeetingStore;
+  recordings: Recordings;
+  processing: Pick<ProcessingRuns, 'start'>;
+  /** told of a failure the person does not see (the core's error log) */
+  onFailure?: (what: string, err: unknown) => void;
+}
+
+/** The operations of the main window while it records. */
+export function recordingOperations(deps: RecordingOperationsDeps) {
+  const { store, recordings } = deps;
+
+  return {
+    chunk: (id: unknown, track: unknown, bytes: unknown): Promise<void> =>
+      recordings.appendChunk(id, track, bytes),
+
+    frame: (id: unknown, seconds: unknown, picture: unknown): Promise<void> =>
+      recordings.saveFrame(id, seconds, picture),
+
+    async stopMeeting(id: unknown, timing?: unknown): Promise<Meeting> {
+      const checked = checkMeetingId(id);
+      // A second stop would overwrite the finished record and reset its processing.
+      if (store.getMeeting(checked).status !== 'recording')
+        throw new Error('This recording has already been stopped.');
+      const meeting = await recordings.finalize(checked, isRecord(timing) ? timing : {});
+      try {
+        deps.processing.start(checked);
+      } catch (err) {
+        deps.onFailure?.('processing run', err);
+      }
+      return meeting;
+    },
+
+    async discardMeeting(id: unknown): Promise<boolean> {
+      return (await recordings.recover(id)) === 'removed';
+    },
+
+    /**
+     * Keeps the marks and notepad lines on the meeting while it records, so a crash or a failed
+     * stop does not lose them: recovery finishes the meeting with what is stored here.
+     * Answers false once the meeting is no longer recording (a late save after the stop).
+     */
+    saveDraft(id: unknown, marks?: unknown, notes?: unknown): boolean {
+      const checked = checkMeetingId(id);
+      if (marks !== undefined && marks !== null && !Array.isArray(marks))
+        throw new Error('The marks must be a list.');
+      if (notes !== undefined && notes !== null && !Array.isArray(notes)) {
+        throw new Error('The notepad lines must be a list.');
+      }
+      if (store.getMeeting(checked).status !== 'recording') return false;
+      store.updateMeeting(checked, (meeting) => ({
+        ...meeting,
+        highlights: bookmarksFromMarks(marks),
+        notes: keptNotes(notes),
+      }));
+      return true;
+    },
+  };
+}

@@ -1,0 +1,83 @@
+// The server client's transcription and recording-store requests. Each is one exchange; the
+// loops that repeat them (the job poll, the piece loops) live in transcribe.ts and
+// transfer.ts, which `makeMediaClient` puts together for the one client instance.
+
+import { type Answer, type ClientCore, meetingIdHeader } from './client.ts';
+import type { RunOptions, RunResult } from '../platform/types.ts';
+import type { TrackName } from '../types/meeting.ts';
+import { makeMediaTransfer } from './transfer.ts';
+import { makeTranscriber } from './transcribe.ts';
+
+export interface TranscriptionHeaders {
+  durationMs: number;
+  countMinutes: boolean;
+  meetingId?: string | null;
+}
+
+export interface MediaEndpoints {
+  startTranscription(audio: Uint8Array, headers: TranscriptionHeaders): Promise<Answer>;
+  transcriptionJob(job: string): Promise<Answer>;
+  mediaStatus(meetingId: string): Promise<Answer>;
+  putPiece(
+    meetingId: string,
+    track: TrackName,
+    offset: number,
+    total: number,
+    piece: Uint8Array,
+  ): Promise<Answer>;
+  /** the answer left unread, so its bytes can go straight to disk */
+  getRange(meetingId: string, track: TrackName, from: number, to: number): Promise<Response>;
+  deleteMedia(meetingId: string): Promise<void>;
+}
+
+const mediaPath = (meetingId: string) => `/api/v1/sync/meetings/${encodeURIComponent(meetingId)}/media`;
+
+export function makeMediaEndpoints(core: ClientCore): MediaEndpoints {
+  return {
+    startTranscription: (audio, h) =>
+      core.request('POST', '/api/v1/transcribe', {
+        raw: audio,
+        headers: {
+          'content-type': 'audio/ogg',
+          'x-duration-ms': String(Math.max(0, Math.round(Number(h.durationMs) || 0))),
+          'x-count-minutes': h.countMinutes ? '1' : '0',
+          ...meetingIdHeader(h.meetingId),
+        },
+      }),
+    // The job id is the server's, but it still only ever names one path segment.
+    transcriptionJob: (job) => core.request('GET', `/api/v1/transcribe/${encodeURIComponent(job)}`),
+    mediaStatus: (meetingId) => core.request('GET', mediaPath(meetingId)),
+    putPiece: (meetingId, track, offset, total, piece) =>
+      core.request('PUT', `${mediaPath(meetingId)}/${track}?offset=${offset}&total=${total}`, {
+        raw: piece,
+        headers: { 'content-type': 'application/octet-stream' },
+      }),
+    getRange: (meetingId, track, from, to) =>
+      core.open('GET', `${mediaPath(meetingId)}/${track}`, { headers: { range: `bytes=${from}-${to}` } }),
+    deleteMedia: async (meetingId) => {
+      await core.request('DELETE', mediaPath(meetingId));
+    },
+  };
+}
+
+export interface MediaClientDeps {
+  /** the platform's program runner, for FFmpeg */
+  run: (program: string, args: string[], options?: RunOptions) => Promise<RunResult>;
+  /** waits between status polls; a test hands in one that does not sleep */
+  wait?: (ms: number) => Promise<void>;
+}
+
+/** The client operations `transcribe`, `mediaStatus`, `uploadMedia`, `downloadMedia`, `deleteMedia`. */
+export function makeMediaClient(core: ClientCore, deps: MediaClientDeps) {
+  const endpoints = makeMediaEndpoints(core);
+  const transcriber = makeTranscriber({
+    endpoints,
+    run: deps.run,
+    ffmpegPath: core.options.ffmpegPath ?? null,
+    pollMs: core.options.pollMs,
+    wait: deps.wait,
+  });
+  return { ...transcriber, ...makeMediaTransfer(endpoints) };
+}
+
+export type MediaClient = ReturnType<typeof makeMediaClient>;

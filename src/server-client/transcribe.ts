@@ -1,0 +1,120 @@
+// Transcription of one audio track: repackaged as Ogg Opus, sent to the server, and the job
+// polled until it ends. The upload copy never outlives the call.
+
+import { existsSync } from 'node:fs';
+import { readFile, rm, stat } from 'node:fs/promises';
+import { CloudError } from './client.ts';
+import type { MediaEndpoints } from './media.ts';
+import type { RunOptions, RunResult } from '../platform/types.ts';
+import type { TrackUtterance } from '../types/transcript.ts';
+
+/** Smaller files cannot hold speech worth sending. */
+export const MIN_TRANSCRIBE_BYTES = 4000;
+export const MAX_POLLS = 4000;
+
+type Run = (program: string, args: string[], options?: RunOptions) => Promise<RunResult>;
+
+export interface TranscribeOptions {
+  /** the meeting's length, 0 when missing */
+  durationMs?: number;
+  /** whether the server counts this track's minutes for the account (default true) */
+  countMinutes?: boolean;
+  /** each status text the server reports, in its own words */
+  onStatus?: (status: string) => void;
+  meetingId?: string | null;
+}
+
+export type TranscriptionResult =
+  | { utterances: TrackUtterance[]; language: string | null; durationSec: number | null }
+  | { utterances: TrackUtterance[]; empty: true };
+
+/** "system.webm" → "system.upload.ogg", beside the track. */
+export function uploadCopyPath(trackFile: string): string {
+  return /\.webm$/i.test(trackFile)
+    ? trackFile.replace(/\.webm$/i, '.upload.ogg')
+    : `${trackFile}.upload.ogg`;
+}
+
+/**
+ * The file to send: the Opus audio copied into an Ogg container, or the track itself when no
+ * copy could be made. Never fails.
+ */
+export async function toOgg(trackFile: string, ffmpegPath: string | null, run: Run): Promise<string> {
+  if (!ffmpegPath) return trackFile;
+  const copy = uploadCopyPath(trackFile);
+  try {
+    const result = await run(
+      ffmpegPath,
+      ['-y', '-loglevel', 'error', '-i', trackFile, '-vn', '-c:a', 'copy', copy],
+      { timeoutMs: 10 * 60_000 },
+    );
+    if (result.code === 0 && existsSync(copy)) return copy;
+  } catch {}
+  // A failed run may leave half a file; it must not be found later.
+  await rm(copy, { force: true }).catch(() => undefined);
+  return trackFile;
+}
+
+function utterancesOf(value: unknown): TrackUtterance[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((u): u is TrackUtterance => typeof u === 'object' && u !== null && !Array.isArray(u));
+}
+
+export interface TranscriberDeps {
+  endpoints: Pick<MediaEndpoints, 'startTranscription' | 'transcriptionJob'>;
+  run: Run;
+  ffmpegPath: string | null;
+  pollMs: number;
+  wait?: (ms: number) => Promise<void>;
+}
+
+export function makeTranscriber(deps: TranscriberDeps) {
+  const wait = deps.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+
+  async function transcribe(
+    trackFile: string,
+    options: TranscribeOptions = {},
+  ): Promise<TranscriptionResult> {
+    const size = await stat(trackFile).then(
+      (s) => (s.isFile() ? s.size : -1),
+      () => -1,
+    );
+    if (size < MIN_TRANSCRIBE_BYTES) return { utterances: [], empty: true };
+    const upload = await toOgg(trackFile, deps.ffmpegPath, deps.run);
+    try {
+      const audio = await readFile(upload);
+      const started = await deps.endpoints.startTranscription(audio, {
+        durationMs: options.durationMs ?? 0,
+        countMinutes: options.countMinutes !== false,
+        meetingId: options.meetingId,
+      });
+      const job = typeof started.id === 'string' || typeof started.id === 'number' ? String(started.id) : '';
+      if (!job) return { utterances: utterancesOf(started.utterances), empty: true };
+      for (let poll = 0; poll < MAX_POLLS; poll++) {
+        const state = await deps.endpoints.transcriptionJob(job);
+        if (typeof state.status === 'string') {
+          try {
+            options.onStatus?.(state.status);
+          } catch {}
+        }
+        if (state.status === 'completed') {
+          return {
+            utterances: utterancesOf(state.utterances),
+            language: typeof state.language === 'string' ? state.language : null,
+            durationSec: typeof state.durationSec === 'number' ? state.durationSec : null,
+          };
+        }
+        if (state.status === 'failed') {
+          const reason = typeof state.error === 'string' && state.error ? state.error : 'unknown error';
+          throw new CloudError(`Transcription failed: ${reason}`, 502, 'stt_failed', state);
+        }
+        if (poll < MAX_POLLS - 1) await wait(deps.pollMs);
+      }
+      throw new CloudError('Transcription timed out', 504, 'timeout');
+    } finally {
+      if (upload !== trackFile) await rm(upload, { force: true }).catch(() => undefined);
+    }
+  }
+
+  return { toOgg: (trackFile: string) => toOgg(trackFile, deps.ffmpegPath, deps.run), transcribe };
+}
