@@ -1,0 +1,172 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { makeFakeAi } from '../../../server/providers/fake-ai.ts';
+import { ProviderError } from '../../../server/providers/types.ts';
+import { usageOf } from '../../../server/usage.ts';
+import {
+  createPerson,
+  type DevServer,
+  guestDevice,
+  signInDevice,
+  startDevServer,
+} from '../../support/dev-server.ts';
+
+const TOOL = {
+  name: 'record_bookmarks',
+  description: 'Record a short title and note for each bookmarked moment.',
+  input_schema: {
+    type: 'object',
+    properties: {
+      bookmarks: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: { n: { type: 'integer' }, title: { type: 'string' }, note: { type: 'string' } },
+          required: ['n', 'title', 'note'],
+        },
+      },
+    },
+    required: ['bookmarks'],
+  },
+};
+
+const ENVELOPE = {
+  task: 'analysis',
+  system: 'You write short notes.',
+  content: [{ type: 'text', text: 'Bookmark 1, marked at 00:05' }],
+  tool: TOOL,
+  maxTokens: 1500,
+  custom: false,
+};
+
+const ai = makeFakeAi();
+let server: DevServer;
+let none: DevServer;
+let token: string;
+let personId: string;
+
+before(async () => {
+  server = await startDevServer({ ai });
+  none = await startDevServer({ ai: null });
+  personId = (await createPerson(server.app, { email: 'ada@example.com', password: 'correct horse 1' }))
+    .person.id;
+  token = (await signInDevice(server.app, 'ada@example.com')).deviceToken;
+});
+after(async () => {
+  await server.stop();
+  await none.stop();
+});
+
+async function post(target: DevServer, body: unknown, headers: Record<string, string> = {}, bearer = token) {
+  const response = await fetch(`${target.url}/api/v1/llm`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}`, ...headers },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}
+
+test('an answer that fills the tool is passed on as {input}, the request reaching the provider whole', async () => {
+  const input = { bookmarks: [{ n: 1, title: 'Budget review', note: 'The budget was approved.' }] };
+  ai.queue.push(() => input);
+  const answer = await post(server, ENVELOPE, { 'x-meeting-id': '2026-03-02-1a2b3c4d' });
+  assert.equal(answer.status, 200);
+  assert.deepEqual(answer.json, { input });
+  assert.deepEqual(ai.calls.at(-1), { ...ENVELOPE, task: 'analysis' });
+});
+
+test('an answer that breaks the tool schema is refused, not passed on', async () => {
+  const cases = [
+    { bookmarks: [{ n: 'one', title: 'x', note: 'y' }] },
+    { bookmarks: [{ n: 1, title: 'x' }] },
+    { notes: [] },
+    'just text',
+  ];
+  for (const bad of cases) {
+    ai.queue.push(() => bad);
+    const answer = await post(server, ENVELOPE);
+    assert.equal(answer.status, 502);
+    assert.deepEqual(answer.json, {
+      error: 'ai_invalid',
+      message: 'The AI answer did not have the requested form. Try again.',
+    });
+  }
+});
+
+test('a provider failure is refused with its sentence', async () => {
+  ai.queue.push(() => {
+    throw new ProviderError('The AI service refused the request (status 429).', 'provider_busy');
+  });
+  const answer = await post(server, ENVELOPE);
+  assert.equal(answer.status, 502);
+  assert.deepEqual(answer.json, {
+    error: 'provider_busy',
+    message: 'The AI service refused the request (status 429).',
+  });
+});
+
+test('envelopes that are not right are refused before any provider is asked', async () => {
+  const calls = ai.calls.length;
+  const cases: [string, unknown][] = [
+    ['unknown task', { ...ENVELOPE, task: 'poem' }],
+    ['no tool', { ...ENVELOPE, tool: undefined }],
+    ['tool without input_schema', { ...ENVELOPE, tool: { name: 'x', description: '' } }],
+    ['schema of a string', { ...ENVELOPE, tool: { ...TOOL, input_schema: { type: 'string' } } }],
+    [
+      'schema that cannot compile',
+      {
+        ...ENVELOPE,
+        tool: { ...TOOL, input_schema: { type: 'object', properties: { a: { type: 'nonsense' } } } },
+      },
+    ],
+    ['no maxTokens', { ...ENVELOPE, maxTokens: undefined }],
+    ['maxTokens not whole', { ...ENVELOPE, maxTokens: 1.5 }],
+    ['tool name with a space', { ...ENVELOPE, tool: { ...TOOL, name: 'record it' } }],
+  ];
+  for (const [name, body] of cases) {
+    const answer = await post(server, body);
+    assert.equal(answer.status, 400, name);
+    assert.equal(answer.json.error, 'bad_request', name);
+    assert.equal(typeof answer.json.message, 'string', name);
+  }
+  assert.equal(ai.calls.length, calls);
+});
+
+test('without a provider the server says how to configure one; without a token it refuses', async () => {
+  const other = await createPerson(none.app, { email: 'bo@example.com', password: 'correct horse 2' });
+  const device = await signInDevice(none.app, other.person.email);
+  const answer = await post(none, ENVELOPE, {}, device.deviceToken);
+  assert.equal(answer.status, 503);
+  assert.equal(answer.json.error, 'ai_not_configured');
+  assert.match(String(answer.json.message), /ORVETTA_AI_PROVIDER/);
+  const anonymous = await post(server, ENVELOPE, {}, '');
+  assert.equal(anonymous.status, 401);
+});
+
+test('usage is counted per person and per valid meeting id only', async () => {
+  const fresh = await startDevServer({ ai: makeFakeAi() });
+  try {
+    const p = await createPerson(fresh.app, { email: 'cy@example.com', password: 'correct horse 3' });
+    const t = (await signInDevice(fresh.app, p.person.email)).deviceToken;
+    const guest = (await guestDevice(fresh.app)).deviceToken;
+    const ids = [
+      '2026-03-02-1a2b3c4d',
+      '2026-03-02-1a2b3c4d',
+      'short',
+      'has/slash-000',
+      '2026-03-03-00000000',
+    ];
+    for (const id of ids) assert.equal((await post(fresh, ENVELOPE, { 'x-meeting-id': id }, t)).status, 200);
+    await post(fresh, ENVELOPE, {}, guest);
+    const usage = await usageOf(fresh.app.orvetta.storage, `person:${p.person.id}`);
+    assert.equal(usage.aiRequests, 5);
+    assert.deepEqual(Object.fromEntries(Object.entries(usage.meetings).map(([k, v]) => [k, v.aiRequests])), {
+      '': 2,
+      '2026-03-02-1a2b3c4d': 2,
+      '2026-03-03-00000000': 1,
+    });
+    assert.notEqual(personId, p.person.id);
+  } finally {
+    await fresh.stop();
+  }
+});

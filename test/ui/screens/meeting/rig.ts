@@ -1,0 +1,54 @@
+// The main window with the pieces the meeting page calls, as the product assembles them (the
+// meeting edits, the recording files and the cloud recording, the processing pipeline), all
+// against the development server, with a person signed in so the window opens unlocked.
+import type { Page } from 'playwright-core';
+import type { ServerOptions } from '../../../../server/server-options.ts';
+import { createPerson, signInDevice } from '../../../support/dev-server.ts';
+import { startUiRig, type UiRig } from '../../../support/ui-harness.ts';
+
+export interface MeetingRig extends UiRig {
+  /** sends a file of this computer to the cloud as that meeting's track, as the sync would */
+  upload(meetingId: string, track: 'screen' | 'system' | 'mic', file: string): Promise<void>;
+  /** the signed-in window on Home */
+  openHome(): Promise<Page>;
+}
+
+export const PERSON = { email: 'ann@example.com', name: 'Ann Lee', password: 'a long enough password' };
+
+export async function startMeetingRig(
+  pagesDir: string,
+  options: { server?: Partial<ServerOptions> } = {},
+): Promise<MeetingRig> {
+  let uploadMedia:
+    ((id: string, track: 'screen' | 'system' | 'mic', file: string) => Promise<unknown>) | null = null;
+  const rig = await startUiRig(pagesDir, {
+    server: options.server,
+    extend: (_parts, account) => {
+      const client = account.client;
+      uploadMedia = (id, track, file) => client.uploadMedia(id, track, file);
+      return {};
+    },
+  });
+
+  const made = await createPerson(rig.server.app, PERSON);
+  const device = await signInDevice(rig.server.app, made.person.email);
+  rig.core.settings.writeSettings({
+    ...device,
+    user: { email: PERSON.email, name: PERSON.name, provider: 'password' },
+    rememberMe: true,
+  });
+
+  return {
+    ...rig,
+    async upload(meetingId, track, file) {
+      if (!uploadMedia) throw new Error('The server client is not wired.');
+      await uploadMedia(meetingId, track, file);
+    },
+    async openHome() {
+      const page = await rig.open();
+      await page.locator('.nav-entry[data-view=meetings]').click();
+      await page.getByTestId('meeting-list').waitFor();
+      return page;
+    },
+  };
+}

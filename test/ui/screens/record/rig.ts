@@ -1,0 +1,248 @@
+// The road of one meeting for browser tests of the Record screen: the real core with its
+// recording, source, media, account and processing parts on the fake platform (real FFmpeg),
+// the development server in-process with scripted speech and AI providers, the product's
+// pages, and headless Chromium with fake capture devices playing a WAV of generated speech.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { captureSourceOperations } from '../../../../src/recording/sources.ts';
+import { connectAccount } from '../../../../src/server-client/instance.ts';
+import { startCore, type Core } from '../../../../src/main.ts';
+import { mediaOperations } from '../../../../src/recording/media.ts';
+import { editOperations } from '../../../../src/operations/edits.ts';
+import { callAI } from '../../../../src/pipeline/ai.ts';
+import { makePipeline } from '../../../../src/pipeline/index.ts';
+import { runProgram } from '../../../../src/platform/desktop/runner.ts';
+import type { AppWindow, CaptureSourceInfo } from '../../../../src/platform/types.ts';
+import { makeRecordings, recordingOperations } from '../../../../src/recording/recordings.ts';
+import type { Meeting } from '../../../../src/types/meeting.ts';
+import { makeFakeAi, sampleOf, type FakeAi } from '../../../../server/providers/fake-ai.ts';
+import { makeFakeSpeech, type FakeSpeech } from '../../../../server/providers/fake-speech.ts';
+import type { AiRequest, SpeechResult } from '../../../../server/providers/types.ts';
+import { createPerson, signInDevice, startDevServer, type DevServer } from '../../../support/dev-server.ts';
+import { makeFakePlatform, type FakePlatform } from '../../../support/fake-platform.ts';
+
+export const WORDS = 'Hello everyone. The budget review is due on Friday. Please send the final numbers.';
+
+/** What the recogniser hears in either track. */
+export const HEARD: SpeechResult = {
+  segments: [
+    { start: 300, end: 2600, speaker: 'A', text: 'Hello everyone.' },
+    {
+      start: 2800,
+      end: 6400,
+      speaker: 'A',
+      text: 'The budget review is due on Friday. Please send the final numbers.',
+    },
+  ],
+  language: 'en',
+  durationSec: 7,
+};
+
+const NOTES_TITLE = 'Budget review';
+
+/** The server's AI, scripted by tool; other requests get the plainest record their tool allows. */
+function answer(request: AiRequest): unknown {
+  if (request.tool.name === 'record_meeting_analysis') {
+    return {
+      speakers: [{ label: 'ME', name: 'Ada Lovelace', confidence: 'high', evidence: 'microphone' }],
+      title: NOTES_TITLE,
+      enhanced_notes: [
+        { heading: 'Budget', items: [{ text: 'numbers by Friday', origin: 'user', timestamp_sec: 3 }] },
+      ],
+      summary: 'The budget numbers are due on Friday.',
+      key_points: ['Budget review on Friday'],
+      decisions: [],
+      open_questions: [],
+      action_items: [],
+    };
+  }
+  if (request.tool.name === 'record_bookmarks') {
+    return { bookmarks: [{ n: 1, title: 'Budget due', note: 'The review is on Friday.' }] };
+  }
+  return sampleOf(request.tool.input_schema);
+}
+
+export const WINDOW: CaptureSourceInfo = {
+  id: 'window:4242:0',
+  name: 'Weekly call - Meet',
+  kind: 'window',
+  thumbnail: '',
+};
+// the fake display capture's own id, so the browser's confirmation keeps this choice
+export const SCREEN: CaptureSourceInfo = {
+  id: 'screen:-3:0',
+  name: 'Built-in display',
+  kind: 'screen',
+  thumbnail: '',
+};
+
+export interface RecordRig {
+  core: Core;
+  server: DevServer;
+  platform: FakePlatform;
+  speech: FakeSpeech;
+  ai: FakeAi;
+  /** a main window in a Chromium with fake capture devices; `deny` refuses every capture */
+  open(options?: { deny?: boolean }): Promise<Page>;
+  meeting(id: string): Meeting;
+  meetingIds(): string[];
+  stop(): Promise<void>;
+}
+
+function makeFixtures(dir: string) {
+  const wav = join(dir, 'speech.wav');
+  execFileSync('espeak-ng', ['-s', '150', '-w', wav, WORDS]);
+  const jpeg = join(dir, 'screen.jpg');
+  execFileSync('ffmpeg', [
+    '-y',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=teal:s=320x200',
+    '-frames:v',
+    '1',
+    jpeg,
+  ]);
+  const png = execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=s=320x200',
+    '-frames:v',
+    '1',
+    '-f',
+    'image2pipe',
+    '-c:v',
+    'png',
+    '-',
+  ]);
+  return { wav, jpeg: readFileSync(jpeg), thumbnail: `data:image/png;base64,${png.toString('base64')}` };
+}
+
+export async function startRecordRig(pagesDir: string): Promise<RecordRig> {
+  const fixtures = mkdtempSync(join(tmpdir(), 'orvetta-record-fixtures-'));
+  const made = makeFixtures(fixtures);
+  const speech = makeFakeSpeech(() => HEARD);
+  const ai = makeFakeAi(answer);
+  const server = await startDevServer({ speech, ai });
+  await createPerson(server.app, {
+    email: 'ada@example.com',
+    name: 'Ada Lovelace',
+    password: 'correct horse 1',
+  });
+  const device = await signInDevice(server.app, 'ada@example.com');
+
+  const stayingWindow = async (): Promise<AppWindow> => ({
+    kind: 'main',
+    closed: new Promise<void>(() => {}),
+    close: async () => {},
+    bringForward: async () => {},
+  });
+  const platform = makeFakePlatform({
+    openWindow: stayingWindow,
+    run: runProgram,
+    ffmpegPath: () => 'ffmpeg',
+    listSources: async () => [
+      { ...WINDOW, thumbnail: made.thumbnail },
+      { ...SCREEN, thumbnail: made.thumbnail },
+    ],
+    sourcePicture: async () => made.jpeg,
+  });
+  const core = await startCore({
+    platform,
+    env: { ORVETTA_DATA_DIR: join(platform.root, 'data'), VELLIX_SERVER: server.url, PATH: '' },
+    pagesDir,
+    exitProcess: () => {},
+    print: () => {},
+    build: { installed: false, testBuild: false },
+    port: 0,
+    plugins: ({ store, platform: p, processing, settings, send, clock, requestSync, runState }) => {
+      const recordings = makeRecordings({ store, platform: p });
+      const account = connectAccount(
+        { platform: p, settings, send, clock },
+        { appVersion: '0.1.0', fetchImpl: (url, init) => fetch(url, init), scheduleSync: requestSync },
+      );
+      return {
+        operations: {
+          ...captureSourceOperations({ platform: p, runState, copy: { installed: false, developer: true } }),
+          ...recordingOperations({ store, recordings, processing }),
+          ...mediaOperations({ store, platform: p }),
+          ...account.operations,
+          ...editOperations({
+            store,
+            settings,
+            runState,
+            clock,
+            platform: p,
+            sharing: { renameProjectShares: async () => {}, setProjectShares: async () => {} },
+            requestSync,
+            copyText: async () => {},
+          }),
+        },
+        process: makePipeline({
+          store,
+          settings,
+          transcribe: account.client.transcribe,
+          callAI,
+          listFrames: (id) => recordings.listFrames(id),
+          now: () => clock.now(),
+        }).processMeeting,
+        recover: (id) => recordings.recover(id),
+        endSignIn: account.endSignIn,
+        requireAccount: account.requireAccount,
+      };
+    },
+  });
+  if (!core) throw new Error('The core did not start.');
+  core.settings.writeSettings({
+    ...device,
+    user: { email: 'ada@example.com', name: 'Ada Lovelace', provider: 'password' },
+    userName: 'Ada Lovelace',
+    rememberMe: true,
+  });
+
+  const browsers: Browser[] = [];
+  return {
+    core,
+    server,
+    platform,
+    speech,
+    ai,
+    async open({ deny = false } = {}) {
+      const browser = await chromium.launch({
+        executablePath: '/usr/bin/chromium',
+        headless: true,
+        ignoreDefaultArgs: ['--mute-audio'],
+        args: [
+          '--disable-gpu',
+          deny ? '--use-fake-ui-for-media-stream=deny' : '--use-fake-ui-for-media-stream',
+          '--use-fake-device-for-media-stream',
+          `--use-file-for-fake-audio-capture=${made.wav}`,
+          '--autoplay-policy=no-user-gesture-required',
+        ],
+      });
+      browsers.push(browser);
+      const context = await browser.newContext({ viewport: { width: 1320, height: 880 } });
+      const page = await context.newPage();
+      await page.goto(core.host.launch('main').url);
+      return page;
+    },
+    meeting: (id) => core.store.getMeeting(id),
+    meetingIds: () => core.store.allMeetings('all').map((m) => m.id),
+    async stop() {
+      for (const browser of browsers) await browser.close().catch(() => undefined);
+      await core.quit().catch(() => false);
+      await core.host.close().catch(() => undefined);
+      await server.stop();
+      platform.cleanup();
+      rmSync(fixtures, { recursive: true, force: true });
+    },
+  };
+}
