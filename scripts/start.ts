@@ -6,7 +6,8 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { DEVELOPMENT_SERVER, cleanAddress } from '../src/app/environment.ts';
+import { DEVELOPMENT_SERVER } from '../src/app/environment.ts';
+import { cleanAddress } from '../src/types/settings.ts';
 import { DEFAULT_PAGES_DIR, runDesktopCore } from '../src/main.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));

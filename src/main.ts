@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { baseDataFolder } from './app/data-folders.ts';
 import { isDeveloperCopy, readBuildInfo, type BuildInfo } from './app/build-info.ts';
-import { defaultServer } from './app/environment.ts';
+import { defaultServer, environmentOf } from './app/environment.ts';
 import { makeDeferredSync, SYNC_DELAYS, type DeferredSync } from './sync/deferred.ts';
 import { isFault, makeErrorLog, type ErrorLog } from './app/error-log.ts';
 import { makeEventSender } from './operations/events.ts';
@@ -155,6 +155,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     dataDir,
     credentials: platform.credentials,
     defaultServer: () => defaultServer({ installed: build.installed, env }),
+    environmentOf,
     platformName: platform.os,
     describeStorage: (s) => store!.describeStorage(s),
     onWrite: (s) => store?.rememberStorageDir(typeof s.storageDir === 'string' ? s.storageDir : ''),

@@ -1,15 +1,6 @@
 // What the windows are shown of the connection and the sign-in.
 
-import type { AccessProblem, Settings, SignedInUser } from '../types/settings.ts';
-
-export interface AccountView {
-  serverUrl: string;
-  activated: boolean;
-  user: SignedInUser | null;
-  guest: boolean;
-  suspended: AccessProblem | null;
-  [accountField: string]: unknown;
-}
+import type { AccountView, Settings } from '../types/settings.ts';
 
 export function accountView(
   s: Pick<Settings, 'serverUrl' | 'deviceToken' | 'user' | 'guestAccess' | 'subscription' | 'accessProblem'>,

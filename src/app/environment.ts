@@ -1,14 +1,7 @@
 // Server addresses and the two server environments. The production addresses are build settings:
 // the build may put its own into the build mark; these placeholders are used otherwise.
+import { cleanAddress, type ServerEnvironment } from '../types/settings.ts';
 import { readBuildInfo } from './build-info.ts';
-
-export type ServerEnvironment = 'production' | 'development';
-
-/** Surrounding white space and every trailing "/" removed. */
-export function cleanAddress(address: unknown): string {
-  if (typeof address !== 'string') return '';
-  return address.trim().replace(/\/+$/, '');
-}
 
 const build = readBuildInfo();
 

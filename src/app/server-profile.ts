@@ -3,14 +3,8 @@
 // so sign-in, settings and meetings of one never mix with the other's.
 import { readFileSync, realpathSync } from 'node:fs';
 import { join, resolve as resolvePath } from 'node:path';
-import {
-  cleanAddress,
-  defaultServer,
-  DEVELOPMENT_SERVER,
-  environmentOf,
-  PRODUCTION_SERVER,
-} from './environment.ts';
-import type { ServerEnvironment } from './environment.ts';
+import { cleanAddress, type ServerEnvironment } from '../types/settings.ts';
+import { defaultServer, DEVELOPMENT_SERVER, environmentOf, PRODUCTION_SERVER } from './environment.ts';
 
 export const SERVER_CHOICE_FILE = 'server-choice.json';
 export const ENVIRONMENTS: readonly ServerEnvironment[] = ['production', 'development'];

@@ -6,7 +6,7 @@
 import os from 'node:os';
 import type { AccessProblem, AccountRecord, Settings, SignedInUser } from '../types/settings.ts';
 import type { OsName } from '../platform/types.ts';
-import { cleanAddress } from '../app/environment.ts';
+import { cleanAddress } from '../types/settings.ts';
 
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 

@@ -15,8 +15,14 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { CredentialStore } from '../platform/types.ts';
 import { SECRET_KEYS } from '../types/settings.ts';
-import type { PublicSettings, SecretKey, Settings, SettingsStore } from '../types/settings.ts';
-import { cleanAddress, environmentOf } from '../app/environment.ts';
+import { cleanAddress } from '../types/settings.ts';
+import type {
+  PublicSettings,
+  SecretKey,
+  ServerEnvironment,
+  Settings,
+  SettingsStore,
+} from '../types/settings.ts';
 
 export const SETTINGS_FILE = 'settings.json';
 
@@ -104,6 +110,8 @@ export interface SettingsStoreOptions {
   credentials: CredentialStore;
   /** the default server address of the run, asked at each read (it may change during start-up) */
   defaultServer: () => string;
+  /** which of the two environments a server address belongs to */
+  environmentOf: (address: unknown) => ServerEnvironment;
   /** the operating system's name for the public view */
   platformName: string;
   describeStorage?: (settings: Settings) => StorageFacts;
@@ -246,7 +254,7 @@ export function makeSettingsStore(options: SettingsStoreOptions): SettingsStore 
     Object.assign(view, {
       platform: options.platformName,
       dataDir,
-      environment: environmentOf(record.serverUrl),
+      environment: options.environmentOf(record.serverUrl),
       meetingsDir: storage.meetingsDir,
       defaultStorageDir: storage.defaultStorageDir,
       storageMissing: storage.storageMissing,

@@ -1,6 +1,15 @@
 // The settings record as stored in "settings.json", and the store's contract. Pure types: the
 // core, the pages and the server share this file.
 
+/** The two server environments: the production servers, and every other address. */
+export type ServerEnvironment = 'production' | 'development';
+
+/** A server address with surrounding white space and every trailing "/" removed. */
+export function cleanAddress(address: unknown): string {
+  if (typeof address !== 'string') return '';
+  return address.trim().replace(/\/+$/, '');
+}
+
 export interface SignedInUser {
   email: string;
   name: string;
@@ -11,6 +20,16 @@ export interface AccessProblem {
   code: 'person_suspended' | 'suspended';
   message: string;
   at: string;
+}
+
+/** What the windows are shown of the connection and the sign-in. */
+export interface AccountView {
+  serverUrl: string;
+  activated: boolean;
+  user: SignedInUser | null;
+  guest: boolean;
+  suspended: AccessProblem | null;
+  [accountField: string]: unknown;
 }
 
 /** The account record the server returns (kept as sent; these are the fields the app reads). */
@@ -83,7 +102,13 @@ export interface KnownSettings {
 /** The record as read: keys the file holds that the table does not know are kept. */
 export type Settings = KnownSettings & { [other: string]: unknown };
 
-export const SECRET_KEYS = ['deviceToken', 'servicenowPassword', 'webhookSecret', 'm365Tokens', 'googleTokens'] as const;
+export const SECRET_KEYS = [
+  'deviceToken',
+  'servicenowPassword',
+  'webhookSecret',
+  'm365Tokens',
+  'googleTokens',
+] as const;
 export type SecretKey = (typeof SECRET_KEYS)[number];
 
 /** What a window may see: secrets only as set or not set, plus facts of the run. */
@@ -92,7 +117,7 @@ export type PublicSettings = Omit<KnownSettings, SecretKey> & {
 } & {
   platform: string;
   dataDir: string;
-  environment: 'production' | 'development';
+  environment: ServerEnvironment;
   meetingsDir: string;
   defaultStorageDir: string;
   storageMissing: boolean;

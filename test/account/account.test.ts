@@ -21,6 +21,7 @@ import {
   makeFollowingBrowser,
   startFakeIdentityProvider,
 } from '../support/fake-identity-provider.ts';
+import { environmentOf } from '../../src/app/environment.ts';
 
 const idp = await startFakeIdentityProvider({
   person: { email: 'rae@example.com', name: 'Rae Holm', emailVerified: true },
@@ -50,6 +51,7 @@ function setup(options: { dev?: DevServer; clock?: Clock; initial?: Partial<Sett
     dataDir: dir.path,
     credentials: makeMemoryCredentials(),
     defaultServer: () => dev.url,
+    environmentOf,
     platformName: 'linux',
   });
   if (options.initial) settings.writeSettings(options.initial);

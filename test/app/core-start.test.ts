@@ -11,6 +11,7 @@ import { SIGN_OUT_WAIT_MS } from '../../src/app/quit.ts';
 import type { AppWindow, AppWindowOptions } from '../../src/platform/types.ts';
 import { makeFakeClock } from '../support/fake-clock.ts';
 import { makeFakePlatform, type FakePlatform } from '../support/fake-platform.ts';
+import { environmentOf } from '../../src/app/environment.ts';
 
 const SIGNED_IN = {
   deviceToken: 'tok-123',
@@ -151,6 +152,7 @@ test('quitting with "Remember me" off and a silent server ends after 2.5 s with 
     dataDir: core.dataDir,
     credentials: r.platform.credentials,
     defaultServer: () => '',
+    environmentOf,
     platformName: 'linux',
   }).readSettings();
   assert.deepEqual(
@@ -180,6 +182,7 @@ test('a sign-in left over by a crash is ended and removed at start, before the w
     dataDir: r.dataDir,
     credentials: r.platform.credentials,
     defaultServer: () => '',
+    environmentOf,
     platformName: 'linux',
   });
   before.writeSettings(SIGNED_IN);
@@ -206,6 +209,7 @@ test('6 s after ready, interrupted meetings resume; one created in this run is l
     dataDir: r.dataDir,
     credentials: r.platform.credentials,
     defaultServer: () => '',
+    environmentOf,
     platformName: 'linux',
   });
   const old = makeMeetingStore({ settings, platform: r.platform, clock: earlier });

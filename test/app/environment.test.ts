@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { cleanAddress } from '../../src/types/settings.ts';
 import {
-  cleanAddress,
   defaultServer,
   DEVELOPMENT_SERVER,
   environmentOf,

@@ -6,6 +6,7 @@ import { makeSettingsStore, SETTINGS_DEFAULTS } from '../../src/store/settings.t
 import type { CredentialStore } from '../../src/platform/types.ts';
 import type { Settings } from '../../src/types/settings.ts';
 import { makeMemoryCredentials, makeTempDir } from '../support/fake-platform.ts';
+import { environmentOf } from '../../src/app/environment.ts';
 
 const DEV = 'http://127.0.0.1:8080';
 
@@ -18,6 +19,7 @@ function setUp(options: { credentials?: CredentialStore; file?: unknown } = {}) 
       dataDir: temp.path,
       credentials,
       defaultServer: () => DEV,
+      environmentOf,
       platformName: 'linux',
       onWrite: (s) => written.push(s),
     });
@@ -277,6 +279,7 @@ test('a failed write reaches the caller and leaves the old file whole', () => {
       dataDir: join(s.path, '..', 'blocker'),
       credentials: s.credentials,
       defaultServer: () => DEV,
+      environmentOf,
       platformName: 'linux',
     });
     assert.throws(() => broken.writeSettings({ userName: 'x' }), /EEXIST|ENOTDIR/);

@@ -8,6 +8,7 @@ import { makeMeetingStore, type MeetingStore } from '../../src/store/meetings.ts
 import type { MoveIo } from '../../src/store/storage-folder.ts';
 import { makeFakeClock } from './fake-clock.ts';
 import { makeFakePlatform, makeMemoryCredentials } from './fake-platform.ts';
+import { environmentOf } from '../../src/app/environment.ts';
 
 export function makeMeetingEnv(
   options: { now?: number; random?: (n: number) => Uint8Array; moveIo?: MoveIo } = {},
@@ -22,6 +23,7 @@ export function makeMeetingEnv(
     dataDir,
     credentials: makeMemoryCredentials(),
     defaultServer: () => 'http://127.0.0.1:8080',
+    environmentOf,
     platformName: 'linux',
     describeStorage: (s) => ref.store!.describeStorage(s),
     onWrite: (s) => ref.store!.rememberStorageDir(s.storageDir),

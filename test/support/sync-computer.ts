@@ -16,6 +16,7 @@ import type { Clock } from '../../src/platform/types.ts';
 import type { Meeting } from '../../src/types/meeting.ts';
 import { guestDevice, signInDevice, type DevServer } from './dev-server.ts';
 import { makeFakePlatform, makeMemoryCredentials } from './fake-platform.ts';
+import { environmentOf } from '../../src/app/environment.ts';
 
 export interface ComputerOptions {
   hostName: string;
@@ -35,6 +36,7 @@ export function makeComputer(server: DevServer, options: ComputerOptions) {
     dataDir,
     credentials: makeMemoryCredentials(),
     defaultServer: () => server.url,
+    environmentOf,
     platformName: 'linux',
     describeStorage: (s) => ref.store!.describeStorage(s),
     onWrite: (s) => ref.store!.rememberStorageDir(s.storageDir),

@@ -1,7 +1,7 @@
 // The records the main window keeps for its life. Presentation state only: everything in here
 // came from an operation's answer or an event of the core.
 import type { ReactNode } from 'react';
-import type { AccountView } from '../../account/account-view.ts';
+import type { AccountView } from '../../types/settings.ts';
 import { IDLE_STATUS, type SyncStatus } from '../../types/sync.ts';
 
 export type { AccountView };

@@ -6,6 +6,7 @@ import { makeFileCredentialStore } from '../../../src/platform/desktop/credentia
 import { credentialKeyPath, makeDesktopPlatform } from '../../../src/platform/desktop/index.ts';
 import { makeSettingsStore } from '../../../src/store/settings.ts';
 import { makeTempDir } from '../../support/fake-platform.ts';
+import { environmentOf } from '../../../src/app/environment.ts';
 
 test('secrets round-trip under a random key kept in a 0600 file, and a second store reads them', () => {
   const temp = makeTempDir();
@@ -67,6 +68,7 @@ test('no key that can be made or read: not available, and the settings keep secr
         dataDir,
         credentials,
         defaultServer: () => '',
+        environmentOf,
         platformName: 'linux',
       });
       settings.writeSettings({ deviceToken: 'in-memory-only' });
