@@ -10,7 +10,7 @@ import type { RunState } from '../app/run-state.ts';
 import { isRecord } from '../store/json-file.ts';
 import { checkMeetingId, type MeetingStore } from '../store/meetings.ts';
 import { removalDate } from '../sync/rules.ts';
-import type { ActionItem, Meeting, MeetingSummary } from '../types/meeting.ts';
+import type { ActionItem, DeletedSummary, Meeting } from '../types/meeting.ts';
 import type { Bookmark, SpeakerEntry } from '../types/transcript.ts';
 
 export const BOOKMARK_NOTE_MAX = 500;
@@ -24,8 +24,6 @@ export const EDIT_MESSAGES = {
   recording: 'Stop the recording before deleting it.',
   notDeleted: 'Delete the meeting first.',
 } as const;
-
-export type DeletedSummary = MeetingSummary & { removedOn: string | null };
 
 /** The speaker entry the person's choice of name writes. */
 export function speakerCorrection(previous: Partial<SpeakerEntry> | undefined, name: string): SpeakerEntry {

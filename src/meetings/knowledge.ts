@@ -2,10 +2,10 @@
 // project offers on Home and the names the AI is given for spelling. Read from the store at the
 // moment of asking; the rules themselves are in people.ts.
 
-import { knownPeople, suggestPeople, suggestProjects, type PersonSuggestion } from './people.ts';
+import type { PersonSuggestion, Meeting } from '../types/meeting.ts';
+import { knownPeople, suggestPeople, suggestProjects } from './people.ts';
 import type { Clock } from '../platform/types.ts';
 import type { MeetingStore } from '../store/meetings.ts';
-import type { Meeting } from '../types/meeting.ts';
 import type { Settings, SettingsStore } from '../types/settings.ts';
 
 export const SUGGESTION_LIMIT = 8;

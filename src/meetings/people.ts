@@ -1,3 +1,4 @@
+import type { PersonSuggestion } from '../types/meeting.ts';
 // Rules about people's names that several parts share.
 
 /** Words that, at the start of a name, say nothing about who it is. */
@@ -70,14 +71,6 @@ export interface KnownPerson {
   lastAt: string;
   projects: Record<string, number>;
   with: Record<string, number>;
-}
-
-export interface PersonSuggestion {
-  name: string;
-  email: string;
-  meetings: number;
-  lastAt: string;
-  inProject: boolean;
 }
 
 /** What the people rules read of a Meeting. */

@@ -3,10 +3,10 @@
 
 import { meetingEditOperations, type MeetingEditDeps } from '../meetings/edits.ts';
 import { openOperations, type OpenDeps } from '../meetings/open-targets.ts';
-import { TEMPLATES, type Template } from '../pipeline/templates.ts';
+import type { Template, LocalTask } from '../types/meeting.ts';
+import { TEMPLATES } from '../pipeline/templates.ts';
 import { projectOperations, type ProjectSharing } from '../meetings/projects.ts';
 import type { MeetingStore } from '../store/meetings.ts';
-import type { LocalTask } from '../store/tasks.ts';
 import type { SettingsStore } from '../types/settings.ts';
 
 export interface EditOperationsDeps {

@@ -8,14 +8,7 @@ import type { RunState } from '../app/run-state.ts';
 import { errorHelp, sameFolder } from '../store/storage-folder.ts';
 import { checkMeetingId, isMeetingFileName, type MeetingStore } from '../store/meetings.ts';
 import { isRecord } from '../store/json-file.ts';
-import type {
-  Meeting,
-  MeetingSummary,
-  MeetingView,
-  NewMeetingInput,
-  Participant,
-  StorageDirResult,
-} from '../types/meeting.ts';
+import type { Meeting, MeetingSummary, MeetingView, NewMeetingInput, Participant, StorageDirResult, FolderListing } from '../types/meeting.ts';
 import type { PublicSettings, SettingsStore } from '../types/settings.ts';
 
 /** The address the main window plays or shows a meeting file from. */
@@ -57,14 +50,6 @@ function optionalPeople(value: unknown): Participant[] | undefined {
     const email = optionalText(p.email, "A participant's e-mail address");
     return email ? { name, email } : { name };
   });
-}
-
-export interface FolderListing {
-  dir: string;
-  /** null at the top of the disk */
-  parent: string | null;
-  /** names of the folders inside, hidden ones left out */
-  folders: string[];
 }
 
 export interface MeetingOperationsDeps {

@@ -6,9 +6,9 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { callAI as serverCallAI, type AIRequest } from './ai.ts';
 import { autoParticipants, isPlaceholderName, titleFromSummary, userDisplayName } from './details.ts';
-import { getTemplate, type Template } from './templates.ts';
+import type { Template, ActionItem, Analysis, Meeting, NoteLine } from '../types/meeting.ts';
+import { getTemplate } from './templates.ts';
 import { fmt, formatTranscript, ME_LABEL } from './timeline.ts';
-import type { ActionItem, Analysis, Meeting, NoteLine } from '../types/meeting.ts';
 import type { Settings } from '../types/settings.ts';
 import type {
   Bookmark,

@@ -1,11 +1,5 @@
+import type { Template } from '../types/meeting.ts';
 // The fixed table of notes templates: each gives the AI's notes their sections and focus.
-
-export interface Template {
-  id: string;
-  name: string;
-  sections: readonly string[];
-  focus: string;
-}
 
 /** In display order; the first is the default and the fallback. */
 export const TEMPLATES: readonly Template[] = [

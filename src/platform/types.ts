@@ -1,3 +1,4 @@
+import type { CaptureSourceInfo } from '../types/recording.ts';
 // Everything the core needs from the operating system and the window toolkit. Nothing else in
 // src/ touches child processes, windows or OS facilities; tests hand in a fake.
 
@@ -64,15 +65,6 @@ export interface InstanceLock {
 
 /** The first copy gets the lock; a second start tells it to come forward and gets null. */
 export type AcquireLock = (dataDir: string, onShow: () => void) => Promise<InstanceLock | null>;
-
-export interface CaptureSourceInfo {
-  /** "window:<X id>:0" or "screen:<n>:0" */
-  id: string;
-  name: string;
-  kind: 'window' | 'screen';
-  /** PNG data URL, at most 320 × 200; empty when none could be taken */
-  thumbnail: string;
-}
 
 export interface DisplayInfo {
   id: string;

@@ -2,7 +2,8 @@
 // it plays as if recorded here. One download at a time, across all meetings.
 
 import type { SendEvent } from '../app/context.ts';
-import { DEFAULT_RETENTION_DAYS, type DownloadOptions, type MediaStatus } from '../server-client/transfer.ts';
+import type { MediaStatus, CloudMediaAnswer } from '../types/recording.ts';
+import { DEFAULT_RETENTION_DAYS, type DownloadOptions } from '../server-client/transfer.ts';
 import { checkMeetingId, type MeetingStore } from '../store/meetings.ts';
 import { percent } from '../sync/rules.ts';
 import { EVENTS, TRACK_FILES, TRACK_NAMES, type TrackEntry, type TrackName } from '../types/meeting.ts';
@@ -18,16 +19,6 @@ export function noLongerInCloud(retentionDays: number | null | undefined): strin
       : DEFAULT_RETENTION_DAYS;
   return `This recording is no longer in the cloud. Recordings are kept there for ${days} days.`;
 }
-
-export type CloudMediaAnswer =
-  | { available: false; signedIn: false }
-  | {
-      available: boolean;
-      signedIn: true;
-      tracks: MediaStatus['tracks'];
-      expiresAt: string | null;
-      retentionDays: number;
-    };
 
 /** The recording-store calls of the server client (server-client/transfer.ts). */
 export interface RecordingStoreCalls {

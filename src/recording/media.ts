@@ -9,15 +9,10 @@ import { mediaDownload, type MediaDownloadDeps, type RecordingStoreCalls } from 
 import { mediaRemoval, type MediaRemovalDeps } from './media-removal.ts';
 import type { Platform } from '../platform/types.ts';
 import { checkMeetingId, type MeetingStore } from '../store/meetings.ts';
+import type { SnapshotResult } from '../types/recording.ts';
 
 export const SNAPSHOTS_FOLDER = 'snapshots';
 const NO_PICTURE = 'The screen could not be captured.';
-
-export interface SnapshotResult {
-  file: string;
-  width: number;
-  height: number;
-}
 
 /** "snap-" + the time in whole ms (a missing or negative time counts as 0) + ".jpg". */
 export function snapshotName(tMs: unknown): string {

@@ -1,25 +1,12 @@
 // The capture sources: what may be recorded, the person's choice of one, the displays, and the
 // macOS permissions behind them. Elsewhere than macOS there is nothing to ask.
-import type { CaptureSourceInfo, Platform } from '../platform/types.ts';
+import type { CaptureSourceInfo, Display, PermissionState } from '../types/recording.ts';
+import type { Platform } from '../platform/types.ts';
 import type { RunState } from '../app/run-state.ts';
 import { forget, SCREEN_RECORDING_SETTINGS } from './screen-access.ts';
 
 /** The app's own windows, under its present and former names, are never offered for recording. */
 export const OWN_NAMES: readonly string[] = ['Orvetta', 'Vellix', 'AI Caddow'];
-
-export interface Display {
-  id: string;
-  /** the display's label, or "Screen " and its place in the list */
-  name: string;
-  /** "<width> x <height>" */
-  size: string;
-  main: boolean;
-}
-
-export interface PermissionState {
-  screen: string;
-  microphone: string;
-}
 
 export interface CaptureSourceDeps {
   platform: Pick<Platform, 'os' | 'run' | 'listSources' | 'displays' | 'mediaAccess'> &

@@ -7,6 +7,7 @@ import os from 'node:os';
 import type { AccessProblem, AccountRecord, Settings, SignedInUser } from '../types/settings.ts';
 import type { OsName } from '../platform/types.ts';
 import { cleanAddress } from '../types/settings.ts';
+import type { ProviderRecord, SignInOptions, Preferences } from '../types/account.ts';
 
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
@@ -167,21 +168,6 @@ export interface ClientCore {
   request(method: string, path: string, options?: RequestOptions): Promise<Answer>;
 }
 
-export interface ProviderRecord {
-  id: string;
-  label: string;
-  clientId: string;
-  desktopClientId: string;
-  desktopSecret: string;
-}
-
-export interface SignInOptions {
-  providers: ProviderRecord[];
-  signup: boolean;
-  termsUrl: string;
-  privacyUrl: string;
-}
-
 export interface PasswordSignInArgs {
   serverUrl?: string;
   email: string;
@@ -216,12 +202,6 @@ export interface AIRequest {
   maxTokens: number;
   custom: boolean;
   meetingId?: string | null;
-}
-
-export interface Preferences {
-  notesEmail: boolean;
-  email?: string;
-  [key: string]: unknown;
 }
 
 export function makeClient(options: ClientOptions) {

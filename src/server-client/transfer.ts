@@ -6,21 +6,13 @@ import { open, rename, rm } from 'node:fs/promises';
 import { clientError, CloudError } from './client.ts';
 import type { MediaEndpoints } from './media.ts';
 import { TRACK_NAMES, type TrackName } from '../types/meeting.ts';
+import type { MediaStatus } from '../types/recording.ts';
 
 /** 8 MiB, up and down. */
 export const PIECE = 8 * 1024 * 1024;
 export const MAX_PIECES = 100_000;
 /** what the app assumes when the server names no retention */
 export const DEFAULT_RETENTION_DAYS = 30;
-
-export interface MediaStatus {
-  /** the tracks the server holds whole */
-  tracks: Partial<Record<TrackName, { bytes: number }>>;
-  /** bytes held of each track that is still arriving */
-  uploading: Partial<Record<TrackName, number>>;
-  expiresAt: string | null;
-  retentionDays: number;
-}
 
 export interface UploadOptions {
   onProgress?: (sent: number, total: number) => void;

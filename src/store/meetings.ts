@@ -19,7 +19,8 @@ import {
   type TrackName,
 } from '../types/meeting.ts';
 import { isRecord, readJson, writeJsonAtomic } from './json-file.ts';
-import { readTasks, writeTasks, type LocalTask } from './tasks.ts';
+import type { LocalTask } from '../types/meeting.ts';
+import { readTasks, writeTasks } from './tasks.ts';
 import { emptyContent } from './meeting-content.ts';
 
 export const RECORD_FILE = 'meeting.json';

@@ -2,24 +2,9 @@
 
 import path from 'node:path';
 import { isRecord, readJson, writeJsonAtomic } from './json-file.ts';
+import type { LocalTask } from '../types/meeting.ts';
 
 export const TASKS_FILE = 'tasks.json';
-
-/** One task of the local task list. */
-export interface LocalTask {
-  /** 8 lower-case hexadecimal digits */
-  id: string;
-  title: string;
-  notes: string;
-  owner: string;
-  /** "YYYY-MM-DD" or "" */
-  due: string;
-  meetingId: string;
-  /** the action's moment in the meeting, 0 when it has none */
-  timestampSec: number;
-  done: boolean;
-  createdAt: string;
-}
 
 /** A missing or unreadable file reads as an empty list. */
 export function readTasks(dataDir: string): LocalTask[] {

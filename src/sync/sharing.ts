@@ -6,8 +6,13 @@
 import type { SyncEndpoints } from '../server-client/sync.ts';
 import { checkMeetingId } from '../store/meetings.ts';
 import { docFields } from './rules.ts';
-import type { Meeting } from '../types/meeting.ts';
-import { cleanProjectName, type Colleague, type SharedMeetingEntry } from '../types/sync.ts';
+import {
+  cleanProjectName,
+  type Colleague,
+  type ShareInfo,
+  type SharedMeetingEntry,
+  type SharedMeetingView,
+} from '../types/sync.ts';
 import type { Presence } from '../account/who.ts';
 
 export const NEEDS = {
@@ -38,11 +43,6 @@ export interface SharingDeps {
   whoIsHere: () => Promise<Presence>;
 }
 
-export interface ShareInfo {
-  colleagues: Colleague[];
-  emails: string[];
-}
-
 /** Addresses as the server keeps them: trimmed, lower case, each once. */
 export function cleanEmailList(list: unknown): string[] {
   if (!Array.isArray(list)) throw new Error('The email addresses must be a list.');
@@ -62,21 +62,6 @@ function projectName(name: unknown): string {
   if (!clean) throw new Error('Give the project a name.');
   return clean;
 }
-
-/** A meeting someone shared, as the window shows it; never stored here. */
-export type SharedMeetingView = Partial<Meeting> &
-  Pick<
-    Meeting,
-    | 'notes'
-    | 'highlights'
-    | 'transcript'
-    | 'actions'
-    | 'participants'
-    | 'recipeRuns'
-    | 'speakers'
-    | 'analysis'
-    | 'tracks'
-  > & { id: string; ownerId: string; shared: true; status: 'ready'; videoUrl: null; sharedBy: string };
 
 /**
  * A shared document made meeting-shaped: the synced fields it has, each of its kind, and who

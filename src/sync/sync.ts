@@ -5,7 +5,8 @@
 
 import type { SendEvent } from '../app/context.ts';
 import type { SyncEndpoints } from '../server-client/sync.ts';
-import type { MediaStatus, UploadOptions } from '../server-client/transfer.ts';
+import type { MediaStatus } from '../types/recording.ts';
+import type { UploadOptions } from '../server-client/transfer.ts';
 import type { Clock } from '../platform/types.ts';
 import { isValidMeetingId, type MeetingStore } from '../store/meetings.ts';
 import { EVENTS, TRACK_NAMES, type Meeting, type TrackName } from '../types/meeting.ts';

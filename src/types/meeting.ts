@@ -279,3 +279,44 @@ export interface WindowHooks {
   startDetectedRecording(sourceId: string, template: string): Promise<void>;
   stopDetectedRecording(): Promise<void>;
 }
+
+export interface FolderListing {
+  dir: string;
+  /** null at the top of the disk */
+  parent: string | null;
+  /** names of the folders inside, hidden ones left out */
+  folders: string[];
+}
+
+export interface PersonSuggestion {
+  name: string;
+  email: string;
+  meetings: number;
+  lastAt: string;
+  inProject: boolean;
+}
+
+export type DeletedSummary = MeetingSummary & { removedOn: string | null };
+
+/** One task of the local task list. */
+export interface LocalTask {
+  /** 8 lower-case hexadecimal digits */
+  id: string;
+  title: string;
+  notes: string;
+  owner: string;
+  /** "YYYY-MM-DD" or "" */
+  due: string;
+  meetingId: string;
+  /** the action's moment in the meeting, 0 when it has none */
+  timestampSec: number;
+  done: boolean;
+  createdAt: string;
+}
+
+export interface Template {
+  id: string;
+  name: string;
+  sections: readonly string[];
+  focus: string;
+}

@@ -3,6 +3,8 @@
 // requests, and the sync status the windows are shown. Shared by the core, the pages and the
 // development server.
 
+import type { Meeting } from './meeting.ts';
+
 /** The fields of a Meeting that travel, in this order. Everything else stays on its computer. */
 export const SYNCED_FIELDS = [
   'title',
@@ -156,3 +158,23 @@ export function cleanProjectName(name: unknown): string {
 export function projectKey(name: unknown): string {
   return cleanProjectName(name).toLowerCase();
 }
+
+export interface ShareInfo {
+  colleagues: Colleague[];
+  emails: string[];
+}
+
+/** A meeting someone shared, as the window shows it; never stored here. */
+export type SharedMeetingView = Partial<Meeting> &
+  Pick<
+    Meeting,
+    | 'notes'
+    | 'highlights'
+    | 'transcript'
+    | 'actions'
+    | 'participants'
+    | 'recipeRuns'
+    | 'speakers'
+    | 'analysis'
+    | 'tracks'
+  > & { id: string; ownerId: string; shared: true; status: 'ready'; videoUrl: null; sharedBy: string };

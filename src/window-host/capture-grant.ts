@@ -1,7 +1,8 @@
 // The capture grant on this platform. A page cannot aim display capture at a source id: the
 // person picks in the app's own list, Chromium's picker confirms it, and the engine reads the
 // captured track's label. Before that, the core checks that the chosen source still exists.
-import type { CaptureSourceInfo, Platform } from '../platform/types.ts';
+import type { CaptureSourceInfo } from '../types/recording.ts';
+import type { Platform } from '../platform/types.ts';
 
 export interface ChosenSource {
   sourceId: string | null;

@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import { makeClient } from '../../src/server-client/client.ts';
 import { makeMediaClient } from '../../src/server-client/media.ts';
 import { mediaDownload, type RecordingStoreCalls } from '../../src/recording/media-download.ts';
-import type { MediaStatus } from '../../src/server-client/transfer.ts';
+import type { MediaStatus } from '../../src/types/recording.ts';
 import { runProgram } from '../../src/platform/desktop/runner.ts';
 import { EVENTS, type Meeting, type TrackName } from '../../src/types/meeting.ts';
 import { whoIsHere } from '../../src/account/who.ts';

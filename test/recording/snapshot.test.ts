@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { jpegSize, mediaOperations, snapshotName } from '../../src/recording/media.ts';
 import { makeMeetingEnv } from '../support/meeting-env.ts';
-import type { CaptureSourceInfo } from '../../src/platform/types.ts';
+import type { CaptureSourceInfo } from '../../src/types/recording.ts';
 
 /** A small real JPEG of the given size, made by FFmpeg. */
 function jpeg(width: number, height: number): Buffer {

@@ -4,7 +4,8 @@ import { captureSourceOperations } from '../../src/recording/sources.ts';
 import { makeRunState } from '../../src/app/run-state.ts';
 import { SCREEN_RECORDING_SETTINGS } from '../../src/recording/screen-access.ts';
 import { makeFakePlatform } from '../support/fake-platform.ts';
-import type { CaptureSourceInfo, MediaAccess, OsName, Platform } from '../../src/platform/types.ts';
+import type { CaptureSourceInfo } from '../../src/types/recording.ts';
+import type { MediaAccess, OsName, Platform } from '../../src/platform/types.ts';
 
 const source = (id: string, name: string): CaptureSourceInfo => ({
   id,

@@ -2,7 +2,8 @@
 // here degrades to "nothing found": no display, a missing tool or a vanished window gives an
 // empty list or a null picture, never an error.
 import { execFile } from 'node:child_process';
-import type { CaptureSourceInfo, DisplayInfo } from '../types.ts';
+import type { CaptureSourceInfo } from '../../types/recording.ts';
+import type { DisplayInfo } from '../types.ts';
 
 const THUMBNAIL_FIT = '320x200>';
 const PICTURE_FIT = '1920x1200>';
