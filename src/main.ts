@@ -11,7 +11,7 @@ import { isFault, makeErrorLog, type ErrorLog } from './app/error-log.ts';
 import { makeEventSender } from './operations/events.ts';
 import { meetingOperations } from './operations/meetings.ts';
 import { knowledgeOperations, projectOffers } from './meetings/knowledge.ts';
-import { makeRegistry, registerAll, type OperationFn, type Registry } from './operations/registry.ts';
+import { makeRegistry, registerAll, type Registry } from './operations/registry.ts';
 import { settingsOperations } from './operations/settings.ts';
 import { systemClock } from './platform/clock.ts';
 import type { Clock, InstanceLock, Platform } from './platform/types.ts';
@@ -23,6 +23,8 @@ import { supported as startAtLoginSupported } from './app/login-item.ts';
 import { makeRunState, type RunState } from './app/run-state.ts';
 import { otherMeetingFolders, resolve as resolveProfile, type ServerProfile } from './app/server-profile.ts';
 import { makeMeetingStore, makeSettingsStore, type MeetingStore } from './store/index.ts';
+import type { OperationTable, SendEvent } from './types/operations.ts';
+import type { SyncStatus } from './types/sync.ts';
 import type { SettingsStore } from './types/settings.ts';
 import { createMainWindow, type MainWindow } from './window-host/main-window.ts';
 import { createWindowHost, type WindowHost } from './window-host/server.ts';
@@ -31,11 +33,11 @@ import { createWindowHost, type WindowHost } from './window-host/server.ts';
 export interface CorePlugins {
   /** timed jobs of the ready sequence (heartbeat, update check, purge, retention, watches) */
   jobs?: ReadyJobs;
-  operations?: Record<string, OperationFn>;
+  operations?: Partial<OperationTable>;
   /** processing of one meeting */
   process?: ProcessFn;
   /** one sync run; answers the sync status */
-  sync?: () => Promise<unknown>;
+  sync?: () => Promise<SyncStatus>;
   /** tells the server to end a sign-in */
   endSignIn?: (deviceToken: string) => Promise<unknown>;
   /** recovers an interrupted recording; only "recovered" starts a processing run */
@@ -52,7 +54,7 @@ export interface CoreParts {
   store: MeetingStore;
   runState: RunState;
   clock: Clock;
-  send: (event: string, payload?: unknown) => void;
+  send: SendEvent;
   profile: ServerProfile;
   /** the processing runs (made once the plugins have given the processing itself) */
   processing: Pick<ProcessingRuns, 'start' | 'isProcessing'>;

@@ -3,15 +3,15 @@
 
 import QRCode from 'qrcode';
 import type { Clock } from '../platform/types.ts';
-import type { SendEvent } from '../app/context.ts';
+import type { SendEvent } from '../types/operations.ts';
 import type { PublicSettings, Settings, SettingsView, AccountView } from '../types/settings.ts';
-import { EVENTS } from '../types/meeting.ts';
-import { CloudError, type CloudClient, type FetchLike, type SignUpDetails } from '../server-client/client.ts';
+import { EVENTS } from '../types/operations.ts';
+import type { SignUpDetails, PasswordSignInAnswer } from '../types/account.ts';
+import { CloudError, type CloudClient, type FetchLike } from '../server-client/client.ts';
 import { accountView } from './account-view.ts';
 import { afterSignIn } from './remember.ts';
 import { signInMessage, whoIsHere } from './who.ts';
 import { CANCELLED, start as startBrowserSignIn, type ProviderTable, type SignInHandle } from './signin.ts';
-import type { PasswordSignInAnswer } from '../types/account.ts';
 
 export const HEARTBEAT_EVERY_MS = 30 * 60 * 1000;
 const SYNC_AFTER_SIGN_IN_MS = 1000;

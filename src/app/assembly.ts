@@ -9,6 +9,7 @@ import { connectAccount } from '../server-client/instance.ts';
 import type { CoreParts, CorePlugins } from '../main.ts';
 import { mediaOperations, recordingMediaOperations } from '../recording/media.ts';
 import { editOperations } from '../operations/edits.ts';
+import { operationTable } from '../operations/registry.ts';
 import { callAI as serverAI, type AIRequest } from '../pipeline/ai.ts';
 import { makePipeline, type Pipeline } from '../pipeline/index.ts';
 import { makeRecordings, recordingOperations, type Recordings } from '../recording/recordings.ts';
@@ -111,7 +112,7 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
     jobs: { ...account.jobs, retention: applyRetention, purgeDeleted: () => sync.purgeDeleted() },
     // the deferred runs send the whole status record with their sync-state event
     sync: syncing.syncNow,
-    operations: {
+    operations: operationTable({
       ...captureSourceOperations({ platform, runState, copy: options.copy }),
       ...recordingOperations({ store, recordings, processing }),
       ...mediaOperations({ store, platform }),
@@ -131,7 +132,7 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
         copyText: (text) => parts.invokeMain('copyText', [text]),
       }),
       ...recordingFiles,
-    },
+    }),
     process: pipeline.processMeeting,
     recover: (id) => recordings.recover(id),
     endSignIn: account.endSignIn,

@@ -1,7 +1,7 @@
 // The sender of events to the main window. While no main window is attached, events are dropped.
 
-import type { SendEvent } from '../app/context.ts';
-import { isEventName } from '../types/meeting.ts';
+import type { SendEvent } from '../types/operations.ts';
+import { isEventName } from '../types/operations.ts';
 
 export type EventTarget = (event: string, payload: unknown) => void;
 

@@ -1,7 +1,9 @@
 // The named operations the main window calls. Each is answered once with the envelope; every
 // failure, programming errors included, becomes the envelope's message and never stops the core.
+// What may be registered is the bridge contract's: an operation of it, implemented to it.
 
 import type { Answer } from '../types/meeting.ts';
+import type { OperationImpl, OperationName, OperationTable } from '../types/operations.ts';
 import { SYNC_DELAYS } from '../sync/deferred.ts';
 
 /**
@@ -39,7 +41,7 @@ export interface RegistryOptions {
 }
 
 export interface Registry {
-  register(name: string, fn: OperationFn, options?: OperationOptions): void;
+  register<N extends OperationName>(name: N, fn: OperationImpl<N>, options?: OperationOptions): void;
   call(name: string, args?: unknown): Promise<Answer>;
   /** the same call for a transport that carries failures itself: the data, or an error with the message */
   invoke(name: string, args?: unknown): Promise<unknown>;
@@ -94,7 +96,7 @@ export function makeRegistry(options: RegistryOptions = {}): Registry {
   return {
     register(name, fn, opts = {}) {
       if (entries.has(name)) throw new Error(`The operation ${name} is registered twice.`);
-      entries.set(name, { fn, options: opts });
+      entries.set(name, { fn: fn as OperationFn, options: opts });
     },
     call,
     async invoke(name, args) {
@@ -107,11 +109,25 @@ export function makeRegistry(options: RegistryOptions = {}): Registry {
   };
 }
 
+/**
+ * A table of operations held to the contract: every entry an operation of it, implemented to it
+ * (a name outside the contract makes its entry `never`, so the table does not compile).
+ */
+export type ContractTable<T> = T &
+  Partial<OperationTable> & { [K in Exclude<keyof T, OperationName>]: never };
+
+/** The table as given, once the compiler has held it to the contract. */
+export function operationTable<T extends object>(ops: ContractTable<T>): ContractTable<T> {
+  return ops;
+}
+
 /** Registers a module's operations, given as a plain object of named functions. */
-export function registerAll(
+export function registerAll<T extends object>(
   registry: Registry,
-  ops: Record<string, OperationFn>,
-  options: Record<string, OperationOptions> = {},
+  ops: ContractTable<T>,
+  options: Partial<Record<OperationName, OperationOptions>> = {},
 ): void {
-  for (const [name, fn] of Object.entries(ops)) registry.register(name, fn, options[name]);
+  for (const [name, fn] of Object.entries(ops) as [OperationName, OperationImpl<OperationName>][]) {
+    registry.register(name, fn, options[name]);
+  }
 }

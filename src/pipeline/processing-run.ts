@@ -1,10 +1,11 @@
 // A processing run: counted while it goes on, started without waiting for it, its progress
 // forwarded to the main window, and a sync asked for 2 seconds after it ends, either way.
 
-import type { SendEvent } from '../app/context.ts';
+import type { SendEvent } from '../types/operations.ts';
 import { SYNC_DELAYS } from '../sync/deferred.ts';
 import type { RunState } from '../app/run-state.ts';
-import { EVENTS, type ProcessingProgress } from '../types/meeting.ts';
+import { EVENTS } from '../types/operations.ts';
+import { type ProcessingProgress } from '../types/meeting.ts';
 
 export interface ProcessOptions {
   /** analyse again without a new transcription */

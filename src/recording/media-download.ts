@@ -1,12 +1,13 @@
 // Bringing down from the server the recording of a meeting made on another computer, so that
 // it plays as if recorded here. One download at a time, across all meetings.
 
-import type { SendEvent } from '../app/context.ts';
+import type { SendEvent } from '../types/operations.ts';
 import type { MediaStatus, CloudMediaAnswer } from '../types/recording.ts';
 import { DEFAULT_RETENTION_DAYS, type DownloadOptions } from '../server-client/transfer.ts';
 import { checkMeetingId, type MeetingStore } from '../store/meetings.ts';
 import { percent } from '../sync/rules.ts';
-import { EVENTS, TRACK_FILES, TRACK_NAMES, type TrackEntry, type TrackName } from '../types/meeting.ts';
+import { EVENTS } from '../types/operations.ts';
+import { TRACK_FILES, TRACK_NAMES, type TrackEntry, type TrackName } from '../types/meeting.ts';
 import { signInMessage, type Presence } from '../account/who.ts';
 
 export const GET_RECORDING = 'get this recording';

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { exportClip, type ClipDeps } from './clips.ts';
-import type { SendEvent } from '../app/context.ts';
+import type { SendEvent } from '../types/operations.ts';
 import { mediaDownload, type MediaDownloadDeps, type RecordingStoreCalls } from './media-download.ts';
 import { mediaRemoval, type MediaRemovalDeps } from './media-removal.ts';
 import type { Platform } from '../platform/types.ts';

@@ -7,7 +7,7 @@ import os from 'node:os';
 import type { AccessProblem, AccountRecord, Settings, SignedInUser } from '../types/settings.ts';
 import type { OsName } from '../platform/types.ts';
 import { cleanAddress } from '../types/settings.ts';
-import type { ProviderRecord, SignInOptions, Preferences } from '../types/account.ts';
+import type { ProviderRecord, SignInOptions, Preferences, SignUpDetails } from '../types/account.ts';
 
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
@@ -181,17 +181,6 @@ export interface Enrollment {
   ticket: string;
   secret: string;
   otpauth: string;
-}
-
-export interface SignUpDetails {
-  serverUrl?: string;
-  firstName: string;
-  lastName: string;
-  email: string;
-  country: string;
-  company: string;
-  acceptTerms: unknown;
-  marketing: unknown;
 }
 
 export interface AIRequest {

@@ -1,9 +1,9 @@
 // A sync run a few seconds ahead whose wait restarts at each new request, so that several edits
 // in a row reach the server together.
 
-import type { SendEvent } from '../app/context.ts';
+import { EVENTS, type SendEvent } from '../types/operations.ts';
+import type { SyncStatus } from '../types/sync.ts';
 import type { Clock, TimerHandle } from '../platform/types.ts';
-import { EVENTS } from '../types/meeting.ts';
 
 /** The waits asked for, in milliseconds. */
 export const SYNC_DELAYS = {
@@ -29,7 +29,7 @@ export interface DeferredSyncOptions {
   clock: Clock;
   send: SendEvent;
   /** runs a sync and answers the sync status (a run asked while one is under way joins it) */
-  sync: () => Promise<unknown>;
+  sync: () => Promise<SyncStatus>;
 }
 
 export function makeDeferredSync({ clock, send, sync }: DeferredSyncOptions): DeferredSync {
@@ -39,7 +39,7 @@ export function makeDeferredSync({ clock, send, sync }: DeferredSyncOptions): De
   const fire = () => {
     timer = undefined;
     dueAt = null;
-    let run: Promise<unknown>;
+    let run: Promise<SyncStatus>;
     try {
       run = Promise.resolve(sync());
     } catch (err) {

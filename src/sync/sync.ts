@@ -3,13 +3,14 @@
 // deleted meetings for good once their 3 days are over. A run never fails towards its caller:
 // its failure is kept in the status.
 
-import type { SendEvent } from '../app/context.ts';
+import type { SendEvent } from '../types/operations.ts';
 import type { SyncEndpoints } from '../server-client/sync.ts';
 import type { MediaStatus } from '../types/recording.ts';
 import type { UploadOptions } from '../server-client/transfer.ts';
 import type { Clock } from '../platform/types.ts';
 import { isValidMeetingId, type MeetingStore } from '../store/meetings.ts';
-import { EVENTS, TRACK_NAMES, type Meeting, type TrackName } from '../types/meeting.ts';
+import { EVENTS } from '../types/operations.ts';
+import { TRACK_NAMES, type Meeting, type TrackName } from '../types/meeting.ts';
 import type { Settings } from '../types/settings.ts';
 import { IDLE_STATUS, type SyncResult, type SyncStatus } from '../types/sync.ts';
 import {

@@ -28,3 +28,14 @@ export type PasswordSignInAnswer =
   | { needsCode: true }
   | { enroll: { ticket: string; secret: string; qr: string } }
   | { subscription: AccountView };
+
+export interface SignUpDetails {
+  serverUrl?: string;
+  firstName: string;
+  lastName: string;
+  email: string;
+  country: string;
+  company: string;
+  acceptTerms: unknown;
+  marketing: unknown;
+}

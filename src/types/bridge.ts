@@ -6,7 +6,7 @@ export type BridgeWindowKind = 'main' | 'control-bar' | 'record-prompt';
 export const WINDOW_KINDS: readonly BridgeWindowKind[] = ['main', 'control-bar', 'record-prompt'];
 
 /** The events the main window may subscribe to; any other name is ignored. */
-export { EVENT_NAMES, type EventName } from './meeting.ts';
+export { EVENT_NAMES, type EventName } from './operations.ts';
 
 /** What each small window may send back; the main window sends none of these. */
 export const WINDOW_ANSWERS: Record<Exclude<BridgeWindowKind, 'main'>, readonly string[]> = {

@@ -231,49 +231,6 @@ export interface ProcessingProgress {
 export type DeviceCodePayload =
   { id: string; userCode: string; url: string; message: string } | { id: string; waiting: true };
 
-/** Every event the core pushes to the main window, with its payload. */
-export interface EventPayloads {
-  'processing-progress': ProcessingProgress;
-  'device-code': DeviceCodePayload;
-  /** -1: a plain mark; 0 to 3: the highlight tag of that place */
-  mark: { index: number };
-  prefill: { title: string; attendees: unknown[] };
-  /** the account view */
-  account: Record<string, unknown>;
-  /** the update info */
-  'update-available': Record<string, unknown>;
-  'update-progress': { received: number; total: number };
-  /** the sync status */
-  'sync-state': unknown;
-  'media-progress': { id: string; pct: number };
-  /** the control bar's action name */
-  'bar-action': string;
-  'share-state': { sharing: boolean; sourceId: string | null };
-}
-
-export type EventName = keyof EventPayloads;
-
-/** The event names, by the name the code uses for each. */
-export const EVENTS = {
-  processingProgress: 'processing-progress',
-  deviceCode: 'device-code',
-  mark: 'mark',
-  prefill: 'prefill',
-  account: 'account',
-  updateAvailable: 'update-available',
-  updateProgress: 'update-progress',
-  syncState: 'sync-state',
-  mediaProgress: 'media-progress',
-  barAction: 'bar-action',
-  shareState: 'share-state',
-} as const satisfies Record<string, EventName>;
-
-export const EVENT_NAMES: readonly EventName[] = Object.values(EVENTS);
-
-export function isEventName(name: string): name is EventName {
-  return (EVENT_NAMES as readonly string[]).includes(name);
-}
-
 /** The calls the core makes into the main window besides events. */
 export interface WindowHooks {
   startDetectedRecording(sourceId: string, template: string): Promise<void>;

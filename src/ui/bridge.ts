@@ -1,12 +1,7 @@
 // The pages' side of the window bridge. A call returns the operation's data or throws an Error
 // whose message is the core's own sentence; the envelope never reaches the screens.
-import {
-  BINARY_HEADER_BYTES,
-  type BridgeWindowKind,
-  type CoreMessage,
-  type EventName,
-  type PageMessage,
-} from '../types/bridge.ts';
+import { BINARY_HEADER_BYTES, type BridgeWindowKind, type CoreMessage, type PageMessage } from '../types/bridge.ts';
+import type { CallOperation, EventName, EventPayloads } from '../types/operations.ts';
 
 export const CONNECTION_LOST = 'The connection to Orvetta was lost. Try again in a moment.';
 
@@ -15,9 +10,9 @@ type Hook = (...args: unknown[]) => unknown;
 
 export interface Bridge {
   /** runs an operation of the core; the last argument may be bytes (a recorded chunk) */
-  call<T = unknown>(op: string, ...args: unknown[]): Promise<T>;
+  call: CallOperation;
   /** listens to a core event; returns the way to stop */
-  on(event: EventName, handler: (payload: unknown) => void): () => void;
+  on<E extends EventName>(event: E, handler: (payload: EventPayloads[E]) => void): () => void;
   /** the small windows' state, sent whole each time it changes */
   onState(handler: (state: unknown) => void): () => void;
   /** a small window's answer */
@@ -141,10 +136,11 @@ export function connectBridge(
   open();
 
   return {
-    call<T>(op: string, ...args: unknown[]): Promise<T> {
+    call(op, ...list) {
+      const args: unknown[] = list;
       const id = nextId++;
       const last = args[args.length - 1];
-      const promise = new Promise<T>((resolve, reject) =>
+      const promise = new Promise<never>((resolve, reject) =>
         pending.set(id, { resolve: resolve as (v: unknown) => void, reject }),
       );
       if (isBytes(last)) {
@@ -161,7 +157,9 @@ export function connectBridge(
       }
       return promise;
     },
-    on(event, handler) {
+    on(event, typed) {
+      // the core sends each event with its payload of the contract
+      const handler = typed as (payload: unknown) => void;
       let set = eventHandlers.get(event);
       if (!set) {
         set = new Set();

@@ -2,7 +2,7 @@
 // as the window calls them.
 
 import { editOperations } from '../../src/operations/edits.ts';
-import { makeRegistry, registerAll, type OperationFn } from '../../src/operations/registry.ts';
+import { makeRegistry, registerAll } from '../../src/operations/registry.ts';
 import { makeRunState } from '../../src/app/run-state.ts';
 import type { Meeting } from '../../src/types/meeting.ts';
 import { makeMeetingEnv } from '../support/meeting-env.ts';
@@ -42,7 +42,7 @@ export function makeEditRig(t: { after: (fn: () => void) => void }, options: { s
     requestSync: (ms) => syncRequests.push(ms),
     copyText: (text) => void copied.push(text),
   });
-  registerAll(registry, ops as unknown as Record<string, OperationFn>);
+  registerAll(registry, ops);
 
   /** the answer's data; a failure throws its message */
   const call = (name: string, ...args: unknown[]) => registry.invoke(name, args);

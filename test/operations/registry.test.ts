@@ -2,18 +2,30 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { makeDeferredSync, SYNC_DELAYS } from '../../src/sync/deferred.ts';
 import { makeEventSender } from '../../src/operations/events.ts';
-import { makeRegistry, registerAll } from '../../src/operations/registry.ts';
+import {
+  makeRegistry,
+  type OperationFn,
+  type OperationOptions,
+  type Registry,
+} from '../../src/operations/registry.ts';
 import { makeProcessingRuns } from '../../src/pipeline/processing-run.ts';
 import { makeRunState } from '../../src/app/run-state.ts';
 import { checkMeetingId } from '../../src/store/meetings.ts';
+import { IDLE_STATUS } from '../../src/types/sync.ts';
 import { makeFakeClock } from '../support/fake-clock.ts';
+
+/** Registers stand-ins under any name: these cases are about the envelope, not the contract. */
+function registerLoose(registry: Registry, ops: Record<string, OperationFn>, options?: OperationOptions) {
+  const register = registry.register as (name: string, fn: OperationFn, o?: OperationOptions) => void;
+  for (const [name, fn] of Object.entries(ops)) register(name, fn, options);
+}
 
 test('every failure answers ok false with its message alone; success answers the data', async () => {
   const registry = makeRegistry();
   class CodedError extends Error {
     code = 'offline';
   }
-  registerAll(registry, {
+  registerLoose(registry, {
     echo: (a: unknown, b: unknown) => ({ a, b }),
     later: async () => 7,
     refuses: () => {
@@ -47,7 +59,7 @@ test('every failure answers ok false with its message alone; success answers the
   const bug = await registry.call('buggy', []);
   assert.equal(bug.ok, false);
   assert.match(bug.ok ? '' : bug.error, /Cannot read properties of undefined/);
-  assert.throws(() => registry.register('echo', () => 1), /registered twice/);
+  assert.throws(() => registerLoose(registry, { echo: () => 1 }), /registered twice/);
   // The transport that carries failures itself gets the same message as a thrown error.
   assert.equal(await registry.invoke('later', []), 7);
   await assert.rejects(registry.invoke('refuses', []), { message: 'Stop the recording before deleting it.' });
@@ -62,14 +74,14 @@ test('an operation that needs an account checks first, and refuses when nothing 
     },
   });
   let ran = 0;
-  withCheck.register('shareInfo', () => ++ran, { needsAccount: 'share meetings' });
+  registerLoose(withCheck, { shareInfo: () => ++ran }, { needsAccount: 'share meetings' });
   assert.deepEqual(await withCheck.call('shareInfo', []), { ok: true, data: 1 });
   assert.deepEqual(await withCheck.call('shareInfo', []), { ok: false, error: 'Sign in to share meetings.' });
   assert.deepEqual(asked, ['share meetings', 'share meetings']);
   assert.equal(ran, 1);
 
   const without = makeRegistry();
-  without.register('downloadMedia', () => ++ran, { needsAccount: 'get this recording' });
+  registerLoose(without, { downloadMedia: () => ++ran }, { needsAccount: 'get this recording' });
   assert.deepEqual(await without.call('downloadMedia', []), {
     ok: false,
     error: 'Sign in to get this recording.',
@@ -87,11 +99,11 @@ function syncRig() {
     send: (event, payload) => events.push([event, payload]),
     sync: async () => {
       runs.push(clock.now());
-      return { state: 'idle', run: runs.length };
+      return { ...IDLE_STATUS, pushed: runs.length };
     },
   });
   const registry = makeRegistry({ requestSync: sync.request });
-  registerAll(registry, {
+  registerLoose(registry, {
     renameMeeting: (id: unknown, title: unknown) => ({ id: checkMeetingId(id), title }),
     updateBookmark: (id: unknown) => ({ id: checkMeetingId(id) }),
     deleteMeetingForGood: () => true,
@@ -113,7 +125,7 @@ test('three renames within 5 seconds give one sync run, 8 seconds after the last
   assert.deepEqual(runs, [at(5000 + 8000)]);
   await clock.advance(60_000);
   assert.deepEqual(runs, [at(13_000)]);
-  assert.deepEqual(events, [['sync-state', { state: 'idle', run: 1 }]]);
+  assert.deepEqual(events, [['sync-state', { ...IDLE_STATUS, pushed: 1 }]]);
 });
 
 test('a rename 1 second after a processing run ended moves the sync to 8 seconds after it', async () => {
@@ -159,7 +171,7 @@ test('the deferred sync ignores a failed run and starts the next one when asked'
     sync: async () => {
       calls += 1;
       if (calls === 1) throw new Error('Cannot reach the Orvetta server.');
-      return { ok: true };
+      return { ...IDLE_STATUS, pushed: 2 };
     },
   });
   sync.request(SYNC_DELAYS.ready);
@@ -172,7 +184,7 @@ test('the deferred sync ignores a failed run and starts the next one when asked'
   assert.equal(calls, 1, 'a cancelled wait runs nothing');
   sync.request(SYNC_DELAYS.signIn);
   await clock.advance(SYNC_DELAYS.signIn);
-  assert.deepEqual(events, [['sync-state', { ok: true }]]);
+  assert.deepEqual(events, [['sync-state', { ...IDLE_STATUS, pushed: 2 }]]);
 });
 
 test('events are dropped while no main window exists, and a broken window never stops the sender', () => {
@@ -183,7 +195,8 @@ test('events are dropped while no main window exists, and a broken window never 
   const target = (event: string, payload: unknown) => got.push([event, payload]);
   sender.attach(target);
   sender.send('mark', { index: -1 });
-  sender.send('not-an-event', 1);
+  // a name from outside the contract, as an untyped caller could send it
+  (sender.send as (event: string, payload: unknown) => void)('not-an-event', 1);
   sender.detach(() => {});
   sender.send('mark', { index: 2 });
   sender.detach(target);

@@ -15,6 +15,7 @@ import type {
 } from '../../src/ui/capture/capture-platform.ts';
 import type { TimerHandle } from '../../src/platform/types.ts';
 import { makeFakeClock } from './fake-clock.ts';
+import type { CallOperation } from '../../src/types/operations.ts';
 
 export interface ScriptedTrack extends SourceTrack {
   /** the track ends by itself (window closed) */
@@ -104,15 +105,17 @@ export function scriptedCapture(options: ScriptOptions = {}) {
     },
   });
 
+  // the engine reads no answer but a call's success, so each call answers true
+  const call = async (op: string, ...args: unknown[]) => {
+    calls.push({ op, args });
+    if (op === 'chunk') {
+      const piece = { size: (args[2] as { size: number }).size, n: (args[2] as { n: number }).n };
+      await (options.chunk?.(args[1] as string, piece) ?? Promise.resolve());
+    }
+    return true;
+  };
   const platform: CapturePlatform = {
-    async call(op, ...args) {
-      calls.push({ op, args });
-      if (op === 'chunk') {
-        const piece = { size: (args[2] as { size: number }).size, n: (args[2] as { n: number }).n };
-        await (options.chunk?.(args[1] as string, piece) ?? Promise.resolve());
-      }
-      return true;
-    },
+    call: call as CallOperation,
     now: () => clock.now(),
     setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
     clearTimeout: (id) => clock.clearTimeout(id as TimerHandle | undefined),

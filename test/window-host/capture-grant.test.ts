@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { captureGrant } from '../../src/window-host/capture-grant.ts';
 import { adoptConfirmedSource, sourceIdOfTrack } from '../../src/ui/capture-grant.ts';
+import type { CallOperation } from '../../src/types/operations.ts';
 
 const SOURCES = [
   { id: 'window:31457283:0', name: 'Team call', kind: 'window' as const, thumbnail: '' },
@@ -36,7 +37,7 @@ test('the track label names the confirmed source; another one than chosen is tol
   for (const [label, id] of labels) assert.equal(sourceIdOfTrack(label), id, label);
 
   const calls: unknown[][] = [];
-  const call = async (...args: unknown[]) => void calls.push(args);
+  const call = (async (...args: unknown[]) => void calls.push(args)) as CallOperation;
   const chosen = { sourceId: 'window:31457283:0', loopback: false };
   assert.equal(await adoptConfirmedSource('window:31457283:1', chosen, call), 'window:31457283:0');
   assert.equal(calls.length, 0);

@@ -2,6 +2,7 @@
 // AudioContext, MediaRecorder, insertable streams for the engine's own picture track, and a
 // hidden player for still pictures. Every capture request is raced against a time limit, since
 // some browser set-ups never answer.
+import type { CallOperation } from '../../types/operations.ts';
 import { sourceIdOfTrack } from '../capture-grant.ts';
 import type {
   AudioGraph,
@@ -53,9 +54,7 @@ function withinTime<T>(promise: Promise<T>, what: string): Promise<T> {
   });
 }
 
-export function browserCapturePlatform(
-  call: (op: string, ...args: unknown[]) => Promise<unknown>,
-): CapturePlatform {
+export function browserCapturePlatform(call: CallOperation): CapturePlatform {
   const realTracks = new WeakMap<object, MediaStreamTrack>();
   const outputs = new WeakMap<AudioOutput, MediaStream>();
   const frames = new WeakMap<Picture, VideoFrame>();

@@ -1,6 +1,7 @@
 // What the capture engine needs from the window, as small records of its own. The engine never
 // touches the browser's media objects: the window's implementation (browser-platform.ts) wraps
 // them, and tests hand in a scripted one. Handles the engine only passes back are opaque.
+import type { CallOperation } from '../../types/operations.ts';
 
 export type TrackName = 'screen' | 'system' | 'mic';
 
@@ -105,7 +106,7 @@ export type TimerId = unknown;
 
 export interface CapturePlatform {
   /** an operation of the core, through the bridge; the last argument may be a piece */
-  call(op: string, ...args: unknown[]): Promise<unknown>;
+  call: CallOperation;
   /** the window's monotonic clock, ms with fractions */
   now(): number;
   setTimeout(fn: () => void, ms: number): TimerId;

@@ -167,7 +167,7 @@ export function createCaptureEngine(platform: CapturePlatform, params: CapturePa
         (await adoptConfirmedSource(
           capture.video.label,
           { sourceId: params.sourceId, loopback },
-          (op, ...args) => platform.call(op, ...args),
+          platform.call,
         )) ?? params.sourceId
       );
     } catch {
@@ -202,7 +202,8 @@ export function createCaptureEngine(platform: CapturePlatform, params: CapturePa
   function makeRecorder(track: TrackName, spec: RecorderSpec): Promise<number> {
     // after a failed start the meeting is discarded: late pieces must not bring its files back
     const queue = createWriteQueue((piece) =>
-      abandoned ? Promise.resolve() : platform.call('chunk', params.meetingId, track, piece),
+      // a piece is the recorder's Blob; the engine only passes it on
+      abandoned ? Promise.resolve() : platform.call('chunk', params.meetingId, track, piece as Blob),
     );
     queues.set(track, queue);
     let started = false;

@@ -11,7 +11,7 @@ export function createWindowCaptureEngine(
   params: CaptureParams,
 ): CaptureEngine {
   return createCaptureEngine(
-    browserCapturePlatform((op, ...args) => bridge.call(op, ...args)),
+    browserCapturePlatform(bridge.call),
     params,
   );
 }

@@ -109,7 +109,7 @@ export function makeShell(deps: ShellDeps) {
   let lastPct: number | null = null;
 
   const get = store.get;
-  const call = <T>(op: string, ...args: unknown[]) => bridge.call<T>(op, ...args);
+  const call = bridge.call;
 
   function toast(text: string): void {
     timers.clearTimeout(toastTimer);
@@ -215,7 +215,7 @@ export function makeShell(deps: ShellDeps) {
   async function fillFolders(): Promise<string[]> {
     let names: string[] = [];
     try {
-      const answer = await call<unknown>('folders');
+      const answer = await call('folders');
       if (Array.isArray(answer)) names = answer.filter((n): n is string => typeof n === 'string');
     } catch {}
     names = [...names].sort((a, b) => a.localeCompare(b));
@@ -297,7 +297,7 @@ export function makeShell(deps: ShellDeps) {
 
   async function checkAgain(): Promise<void> {
     try {
-      const view = await call<AccountView>('refreshSubscription');
+      const view = await call('refreshSubscription');
       setAccount(view);
       redrawAccountCard();
       const s = get();
@@ -310,7 +310,7 @@ export function makeShell(deps: ShellDeps) {
   }
 
   async function signOut(): Promise<void> {
-    const view = await call<AccountView>('deactivate');
+    const view = await call('deactivate');
     setAccount(view);
     redrawAccountCard();
     checkSetup();

@@ -1,27 +1,20 @@
 // What the main window does once it has loaded, in this order. Reads that may fail at start
 // leave their part empty; only the account view decides whether the window is locked.
 import type { Shell } from './shell.ts';
-import type {
-  AccountView,
-  SettingsView,
-  TemplateChoice,
-  IntegrationState,
-  UpdateState,
-} from './window-state.ts';
 
 export async function startUp(shell: Shell): Promise<void> {
   const { store, call } = shell;
 
-  const settings = await call<SettingsView>('getSettings');
+  const settings = await call('getSettings');
   shell.setSettings(settings); // marks the platform and the theme on the document
   shell.plugs.record?.prepareStart?.();
 
   try {
-    shell.setUpdate(await call<Partial<UpdateState>>('updateStatus'));
+    shell.setUpdate(await call('updateStatus'));
   } catch {}
 
   try {
-    shell.setAccount(await call<AccountView>('subscription'));
+    shell.setAccount(await call('subscription'));
   } catch {
     shell.setAccount(null);
   }
@@ -34,8 +27,8 @@ export async function startUp(shell: Shell): Promise<void> {
   shell.redrawAccountCard();
 
   const [templates, integrations] = await Promise.all([
-    call<TemplateChoice[]>('templates').catch(() => []),
-    call<IntegrationState[]>('integrationStatus').catch(() => []),
+    call('templates').catch(() => []),
+    call('integrationStatus').catch(() => []),
   ]);
   store.set({
     templates: Array.isArray(templates) ? templates : [],

@@ -1,23 +1,11 @@
 // The records the main window keeps for its life. Presentation state only: everything in here
 // came from an operation's answer or an event of the core.
 import type { ReactNode } from 'react';
-import type { AccountView } from '../../types/settings.ts';
+import type { IntegrationState, UpdateInfo, UpdateStatus } from '../../types/operations.ts';
+import type { AccountView, SettingsView } from '../../types/settings.ts';
 import { IDLE_STATUS, type SyncStatus } from '../../types/sync.ts';
 
-export type { AccountView };
-
-/** The settings view as the window reads it (the core's settings view, whole). */
-export interface SettingsView {
-  platform: string;
-  environment: 'production' | 'development';
-  serverUrl: string;
-  storageDir: string;
-  highlightTags: string[];
-  theme: string;
-  lastEmail: string;
-  rememberMe: boolean;
-  [key: string]: unknown;
-}
+export type { AccountView, IntegrationState, SettingsView, UpdateInfo };
 
 export type ViewName = 'record' | 'meetings' | 'ask' | 'shared' | 'tasks' | 'actions' | 'settings';
 
@@ -28,27 +16,8 @@ export interface TemplateChoice {
   name: string;
 }
 
-export interface IntegrationState {
-  id: string;
-  connected?: boolean;
-  [field: string]: unknown;
-}
-
-export interface UpdateInfo {
-  updateAvailable?: boolean;
-  latest?: string;
-  notes?: string;
-  size?: number;
-  checkedAt?: string;
-  [field: string]: unknown;
-}
-
-export interface UpdateState {
-  current: string;
-  last: UpdateInfo | null;
-  storeBuild: boolean;
-  downloaded: boolean;
-  restarts: boolean;
+/** The update check's state with what the window does about it. */
+export interface UpdateState extends UpdateStatus {
   busy: '' | 'checking' | 'downloading';
   pct: number | null;
   error: string;

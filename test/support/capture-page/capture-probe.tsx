@@ -26,7 +26,7 @@ const probe = {
       .map((d) => ({ deviceId: d.deviceId, label: d.label }));
   },
   async start(params: ProbeParams): Promise<string> {
-    const meeting = await bridge.call<{ id: string }>('createMeeting', 'Capture test');
+    const meeting = await bridge.call('createMeeting', 'Capture test');
     meetingId = meeting.id;
     engine = createWindowCaptureEngine(bridge, {
       ...params,

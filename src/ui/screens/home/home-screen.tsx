@@ -18,7 +18,7 @@ export function HomeScreen() {
 
   useEffect(() => {
     let live = true;
-    shell.call<MeetingSummary[]>('listMeetings').then(
+    shell.call('listMeetings').then(
       (list) => live && setMeetings({ state: 'shown', list: Array.isArray(list) ? list : [] }),
       (e: Error) => live && setMeetings({ state: 'failed', text: e.message }),
     );

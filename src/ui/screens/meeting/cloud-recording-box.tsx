@@ -12,7 +12,6 @@ import {
   lookingText,
   TEXTS,
   unreachableText,
-  type CloudAnswer,
   type CloudBox,
 } from './meeting-rules.ts';
 
@@ -27,11 +26,11 @@ export function CloudRecordingBox() {
   useEffect(() => {
     let live = true;
     setBox({ state: 'looking', text: lookingText(recordedOn) });
-    shell.call<CloudAnswer>('cloudMedia', id).then(
+    shell.call('cloudMedia', id).then(
       (answer) => {
         // Another meeting may be open by now, or the box gone: then this answer is not ours.
         if (!live || shell.store.get().openMeeting?.id !== id) return;
-        setBox(cloudBox(recordedOn, answer ?? {}));
+        setBox(cloudBox(recordedOn, answer));
       },
       () => live && setBox({ state: 'said', text: unreachableText(recordedOn) }),
     );

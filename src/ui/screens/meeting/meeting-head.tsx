@@ -1,7 +1,7 @@
 // The top of the meeting page: the way back, the title and its status, the toolbar, the meta
 // line, the error banner and the status line.
 import { useEffect, useState, type ReactNode } from 'react';
-import type { Meeting, MeetingStatus } from '../../../types/meeting.ts';
+import type { MeetingStatus } from '../../../types/meeting.ts';
 import { Button } from '../../shared/controls.tsx';
 import { capitalized, dateTimeText } from '../../shared/formats.ts';
 import { Icon } from '../../shared/icons.tsx';
@@ -42,7 +42,7 @@ export function MeetingHead({ status, progressLine, shareDialog }: MeetingHeadPr
 
   const rename = async () => {
     if (title === m.title) return;
-    const answer = await shell.guard(() => shell.call<Meeting>('renameMeeting', m.id, title));
+    const answer = await shell.guard(() => shell.call('renameMeeting', m.id, title));
     if (answer) page.replace(answer);
     else setTitle(m.title);
     shell.reloadHome();
@@ -50,7 +50,7 @@ export function MeetingHead({ status, progressLine, shareDialog }: MeetingHeadPr
 
   const changeTemplate = async (template: string) => {
     await shell.guard(async () => {
-      const answer = await shell.call<Meeting>('updateMeeting', m.id, { template });
+      const answer = await shell.call('updateMeeting', m.id, { template });
       page.replace(answer);
       if (hasTranscript(m) && !busy) {
         await shell.call('processMeeting', m.id, { reanalyzeOnly: true });
@@ -67,7 +67,7 @@ export function MeetingHead({ status, progressLine, shareDialog }: MeetingHeadPr
       setFolder(trimmed);
       return;
     }
-    const answer = await shell.guard(() => shell.call<Meeting>('updateMeeting', m.id, { folder: trimmed }));
+    const answer = await shell.guard(() => shell.call('updateMeeting', m.id, { folder: trimmed }));
     if (answer) page.replace(answer);
     else setFolder(m.folder ?? '');
     await shell.fillFolders();
@@ -82,7 +82,7 @@ export function MeetingHead({ status, progressLine, shareDialog }: MeetingHeadPr
 
   const copyNotes = () =>
     shell.guard(async () => {
-      const text = await shell.call<string>('notesMarkdown', m.id);
+      const text = await shell.call('notesMarkdown', m.id);
       await shell.call('copy', text);
       shell.toast(TEXTS.notesCopied);
     });

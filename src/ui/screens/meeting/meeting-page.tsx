@@ -90,7 +90,7 @@ function OpenMeetingPage({ open, parts }: { open: OpenMeeting; parts: MeetingPag
   );
 
   const read = useCallback(async (): Promise<MeetingView | null> => {
-    const answer = await shell.call<MeetingView>('getMeeting', id);
+    const answer = await shell.call('getMeeting', id);
     // Applied only while the same meeting is open.
     if (shell.store.get().openMeeting?.id !== id) return null;
     setMeeting(answer);
@@ -103,7 +103,7 @@ function OpenMeetingPage({ open, parts }: { open: OpenMeeting; parts: MeetingPag
       if (shell.store.get().openMeeting?.id === id) shell.closeMeeting();
     });
     if (shell.store.get().integrations.length === 0) {
-      shell.call<unknown>('integrationStatus').then(
+      shell.call('integrationStatus').then(
         (list) => Array.isArray(list) && shell.store.set({ integrations: list }),
         () => undefined,
       );

@@ -10,6 +10,7 @@ import type {
 } from '../../../types/meeting.ts';
 import { MEETING_STATUSES } from '../../../types/meeting.ts';
 import type { StoredUtterance } from '../../../types/transcript.ts';
+import type { CloudMediaAnswer } from '../../../types/recording.ts';
 import { clockText, initials, sizeText } from '../../shared/formats.ts';
 
 export const TEXTS = {
@@ -263,14 +264,6 @@ export function actionOwnerText(a: Pick<ActionItem, 'owner' | 'due_date'>): stri
 
 // ---- the cloud recording box ----
 
-export interface CloudAnswer {
-  available?: boolean;
-  signedIn?: boolean;
-  tracks?: Record<string, { bytes?: number } | undefined>;
-  expiresAt?: string | null;
-  retentionDays?: number | null;
-}
-
 export type CloudBox =
   | { state: 'looking'; text: string }
   | { state: 'said'; text: string }
@@ -293,19 +286,18 @@ export function longDate(value: string, locale?: string): string {
   return Number.isNaN(date.getTime()) ? '' : date.toLocaleDateString(locale, { dateStyle: 'long' });
 }
 
-export function cloudBox(recordedOn: string | undefined, answer: CloudAnswer, locale?: string): CloudBox {
+export function cloudBox(recordedOn: string | undefined, answer: CloudMediaAnswer, locale?: string): CloudBox {
   const on = computerName(recordedOn);
+  if (!answer.signedIn)
+    return { state: 'said', text: `Recorded on ${on}. Sign in to get recordings from the cloud.` };
   if (!answer.available) {
-    if (!answer.signedIn)
-      return { state: 'said', text: `Recorded on ${on}. Sign in to get recordings from the cloud.` };
-    const days =
-      typeof answer.retentionDays === 'number' && answer.retentionDays > 0 ? answer.retentionDays : 30;
+    const days = answer.retentionDays > 0 ? answer.retentionDays : 30;
     return {
       state: 'said',
       text: `Recorded on ${on}. Its recording is not in the cloud: recordings are kept there for ${days} days. The notes and transcript are here.`,
     };
   }
-  const bytes = Object.values(answer.tracks ?? {}).reduce((sum, t) => sum + (Number(t?.bytes) || 0), 0);
+  const bytes = Object.values(answer.tracks).reduce((sum, t) => sum + (Number(t?.bytes) || 0), 0);
   const until = answer.expiresAt ? longDate(answer.expiresAt, locale) : '';
   return {
     state: 'available',

@@ -1,7 +1,6 @@
 // The speakers of a meeting: who each voice is, where it came from, how much of the talk was
 // theirs, and a field to correct the name, which the transcript and action owners follow.
 import { useEffect, useState } from 'react';
-import type { Meeting } from '../../../types/meeting.ts';
 import { Avatar, Card } from '../../shared/controls.tsx';
 import { useShell } from '../../main/shell-context.ts';
 import { useMeetingPage } from './meeting-context.ts';
@@ -47,7 +46,7 @@ function SpeakerBlock({ share }: { share: TalkShare }) {
       setTyped(name);
       return;
     }
-    const answer = await shell.guard(() => shell.call<Meeting>('setSpeaker', m.id, share.label, trimmed));
+    const answer = await shell.guard(() => shell.call('setSpeaker', m.id, share.label, trimmed));
     if (answer) page.replace(answer);
     else setTyped(name);
   };

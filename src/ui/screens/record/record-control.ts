@@ -288,7 +288,7 @@ export function makeRecordControl(deps: RecordControlDeps) {
     const s = get();
     const already = enteredPeople(parseParticipants(s.participants));
     shell
-      .call<unknown>('suggestPeople', s.project.trim(), already, SUGGEST_LIMIT)
+      .call('suggestPeople', s.project.trim(), already, SUGGEST_LIMIT)
       .then(
         (answer) => (Array.isArray(answer) ? answer : []),
         () => [],

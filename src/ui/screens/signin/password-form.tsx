@@ -5,6 +5,7 @@ import { Button, Check } from '../../shared/controls.tsx';
 import { Icon } from '../../shared/icons.tsx';
 import { useShell, useWindowState } from '../../main/shell-context.ts';
 import type { AccountView } from '../../main/window-state.ts';
+import type { SignUpDetails } from '../../../types/account.ts';
 import {
   COUNTRIES,
   FORM_TEXTS,
@@ -21,22 +22,6 @@ import { rememberChoice, signedIn } from './signed-in.ts';
 import { TwoStepDialog } from './two-step-dialog.tsx';
 
 const RESEND_HOLD_MS = 30_000;
-
-type PasswordAnswer =
-  | { needsCode: true }
-  | { enroll: { ticket: string; secret: string; qr: string } }
-  | { subscription: AccountView };
-
-interface SignUpDetails {
-  serverUrl: string;
-  firstName: string;
-  lastName: string;
-  email: string;
-  country: string;
-  company: string;
-  acceptTerms: true;
-  marketing: boolean;
-}
 
 function Row({ children, className = '' }: { children: React.ReactNode; className?: string }) {
   return <div className={`form-row ${className}`.trim()}>{children}</div>;
@@ -199,7 +184,7 @@ export function PasswordForm({
     }
     setBusy(true);
     try {
-      const answer = await shell.call<PasswordAnswer>(
+      const answer = await shell.call(
         'passwordSignIn',
         address,
         email.trim(),
@@ -263,6 +248,7 @@ export function PasswordForm({
     clearTimeout(resendTimer.current);
     resendTimer.current = setTimeout(() => setResendHeld(false), RESEND_HOLD_MS);
     const details = lastSignUp.current;
+    if (!details) return;
     await shell.guard(async () => {
       await shell.call('signUp', details);
       shell.toast(`A new code was sent to ${sentTo}. The earlier one no longer works.`);

@@ -5,22 +5,10 @@ import { Button } from '../../shared/controls.tsx';
 import { GoogleMark, Icon, MicrosoftMark } from '../../shared/icons.tsx';
 import { useShell, useWindowState } from '../../main/shell-context.ts';
 import type { AccountView } from '../../main/window-state.ts';
+import type { ProviderRecord as Provider } from '../../../types/account.ts';
 import { FORM_TEXTS } from './account-texts.ts';
 import { PasswordForm } from './password-form.tsx';
 import { loadSettings, rememberChoice, signedIn } from './signed-in.ts';
-
-interface Provider {
-  id: string;
-  label: string;
-  desktopClientId?: string;
-}
-
-interface SignInOptions {
-  providers?: Provider[];
-  signup?: boolean;
-  termsUrl?: string;
-  privacyUrl?: string;
-}
 
 export interface ServerDocs {
   termsUrl: string;
@@ -51,7 +39,7 @@ export function SignInCard({ account }: { account: AccountView | null }) {
       setProviders({ state: 'shown', list: [] });
       return;
     }
-    shell.call<SignInOptions>('signInOptions', address).then(
+    shell.call('signInOptions', address).then(
       (options) => {
         if (!live) return;
         setProviders({ state: 'shown', list: (options.providers ?? []).filter(usable) });
@@ -70,7 +58,7 @@ export function SignInCard({ account }: { account: AccountView | null }) {
   const signInWith = async (p: Provider) => {
     setWaitingFor(p.label);
     try {
-      const view = await shell.call<AccountView>('signIn', address, p.id);
+      const view = await shell.call('signIn', address, p.id);
       setWaitingFor(null);
       await rememberChoice(shell, true, null);
       signedIn(shell, view);
@@ -84,7 +72,7 @@ export function SignInCard({ account }: { account: AccountView | null }) {
   const useWithout = async () => {
     setConnecting(true);
     try {
-      const view = await shell.call<AccountView>('connectServer', address);
+      const view = await shell.call('connectServer', address);
       shell.setAccount(view);
       if (view.activated) {
         shell.toast(FORM_TEXTS.connected);

@@ -5,7 +5,7 @@ import { Avatar, Button } from '../../shared/controls.tsx';
 import { hourText } from '../../shared/formats.ts';
 import { Icon } from '../../shared/icons.tsx';
 import { useShell, useWindowState } from '../../main/shell-context.ts';
-import type { AccountView, SyncState } from '../../main/window-state.ts';
+import type { AccountView } from '../../main/window-state.ts';
 import { syncStatus, syncedToast } from './account-texts.ts';
 
 export function SignedInCard({ account }: { account: AccountView }) {
@@ -67,7 +67,7 @@ function SyncLine() {
     shell.setSync({ ...sync, busy: true });
     redraw((n) => n + 1);
     try {
-      const answer = shell.setSync(await shell.call<SyncState>('syncNow'));
+      const answer = shell.setSync(await shell.call('syncNow'));
       if (answer.error) return;
       shell.toast(syncedToast(answer));
       if (answer.pulled > 0) shell.reloadHome();

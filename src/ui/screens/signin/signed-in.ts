@@ -1,10 +1,10 @@
 // What follows every sign-in that succeeded, whichever way it went.
 import type { Shell } from '../../main/shell.ts';
-import type { AccountView, SettingsView } from '../../main/window-state.ts';
+import type { AccountView } from '../../main/window-state.ts';
 
 export async function rememberChoice(shell: Shell, remember: boolean, email: string | null): Promise<void> {
   try {
-    shell.setSettings(await shell.call<SettingsView>('rememberChoice', remember, email));
+    shell.setSettings(await shell.call('rememberChoice', remember, email));
   } catch (e) {
     shell.toast(e instanceof Error ? e.message : String(e));
   }
@@ -16,7 +16,7 @@ export async function loadSettings(shell: Shell): Promise<void> {
     return;
   }
   try {
-    shell.setSettings(await shell.call<SettingsView>('getSettings'));
+    shell.setSettings(await shell.call('getSettings'));
   } catch {}
   shell.checkSetup();
 }

@@ -40,7 +40,7 @@ export function TwoStepDialog({
     }
     setBusy(true);
     try {
-      const answer = await shell.call<{ subscription: AccountView; recoveryCodes: string[] }>(
+      const answer = await shell.call(
         'finishTwoStep',
         enroll.ticket,
         digits.trim(),

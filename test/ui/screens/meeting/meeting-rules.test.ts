@@ -255,13 +255,13 @@ test('the cloud recording box says what the cloud holds', () => {
     [
       'gone, days from the answer',
       'Laptop',
-      { available: false, signedIn: true, retentionDays: 14 },
+      { available: false, signedIn: true, tracks: {}, expiresAt: null, retentionDays: 14 },
       'Recorded on Laptop. Its recording is not in the cloud: recordings are kept there for 14 days. The notes and transcript are here.',
     ],
     [
       'gone, no days',
       undefined,
-      { available: false, signedIn: true },
+      { available: false, signedIn: true, tracks: {}, expiresAt: null, retentionDays: 0 },
       'Recorded on another computer. Its recording is not in the cloud: recordings are kept there for 30 days. The notes and transcript are here.',
     ],
     [
@@ -272,6 +272,7 @@ test('the cloud recording box says what the cloud holds', () => {
         signedIn: true,
         tracks: { screen: { bytes: 3 * 1048576 }, mic: { bytes: 1048576 } },
         expiresAt: '2025-07-01T12:00:00.000Z',
+        retentionDays: 30,
       },
       'This meeting was recorded on Desk PC. Its recording is in the cloud until July 1, 2025.',
       'Get the recording (4 MB)',
@@ -279,7 +280,13 @@ test('the cloud recording box says what the cloud holds', () => {
     [
       'there, no expiry',
       'Desk PC',
-      { available: true, signedIn: true, tracks: { screen: { bytes: 2 * 1073741824 } }, expiresAt: null },
+      {
+        available: true,
+        signedIn: true,
+        tracks: { screen: { bytes: 2 * 1073741824 } },
+        expiresAt: null,
+        retentionDays: 30,
+      },
       'This meeting was recorded on Desk PC. Its recording is in the cloud.',
       'Get the recording (2.0 GB)',
     ],

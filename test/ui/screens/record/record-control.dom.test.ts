@@ -13,6 +13,7 @@ import {
 } from '../../../../src/ui/screens/record/record-control.ts';
 import { RECORD_TEXTS } from '../../../../src/ui/screens/record/record-rules.ts';
 import { makeFakeClock } from '../../../support/fake-clock.ts';
+import type { SettingsView } from '../../../../src/types/settings.ts';
 
 type Handler = (...args: unknown[]) => unknown;
 
@@ -71,7 +72,7 @@ function makeRig(options: { platform?: string; handlers?: Record<string, Handler
     frameIntervalSec: 5,
     videoBitrate: 800_000,
     followSharing: true,
-  });
+  } as SettingsView);
   shell.store.set({
     templates: [
       { id: 'general', name: 'General' },

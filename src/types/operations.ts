@@ -1,0 +1,255 @@
+// The bridge contract: every operation the main window may call, with its arguments as the page
+// sends them and the data it answers with, and every event the core pushes with its payload.
+// The core's operation tables are checked against it, and so are the pages' calls, so a page can
+// only call an operation that exists, with arguments of the right types.
+//
+// Adding an operation: write its signature in its area's interface below (or a new area
+// interface, added to `Operations`), with the answer record taken from src/types; implement it
+// in that area's operation table in the core. The compiler then holds both sides to it.
+//
+// The core receives the arguments from outside: its implementations still take them as
+// `unknown` and check them; the types here say what a page must send.
+
+import type { AccountView, PublicSettings, SettingsView } from './settings.ts';
+import type {
+  PasswordSignInAnswer,
+  Preferences,
+  ProviderRecord,
+  SignInOptions,
+  SignUpDetails,
+} from './account.ts';
+import type {
+  DeletedSummary,
+  DeviceCodePayload,
+  FolderListing,
+  LocalTask,
+  Meeting,
+  MeetingSummary,
+  MeetingView,
+  NewMeetingInput,
+  Participant,
+  PersonSuggestion,
+  ProcessingProgress,
+  StorageDirResult,
+  Template,
+  TrackName,
+} from './meeting.ts';
+import type {
+  CaptureSourceInfo,
+  CloudMediaAnswer,
+  Display,
+  PermissionState,
+  SnapshotResult,
+} from './recording.ts';
+import type { ShareInfo, SharedMeetingEntry, SharedMeetingView, SyncStatus } from './sync.ts';
+
+/** The bytes of a recorded piece, as a page hands them over (the core receives a Buffer). */
+export type ChunkBytes = ArrayBuffer | ArrayBufferView | Blob;
+
+export interface SettingsOperations {
+  getSettings(): SettingsView;
+  setSettings(patch: Record<string, unknown>): SettingsView;
+}
+
+export interface MeetingOperations {
+  createMeeting(
+    title?: string,
+    participants?: Participant[] | string,
+    template?: string,
+    folder?: string,
+    windowTitle?: string,
+  ): Meeting;
+  getMeeting(id: string): MeetingView;
+  listMeetings(): MeetingSummary[];
+  setStorageDir(dir: string): StorageDirResult & { settings: PublicSettings };
+  listFolders(dir?: string): FolderListing;
+  processMeeting(id: string, options?: { reanalyzeOnly?: boolean }): true;
+  suggestPeople(project?: string, already?: string[], limit?: number): PersonSuggestion[];
+  renameMeeting(id: string, title: string): Meeting;
+  setSpeaker(id: string, label: string, name: string): Meeting;
+  updateAction(id: string, actionId: string, patch: Record<string, unknown>): Meeting;
+  updateMeeting(id: string, patch: Partial<NewMeetingInput> & Record<string, unknown>): Meeting;
+  updateBookmark(id: string, bookmarkId: string, patch: Record<string, unknown>): Meeting;
+  deleteMeeting(id: string): true;
+  restoreMeeting(id: string): true;
+  deleteMeetingForGood(id: string): true;
+  listDeletedMeetings(): DeletedSummary[];
+  toggleTask(taskId: string): LocalTask[];
+  templates(): readonly Template[];
+  revealMeeting(id: string): string;
+  open(target: string): string;
+  copy(value: string): true;
+  folders(): string[];
+  createProject(name: string): { name: string; projects: string[] };
+  renameProject(oldName: string, newName: string): { name: string; moved: number; projects: string[] };
+  removeProject(name: string): { unfiled: number; projects: string[] };
+}
+
+export interface RecordingOperations {
+  listSources(): CaptureSourceInfo[];
+  selectSource(sourceId: string, loopback?: boolean): true;
+  screens(): Display[];
+  permStatus(): PermissionState;
+  askMic(): boolean;
+  fixScreen(): true;
+  loopbackDevice(): { label: string } | null;
+  setRecording(on: boolean): true;
+  chunk(id: string, track: TrackName, bytes: ChunkBytes): void;
+  frame(id: string, seconds: number, picture: string): void;
+  stopMeeting(id: string, timing?: Record<string, unknown>): Meeting;
+  discardMeeting(id: string): boolean;
+  saveDraft(id: string, marks?: unknown[], notes?: unknown[]): boolean;
+  snapshot(id: string, tMs?: number, sourceId?: string | null): SnapshotResult;
+  exportClip(id: string, bookmarkId: string): string;
+  deleteMedia(id: string): Meeting;
+  cloudMedia(id: string): CloudMediaAnswer;
+  downloadMedia(id: string): true;
+}
+
+export interface AccountOperations {
+  subscription(): AccountView;
+  connectServer(address: string): AccountView;
+  signInProviders(address: string): ProviderRecord[];
+  signInOptions(address: string): SignInOptions;
+  signIn(address: string, provider: string): AccountView;
+  cancelSignIn(): boolean;
+  passwordSignIn(
+    address: string,
+    email: string,
+    password: string,
+    code?: string,
+    otp?: string | null,
+    name?: string,
+  ): PasswordSignInAnswer;
+  signUp(details: SignUpDetails): { ok: true };
+  forgotPassword(address: string, email: string): { ok: true };
+  finishTwoStep(ticket: string, code: string): { subscription: AccountView; recoveryCodes: string[] };
+  refreshSubscription(): AccountView;
+  deactivate(): AccountView;
+  rememberChoice(remember: boolean, email: string | null): SettingsView;
+  preferences(): Preferences;
+  setPreferences(patch: Partial<Preferences>): Preferences;
+}
+
+export interface SyncOperations {
+  syncStatus(): SyncStatus;
+  syncNow(): SyncStatus;
+  shareInfo(meetingId: string): ShareInfo;
+  setShares(meetingId: string, emails: string[]): string[];
+  projectShareInfo(name: string): ShareInfo;
+  setProjectShares(name: string, emails: string[]): string[];
+  sharedMeetings(): { signedIn: boolean; meetings: SharedMeetingEntry[] };
+  sharedMeeting(ownerId: string, meetingId: string): SharedMeetingView;
+}
+
+/** One integration as the windows are shown it. */
+export interface IntegrationState {
+  id: string;
+  connected?: boolean;
+  [field: string]: unknown;
+}
+
+/** What the update check last found. */
+export interface UpdateInfo {
+  updateAvailable?: boolean;
+  latest?: string;
+  notes?: string;
+  size?: number;
+  checkedAt?: string;
+  [field: string]: unknown;
+}
+
+/** The update check's state as the window is shown it. */
+export interface UpdateStatus {
+  current: string;
+  last: UpdateInfo | null;
+  storeBuild: boolean;
+  downloaded: boolean;
+  restarts: boolean;
+}
+
+/**
+ * Operations the pages already call whose piece is not built yet: the pages take their refusal
+ * calmly. Move each into its area's interface when its piece lands.
+ */
+export interface AwaitingOperations {
+  updateStatus(): Partial<UpdateStatus>;
+  integrationStatus(): IntegrationState[];
+  notesMarkdown(id: string): string;
+  currentAttendees(): { attendees?: unknown[] } | null;
+  setRecordingVideo(on: boolean): true;
+}
+
+/** The operations the core has built; its tables must hold every one. */
+export interface BuiltOperations
+  extends SettingsOperations, MeetingOperations, RecordingOperations, AccountOperations, SyncOperations {}
+
+/** Every operation a page may call. */
+export interface Operations extends BuiltOperations, AwaitingOperations {}
+
+export type OperationName = keyof Operations;
+export type OperationArgs<N extends OperationName> = Parameters<Operations[N]>;
+export type OperationAnswer<N extends OperationName> = ReturnType<Operations[N]>;
+
+/** A page's call of an operation: its data, or a failure carrying the core's sentence. */
+export type CallOperation = <N extends OperationName>(
+  op: N,
+  ...args: OperationArgs<N>
+) => Promise<OperationAnswer<N>>;
+
+/**
+ * The core's side of one operation: it takes what a page sends (it may take each argument as
+ * `unknown` and check it) and answers with the contract's data, at once or later.
+ */
+export type OperationImpl<N extends OperationName> = (
+  ...args: OperationArgs<N>
+) => OperationAnswer<N> | Promise<OperationAnswer<N>>;
+
+/** A table of operations: each entry must be an operation of the contract, implemented to it. */
+export type OperationTable<Names extends OperationName = OperationName> = { [N in Names]: OperationImpl<N> };
+
+// ---- events ----
+
+/** Every event the core pushes to the main window, with its payload. */
+export interface EventPayloads {
+  'processing-progress': ProcessingProgress;
+  'device-code': DeviceCodePayload;
+  /** -1: a plain mark; 0 to 3: the highlight tag of that place */
+  mark: { index: number };
+  prefill: { title: string; attendees: unknown[] };
+  account: AccountView;
+  /** the update info */
+  'update-available': Record<string, unknown>;
+  'update-progress': { received: number; total: number };
+  'sync-state': SyncStatus;
+  'media-progress': { id: string; pct: number };
+  /** the control bar's action name */
+  'bar-action': string;
+  'share-state': { sharing: boolean; sourceId: string | null };
+}
+
+export type EventName = keyof EventPayloads;
+
+/** The event names, by the name the code uses for each. */
+export const EVENTS = {
+  processingProgress: 'processing-progress',
+  deviceCode: 'device-code',
+  mark: 'mark',
+  prefill: 'prefill',
+  account: 'account',
+  updateAvailable: 'update-available',
+  updateProgress: 'update-progress',
+  syncState: 'sync-state',
+  mediaProgress: 'media-progress',
+  barAction: 'bar-action',
+  shareState: 'share-state',
+} as const satisfies Record<string, EventName>;
+
+export const EVENT_NAMES: readonly EventName[] = Object.values(EVENTS);
+
+export function isEventName(name: string): name is EventName {
+  return (EVENT_NAMES as readonly string[]).includes(name);
+}
+
+/** Sends an event to the main window; dropped while there is none. */
+export type SendEvent = <E extends EventName>(event: E, payload: EventPayloads[E]) => void;
