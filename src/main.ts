@@ -7,7 +7,7 @@ import { baseDataFolder } from './app/data-folders.ts';
 import { isDeveloperCopy, readBuildInfo, type BuildInfo } from './app/build-info.ts';
 import { defaultServer, environmentOf } from './app/environment.ts';
 import { makeDeferredSync, SYNC_DELAYS, type DeferredSync } from './sync/deferred.ts';
-import { isFault, makeErrorLog, type ErrorLog } from './app/error-log.ts';
+import { makeErrorLog, type ErrorLog } from './app/error-log.ts';
 import { makeEventSender } from './operations/events.ts';
 import { meetingOperations } from './operations/meetings.ts';
 import { knowledgeOperations, projectOffers } from './meetings/knowledge.ts';
@@ -215,9 +215,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   const registry = makeRegistry({
     requestSync,
     requireAccount: plugins.requireAccount,
-    onFailure: (name, err) => {
-      if (isFault(err)) errorLog.failed(`operation ${name}`, err);
-    },
+    onFault: (name, err) => errorLog.failed(`operation ${name}`, err),
   });
   registerAll(registry, {
     ...settingsOperations({ settings, beforeWindowPatch: plugins.beforeWindowPatch, canStartAtLogin }),

@@ -12,6 +12,7 @@ import { accountView } from './account-view.ts';
 import { afterSignIn } from './remember.ts';
 import { signInMessage, whoIsHere } from './who.ts';
 import { CANCELLED, start as startBrowserSignIn, type ProviderTable, type SignInHandle } from './signin.ts';
+import { Refusal } from '../types/refusal.ts';
 
 export const HEARTBEAT_EVERY_MS = 30 * 60 * 1000;
 const SYNC_AFTER_SIGN_IN_MS = 1000;
@@ -70,9 +71,9 @@ export function makeAccount(deps: AccountDeps) {
     try {
       const key = text(provider);
       const offered = await client.providers(address);
-      if (mine !== generation) throw new Error(CANCELLED);
+      if (mine !== generation) throw new Refusal(CANCELLED);
       const entry = offered.find((p) => p && p.id === key);
-      if (!entry) throw new Error('This sign-in method is not set up on the server yet.');
+      if (!entry) throw new Refusal('This sign-in method is not set up on the server yet.');
       handle = startBrowserSignIn({
         provider: key,
         appId: text(entry.desktopClientId) || text(entry.clientId),
@@ -150,7 +151,7 @@ export function makeAccount(deps: AccountDeps) {
   /** The check of operations that need a person signed in with an account. */
   async function requireAccount(what: string): Promise<void> {
     const state = await whoIsHere(() => settings.readSettings(), client.refresh);
-    if (state !== 'person') throw new Error(signInMessage(state, what));
+    if (state !== 'person') throw new Refusal(signInMessage(state, what));
     send(EVENTS.account, view());
   }
 

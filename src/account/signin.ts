@@ -9,6 +9,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Clock } from '../platform/types.ts';
 import { systemClock } from '../platform/clock.ts';
 import type { FetchLike } from '../server-client/client.ts';
+import { Refusal } from '../types/refusal.ts';
 
 export interface ProviderEntry {
   label: string;
@@ -191,11 +192,11 @@ export function start(options: StartOptions): SignInHandle {
   result.catch(() => undefined);
 
   if (!entry) {
-    settle.reject(new Error('This sign-in method is not supported.'));
+    settle.reject(new Refusal('This sign-in method is not supported.'));
     return { result, cancel: () => undefined };
   }
   if (!options.appId) {
-    settle.reject(new Error(`${entry.label} sign-in is not set up on the server yet.`));
+    settle.reject(new Refusal(`${entry.label} sign-in is not set up on the server yet.`));
     return { result, cancel: () => undefined };
   }
 
@@ -206,7 +207,7 @@ export function start(options: StartOptions): SignInHandle {
   let ended = false;
 
   const limit = clock.setTimeout(
-    () => finish(new Error('Sign-in timed out. Try again.')),
+    () => finish(new Refusal('Sign-in timed out. Try again.')),
     options.timeLimitMs ?? SIGN_IN_TIME_LIMIT_MS,
   );
 
@@ -250,7 +251,7 @@ export function start(options: StartOptions): SignInHandle {
         body: form.toString(),
       });
     } catch (e) {
-      finish(new Error(e instanceof Error && e.message ? e.message : 'Could not reach the sign-in service.'));
+      finish(new Refusal(e instanceof Error && e.message ? e.message : 'Could not reach the sign-in service.'));
       return PAGES.exchangeFailed;
     }
     let data: Record<string, unknown> = {};
@@ -261,7 +262,7 @@ export function start(options: StartOptions): SignInHandle {
     } catch {}
     const idToken = typeof data.id_token === 'string' ? data.id_token : '';
     if (!response.ok || !idToken) {
-      finish(new Error(failedText(data)));
+      finish(new Refusal(failedText(data)));
       return PAGES.exchangeFailed;
     }
     if (ended) return PAGES.finished;
@@ -279,8 +280,8 @@ export function start(options: StartOptions): SignInHandle {
     if (error !== null) {
       finish(
         error === 'access_denied'
-          ? new Error(CANCELLED)
-          : new Error(failedText({ error_description: q.get('error_description') ?? '', error })),
+          ? new Refusal(CANCELLED)
+          : new Refusal(failedText({ error_description: q.get('error_description') ?? '', error })),
       );
       return PAGES.notCompleted;
     }
@@ -322,7 +323,7 @@ export function start(options: StartOptions): SignInHandle {
       port = await listen(v4, '127.0.0.1', 0);
       servers.push(v4);
     } catch {
-      finish(new Error('Could not start sign-in on this computer. Try again.'));
+      finish(new Refusal('Could not start sign-in on this computer. Try again.'));
       return;
     }
     if (ended) {
@@ -345,10 +346,10 @@ export function start(options: StartOptions): SignInHandle {
     try {
       await options.openBrowser(address);
     } catch {
-      finish(new Error('Could not open your browser to sign in.'));
+      finish(new Refusal('Could not open your browser to sign in.'));
     }
   }
 
   void run();
-  return { result, cancel: () => finish(new Error(CANCELLED)) };
+  return { result, cancel: () => finish(new Refusal(CANCELLED)) };
 }

@@ -12,6 +12,7 @@ import { checkMeetingId, type MeetingStore } from '../store/meetings.ts';
 import { removalDate } from '../sync/rules.ts';
 import type { ActionItem, DeletedSummary, Meeting } from '../types/meeting.ts';
 import type { Bookmark, SpeakerEntry } from '../types/transcript.ts';
+import { Refusal } from '../types/refusal.ts';
 
 export const BOOKMARK_NOTE_MAX = 500;
 
@@ -86,17 +87,17 @@ function replaceById<T extends { id: string }>(
 ): T[] {
   const entries = Array.isArray(list) ? list : [];
   const at = entries.findIndex((e) => isRecord(e) && e.id === id);
-  if (at < 0) throw new Error(missing);
+  if (at < 0) throw new Refusal(missing);
   return entries.map((e, i) => (i === at ? change(e) : e));
 }
 
 function text(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new Error(`${what} must be text.`);
+  if (typeof value !== 'string') throw new Refusal(`${what} must be text.`);
   return value;
 }
 
 function patchOf(value: unknown): Record<string, unknown> {
-  if (!isRecord(value)) throw new Error('Nothing to change was given.');
+  if (!isRecord(value)) throw new Refusal('Nothing to change was given.');
   return value;
 }
 
@@ -122,7 +123,7 @@ export function meetingEditOperations(deps: MeetingEditDeps) {
 
     setSpeaker(id: unknown, label: unknown, name: unknown): Meeting {
       const key = text(label, 'The speaker label');
-      if (!key) throw new Error('Choose the speaker to name.');
+      if (!key) throw new Refusal('Choose the speaker to name.');
       const given = text(name, "The speaker's name");
       return update(id, (m) => nameSpeaker(m, key, given));
     },
@@ -160,7 +161,7 @@ export function meetingEditOperations(deps: MeetingEditDeps) {
     deleteMeeting(id: unknown): true {
       update(id, (m) => {
         // A meeting left "recording" by an interrupted run has no recording going on.
-        if (m.status === 'recording' && deps.runState.isRecording()) throw new Error(EDIT_MESSAGES.recording);
+        if (m.status === 'recording' && deps.runState.isRecording()) throw new Refusal(EDIT_MESSAGES.recording);
         return { ...m, deletedAt: nowIso() };
       });
       return true;
@@ -173,7 +174,7 @@ export function meetingEditOperations(deps: MeetingEditDeps) {
 
     async deleteMeetingForGood(id: unknown): Promise<true> {
       const meeting = store.getMeeting(checkMeetingId(id));
-      if (!meeting.deletedAt) throw new Error(EDIT_MESSAGES.notDeleted);
+      if (!meeting.deletedAt) throw new Refusal(EDIT_MESSAGES.notDeleted);
       await deps.removeForGood(meeting);
       return true;
     },

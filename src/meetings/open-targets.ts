@@ -13,6 +13,7 @@ import {
   RECORD_FILE,
   type MeetingStore,
 } from '../store/meetings.ts';
+import { Refusal } from '../types/refusal.ts';
 
 export const REFUSED_TARGET = 'Only https addresses and files in Orvetta\u2019s own folders can be opened.';
 const MISSING = 'That file or folder no longer exists.';
@@ -67,12 +68,12 @@ export function checkOpenTarget(target: unknown, folders: AppFolders): OpenTarge
     try {
       url = new URL(given);
     } catch {
-      throw new Error(REFUSED_TARGET);
+      throw new Refusal(REFUSED_TARGET);
     }
-    if (url.protocol !== 'https:' || !url.hostname) throw new Error(REFUSED_TARGET);
+    if (url.protocol !== 'https:' || !url.hostname) throw new Refusal(REFUSED_TARGET);
     return { kind: 'browser', url: url.href };
   }
-  if (!given || !path.isAbsolute(given)) throw new Error(REFUSED_TARGET);
+  if (!given || !path.isAbsolute(given)) throw new Refusal(REFUSED_TARGET);
   const real = realOrNull(given);
   const allowed = (p: string): boolean => {
     for (const dir of folders.meetingsDirs) {
@@ -87,10 +88,10 @@ export function checkOpenTarget(target: unknown, folders: AppFolders): OpenTarge
   };
   if (real === null) {
     // Say it is gone only where it would have been allowed; elsewhere nothing is told.
-    if (allowed(path.resolve(given))) throw new Error(MISSING);
-    throw new Error(REFUSED_TARGET);
+    if (allowed(path.resolve(given))) throw new Refusal(MISSING);
+    throw new Refusal(REFUSED_TARGET);
   }
-  if (!allowed(real)) throw new Error(REFUSED_TARGET);
+  if (!allowed(real)) throw new Refusal(REFUSED_TARGET);
   return { kind: 'path', path: real };
 }
 

@@ -5,6 +5,7 @@
 import type { MeetingStore } from '../store/meetings.ts';
 import type { Settings, SettingsStore } from '../types/settings.ts';
 import { cleanProjectName } from '../types/sync.ts';
+import { Refusal } from '../types/refusal.ts';
 
 /** a project change while signed in reaches the server this soon */
 export const PROJECT_SYNC_DELAY_MS = 1000;
@@ -100,8 +101,8 @@ export function projectOperations(deps: ProjectDeps) {
 
     createProject(name: unknown): { name: string; projects: string[] } {
       const clean = normalizeProjectName(name);
-      if (!clean) throw new Error(NO_NAME);
-      if (folders().some((p) => sameProject(p, clean))) throw new Error(TAKEN);
+      if (!clean) throw new Refusal(NO_NAME);
+      if (folders().some((p) => sameProject(p, clean))) throw new Refusal(TAKEN);
       settings.writeSettings({ projects: [...createdWithout(clean), clean] });
       return { name: clean, projects: folders() };
     },
@@ -112,11 +113,11 @@ export function projectOperations(deps: ProjectDeps) {
     ): Promise<{ name: string; moved: number; projects: string[] }> {
       const from = normalizeProjectName(oldName);
       const to = normalizeProjectName(newName);
-      if (!to) throw new Error(NO_NAME);
+      if (!to) throw new Refusal(NO_NAME);
       // Without this, every meeting without a project would be filed under the new name.
-      if (!from) throw new Error('Choose the project to rename.');
+      if (!from) throw new Refusal('Choose the project to rename.');
       if (!sameProject(from, to) && folders().some((p) => sameProject(p, to))) {
-        throw new Error(TAKEN_ON_RENAME);
+        throw new Refusal(TAKEN_ON_RENAME);
       }
       const signedIn = isSignedIn(settings.readSettings());
       if (signedIn) await sharing.renameProjectShares(from, to);
@@ -129,7 +130,7 @@ export function projectOperations(deps: ProjectDeps) {
     async removeProject(name: unknown): Promise<{ unfiled: number; projects: string[] }> {
       const clean = normalizeProjectName(name);
       // An empty name would count every meeting without a project.
-      if (!clean) throw new Error('Choose the project to remove.');
+      if (!clean) throw new Refusal('Choose the project to remove.');
       const signedIn = isSignedIn(settings.readSettings());
       if (signedIn) await sharing.setProjectShares(clean, []);
       const unfiled = refile(clean, '');

@@ -10,6 +10,7 @@ import { checkMeetingId, isMeetingFileName, type MeetingStore } from '../store/m
 import { isRecord } from '../store/json-file.ts';
 import type { Meeting, MeetingSummary, MeetingView, NewMeetingInput, Participant, StorageDirResult, FolderListing } from '../types/meeting.ts';
 import type { PublicSettings, SettingsStore } from '../types/settings.ts';
+import { Refusal } from '../types/refusal.ts';
 
 /** The address the main window plays or shows a meeting file from. */
 export type MediaUrl = (id: string, name: string) => string;
@@ -36,16 +37,16 @@ export function meetingView(meeting: Meeting, mediaUrl: MediaUrl = mediaRouteUrl
 
 function optionalText(value: unknown, what: string): string | undefined {
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new Error(`${what} must be text.`);
+  if (typeof value !== 'string') throw new Refusal(`${what} must be text.`);
   return value;
 }
 
 function optionalPeople(value: unknown): Participant[] | undefined {
   if (value === undefined || value === null) return undefined;
-  if (!Array.isArray(value)) throw new Error('The participants must be a list.');
+  if (!Array.isArray(value)) throw new Refusal('The participants must be a list.');
   return value.map((p) => {
     if (typeof p === 'string') return { name: p };
-    if (!isRecord(p)) throw new Error('Each participant needs a name or an e-mail address.');
+    if (!isRecord(p)) throw new Refusal('Each participant needs a name or an e-mail address.');
     const name = optionalText(p.name, "A participant's name") ?? '';
     const email = optionalText(p.email, "A participant's e-mail address");
     return email ? { name, email } : { name };
@@ -103,16 +104,16 @@ export function meetingOperations(deps: MeetingOperationsDeps) {
     },
 
     setStorageDir(dir: unknown): StorageDirResult & { settings: PublicSettings } {
-      if (runState.isRecording()) throw new Error('Stop the recording before changing the folder.');
+      if (runState.isRecording()) throw new Refusal('Stop the recording before changing the folder.');
       if (runState.processingCount() > 0) {
-        throw new Error('A meeting is being processed. Change the folder when it is done.');
+        throw new Refusal('A meeting is being processed. Change the folder when it is done.');
       }
       const text = typeof dir === 'string' ? dir.trim() : '';
       if (text && path.isAbsolute(text)) {
         const full = path.resolve(text);
         if (deps.otherMeetingFolders().some((other) => sameFolder(other, full))) {
           const other = deps.environment === 'production' ? 'development' : 'production';
-          throw new Error(
+          throw new Refusal(
             `That folder holds the meetings of the ${other} server. Choose another folder, so the two never mix.`,
           );
         }
@@ -129,7 +130,7 @@ export function meetingOperations(deps: MeetingOperationsDeps) {
         const inEffect = store.meetingsDir();
         start = sameFolder(inEffect, store.builtInDir()) ? deps.documentsDir : inEffect;
       }
-      if (!path.isAbsolute(start)) throw new Error('Choose a folder first.');
+      if (!path.isAbsolute(start)) throw new Refusal('Choose a folder first.');
       const full = path.resolve(start);
       let folders: string[];
       try {
@@ -139,7 +140,7 @@ export function meetingOperations(deps: MeetingOperationsDeps) {
           .map((e) => e.name)
           .sort((a, b) => a.localeCompare(b));
       } catch {
-        throw new Error('That folder cannot be opened.');
+        throw new Refusal('That folder cannot be opened.');
       }
       const parent = path.dirname(full);
       return { dir: full, parent: parent === full ? null : parent, folders };

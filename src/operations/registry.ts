@@ -1,10 +1,13 @@
-// The named operations the main window calls. Each is answered once with the envelope; every
-// failure, programming errors included, becomes the envelope's message and never stops the core.
+// The named operations the main window calls. Each is answered once with the envelope and never
+// stops the core: a refusal answers its sentence; any other failure is a fault, told to the error
+// log, and the person reads the generic sentence.
 // What may be registered is the bridge contract's: an operation of it, implemented to it.
 
 import type { Answer } from '../types/meeting.ts';
 import type { OperationImpl, OperationName, OperationTable } from '../types/operations.ts';
+import { GENERIC_FAILURE, isRefusal } from '../types/refusal.ts';
 import { SYNC_DELAYS } from '../sync/deferred.ts';
+import { Refusal } from '../types/refusal.ts';
 
 /**
  * An operation: positional arguments as the window sends them. They come from outside, so each
@@ -36,8 +39,8 @@ export interface RegistryOptions {
   requestSync?: (delayMs: number) => void;
   /** fails with the sign-in message for `what` unless a person is signed in with an account */
   requireAccount?: (what: string) => Promise<void> | void;
-  /** told of every failure (for the core's error log); never shown to the person */
-  onFailure?: (name: string, err: unknown) => void;
+  /** told of every fault (for the core's error log); the person reads the generic sentence */
+  onFault: (name: string, err: unknown) => void;
 }
 
 export interface Registry {
@@ -54,22 +57,21 @@ interface Entry {
   options: OperationOptions;
 }
 
-/** The message of a failure, as the person reads it. */
+/** The message of a failure, as the person reads it: a refusal's sentence, else the generic one. */
 export function failureMessage(err: unknown): string {
-  const text = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  return text.trim() ? text : 'Something went wrong. Please try again.';
+  return isRefusal(err) && err.message.trim() ? err.message : GENERIC_FAILURE;
 }
 
-export function makeRegistry(options: RegistryOptions = {}): Registry {
+export function makeRegistry(options: RegistryOptions): Registry {
   const entries = new Map<string, Entry>();
 
   const run = async (name: string, args: unknown[]): Promise<unknown> => {
     const entry = typeof name === 'string' ? entries.get(name) : undefined;
-    if (!entry) throw new Error(`Unknown operation: ${String(name).slice(0, 80)}`);
+    if (!entry) throw new Refusal(`Unknown operation: ${String(name).slice(0, 80)}`);
     const what = entry.options.needsAccount;
     if (what !== undefined) {
       // Without a way to check, refuse rather than let the operation through.
-      if (!options.requireAccount) throw new Error(`Sign in to ${what}.`);
+      if (!options.requireAccount) throw new Refusal(`Sign in to ${what}.`);
       await options.requireAccount(what);
     }
     return (entry.fn as (...a: unknown[]) => unknown)(...args);
@@ -86,9 +88,11 @@ export function makeRegistry(options: RegistryOptions = {}): Registry {
       }
       return { ok: true, data };
     } catch (err) {
-      try {
-        options.onFailure?.(name, err);
-      } catch {}
+      if (!isRefusal(err)) {
+        try {
+          options.onFault(name, err);
+        } catch {}
+      }
       return { ok: false, error: failureMessage(err) };
     }
   };
@@ -101,7 +105,7 @@ export function makeRegistry(options: RegistryOptions = {}): Registry {
     call,
     async invoke(name, args) {
       const answer = await call(name, args);
-      if (!answer.ok) throw new Error(answer.error);
+      if (!answer.ok) throw new Refusal(answer.error);
       return answer.data;
     },
     has: (name) => entries.has(name),

@@ -2,6 +2,7 @@
 
 import { isRecord } from '../store/json-file.ts';
 import type { SettingsStore, SettingsView } from '../types/settings.ts';
+import { Refusal } from '../types/refusal.ts';
 
 export interface SettingsOperationsDeps {
   settings: Pick<SettingsStore, 'publicSettings' | 'applyWindowPatch'>;
@@ -25,7 +26,7 @@ export function settingsOperations(deps: SettingsOperationsDeps) {
     getSettings: view,
 
     async setSettings(patch: unknown): Promise<SettingsView> {
-      if (!isRecord(patch)) throw new Error('The settings change must be a set of named values.');
+      if (!isRecord(patch)) throw new Refusal('The settings change must be a set of named values.');
       await deps.beforeWindowPatch?.(patch);
       deps.settings.applyWindowPatch(patch);
       if (Object.hasOwn(patch, 'theme')) await deps.applyTheme?.();

@@ -15,6 +15,7 @@ import type { TranscribeOptions, TranscriptionResult } from '../server-client/tr
 import { TRACK_FILES, type Meeting, type MeetingStatus, type ProcessingProgress } from '../types/meeting.ts';
 import type { SettingsStore } from '../types/settings.ts';
 import type { FrameEntry, NamedSpeaker, StoredUtterance, TrackUtterance } from '../types/transcript.ts';
+import { Refusal } from '../types/refusal.ts';
 
 export const NO_SPEECH = 'No speech was detected in the recording.';
 export const STAGE_TEXTS = {
@@ -112,7 +113,7 @@ export function makePipeline(deps: PipelineDeps) {
         });
         const language = languageOf(results.system) ?? languageOf(results.mic);
         store.updateMeeting(id, (m) => ({ ...m, transcript: merged, language }));
-        if (merged.length === 0) throw new Error(NO_SPEECH);
+        if (merged.length === 0) throw new Refusal(NO_SPEECH);
       }
 
       stage('analyzing', STAGE_TEXTS.analyzing);
@@ -125,7 +126,7 @@ export function makePipeline(deps: PipelineDeps) {
       const stored: StoredUtterance[] = current.transcript ?? [];
       const cleaned = foldStrayVoices(dropEchoVoices(stored), { keep });
       if (cleaned !== stored) current = store.updateMeeting(id, (m) => ({ ...m, transcript: cleaned }));
-      if (cleaned.length === 0) throw new Error(NO_SPEECH);
+      if (cleaned.length === 0) throw new Refusal(NO_SPEECH);
 
       current = store.updateMeeting(id, (m) => ({
         ...m,

@@ -8,6 +8,7 @@ import type { Platform, RunResult } from '../platform/types.ts';
 import { isRecord } from '../store/json-file.ts';
 import { checkMeetingId, type MeetingStore } from '../store/meetings.ts';
 import type { Bookmark } from '../types/transcript.ts';
+import { Refusal } from '../types/refusal.ts';
 
 export const CLIPS_FOLDER = 'clips';
 /** seconds either side of a bookmark tied to no stretch of talk */
@@ -115,13 +116,13 @@ export async function exportClip(deps: ClipDeps, id: unknown, bookmarkId: unknow
   const bookmark = (Array.isArray(meeting.highlights) ? meeting.highlights : []).find(
     (b) => isRecord(b) && b.id === bookmarkId,
   );
-  if (!bookmark) throw new Error(CLIP_MESSAGES.noBookmark);
+  if (!bookmark) throw new Refusal(CLIP_MESSAGES.noBookmark);
   const screen = store.mediaFile(checked, 'screen');
   if (!isRecord(meeting.tracks) || !meeting.tracks.screen || meeting.mediaDeleted || !screen) {
-    throw new Error(CLIP_MESSAGES.noRecording);
+    throw new Refusal(CLIP_MESSAGES.noRecording);
   }
   const ffmpeg = platform.ffmpegPath();
-  if (!ffmpeg) throw new Error(CLIP_MESSAGES.noFfmpeg);
+  if (!ffmpeg) throw new Refusal(CLIP_MESSAGES.noFfmpeg);
 
   const span = clipSpan(bookmark);
   const dir = path.join(store.meetingDir(checked), CLIPS_FOLDER);
@@ -138,7 +139,7 @@ export async function exportClip(deps: ClipDeps, id: unknown, bookmarkId: unknow
     const second = await platform.run(ffmpeg, webmArgs(screen, span, out), options);
     if (!succeeded(second)) {
       fs.rmSync(out, { force: true });
-      throw new Error(failureText(second));
+      throw new Refusal(failureText(second));
     }
   }
   try {

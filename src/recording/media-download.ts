@@ -9,6 +9,7 @@ import { percent } from '../sync/rules.ts';
 import { EVENTS } from '../types/operations.ts';
 import { TRACK_FILES, TRACK_NAMES, type TrackEntry, type TrackName } from '../types/meeting.ts';
 import { signInMessage, type Presence } from '../account/who.ts';
+import { Refusal } from '../types/refusal.ts';
 
 export const GET_RECORDING = 'get this recording';
 export const DOWNLOAD_BUSY = 'A recording is already being fetched. Wait for it to finish.';
@@ -51,7 +52,7 @@ export function mediaDownload(deps: MediaDownloadDeps) {
     deps.requireAccount ??
     (async (what: string) => {
       const state = await deps.presence();
-      if (state !== 'person') throw new Error(signInMessage(state, what));
+      if (state !== 'person') throw new Refusal(signInMessage(state, what));
     });
 
   return {
@@ -71,13 +72,13 @@ export function mediaDownload(deps: MediaDownloadDeps) {
     async downloadMedia(id: unknown): Promise<true> {
       const checked = checkMeetingId(id);
       await requireAccount(GET_RECORDING);
-      if (downloading) throw new Error(DOWNLOAD_BUSY);
+      if (downloading) throw new Refusal(DOWNLOAD_BUSY);
       downloading = true;
       try {
         store.getMeeting(checked);
         const status = await transfer.mediaStatus(checked);
         const listed = TRACK_NAMES.filter((t) => status.tracks[t] !== undefined);
-        if (listed.length === 0) throw new Error(noLongerInCloud(status.retentionDays));
+        if (listed.length === 0) throw new Refusal(noLongerInCloud(status.retentionDays));
         const total = listed.reduce((sum, t) => sum + (status.tracks[t]?.bytes ?? 0), 0);
         let before = 0;
         let shown = -1;

@@ -9,6 +9,7 @@ import { isRecord } from '../store/json-file.ts';
 import { checkMeetingId, type MeetingStore } from '../store/meetings.ts';
 import { TRACK_FILES, TRACK_NAMES, type Meeting } from '../types/meeting.ts';
 import type { Settings } from '../types/settings.ts';
+import { Refusal } from '../types/refusal.ts';
 
 const DAY_MS = 86_400_000;
 /** what goes with the recording; "snapshots" stays */
@@ -67,7 +68,7 @@ export function mediaRemoval(deps: MediaRemovalDeps) {
       const current = store.getMeeting(checked);
       // The files are still being written while it records.
       if (current.status === 'recording' && deps.runState.isRecording()) {
-        throw new Error('Stop the recording before deleting it.');
+        throw new Refusal('Stop the recording before deleting it.');
       }
       const meeting = dropRecording(checked);
       if (isSignedIn(deps.settings.readSettings())) {

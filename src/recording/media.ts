@@ -10,6 +10,7 @@ import { mediaRemoval, type MediaRemovalDeps } from './media-removal.ts';
 import type { Platform } from '../platform/types.ts';
 import { checkMeetingId, type MeetingStore } from '../store/meetings.ts';
 import type { SnapshotResult } from '../types/recording.ts';
+import { Refusal } from '../types/refusal.ts';
 
 export const SNAPSHOTS_FOLDER = 'snapshots';
 const NO_PICTURE = 'The screen could not be captured.';
@@ -69,7 +70,7 @@ export function mediaOperations(deps: MediaDeps) {
       store.getMeeting(checked);
       const jpeg = await picture(sourceId);
       const size = jpeg && jpeg.length > 0 ? jpegSize(jpeg) : null;
-      if (!jpeg || !size) throw new Error(NO_PICTURE);
+      if (!jpeg || !size) throw new Refusal(NO_PICTURE);
       const dir = path.join(store.meetingDir(checked), SNAPSHOTS_FOLDER);
       fs.mkdirSync(dir, { recursive: true });
       const file = snapshotName(tMs);

@@ -18,6 +18,7 @@ import {
   type TrackName,
 } from '../types/meeting.ts';
 import type { Bookmark, FrameEntry } from '../types/transcript.ts';
+import { Refusal } from '../types/refusal.ts';
 
 export const FRAMES_FOLDER = 'frames';
 const JPEG_DATA_URL = 'data:image/jpeg;base64,';
@@ -118,7 +119,7 @@ export function keptNotes(lines: unknown): NoteLine[] {
 function asBytes(bytes: unknown): Uint8Array {
   if (bytes instanceof Uint8Array) return bytes;
   if (bytes instanceof ArrayBuffer) return new Uint8Array(bytes);
-  throw new Error('A chunk must be sent as bytes.');
+  throw new Refusal('A chunk must be sent as bytes.');
 }
 
 function fileSize(file: string): number {
@@ -157,7 +158,7 @@ export function makeRecordings(deps: RecordingsDeps) {
   async function appendChunk(id: unknown, track: unknown, bytes: unknown): Promise<void> {
     const checked = checkMeetingId(id);
     if (typeof track !== 'string' || !(TRACK_NAMES as readonly string[]).includes(track)) {
-      throw new Error(`Unknown track ${String(track)}`);
+      throw new Refusal(`Unknown track ${String(track)}`);
     }
     // The folder is not made here: a meeting removed meanwhile must not come back as a stray folder.
     await fs.promises.appendFile(trackFile(checked, track as TrackName), asBytes(bytes));
@@ -166,14 +167,14 @@ export function makeRecordings(deps: RecordingsDeps) {
   async function saveFrame(id: unknown, seconds: unknown, picture: unknown): Promise<void> {
     const checked = checkMeetingId(id);
     if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) {
-      throw new Error("A frame's time must be a number of seconds.");
+      throw new Refusal("A frame's time must be a number of seconds.");
     }
-    if (typeof picture !== 'string') throw new Error('A frame must be a JPEG picture.');
+    if (typeof picture !== 'string') throw new Refusal('A frame must be a JPEG picture.');
     let base64 = picture;
     if (picture.startsWith(JPEG_DATA_URL)) base64 = picture.slice(JPEG_DATA_URL.length);
-    else if (picture.startsWith('data:')) throw new Error('A frame must be a JPEG picture.');
+    else if (picture.startsWith('data:')) throw new Refusal('A frame must be a JPEG picture.');
     const data = Buffer.from(base64, 'base64');
-    if (data.length === 0) throw new Error('The frame is empty.');
+    if (data.length === 0) throw new Refusal('The frame is empty.');
     const dir = path.join(store.meetingDir(checked), FRAMES_FOLDER);
     // Made with the meeting; only the frames folder itself is made again, never the meeting's.
     if (!fs.existsSync(dir)) await fs.promises.mkdir(dir);
@@ -270,7 +271,7 @@ export function recordingOperations(deps: RecordingOperationsDeps) {
       const checked = checkMeetingId(id);
       // A second stop would overwrite the finished record and reset its processing.
       if (store.getMeeting(checked).status !== 'recording')
-        throw new Error('This recording has already been stopped.');
+        throw new Refusal('This recording has already been stopped.');
       const meeting = await recordings.finalize(checked, isRecord(timing) ? timing : {});
       try {
         deps.processing.start(checked);
@@ -292,9 +293,9 @@ export function recordingOperations(deps: RecordingOperationsDeps) {
     saveDraft(id: unknown, marks?: unknown, notes?: unknown): boolean {
       const checked = checkMeetingId(id);
       if (marks !== undefined && marks !== null && !Array.isArray(marks))
-        throw new Error('The marks must be a list.');
+        throw new Refusal('The marks must be a list.');
       if (notes !== undefined && notes !== null && !Array.isArray(notes)) {
-        throw new Error('The notepad lines must be a list.');
+        throw new Refusal('The notepad lines must be a list.');
       }
       if (store.getMeeting(checked).status !== 'recording') return false;
       store.updateMeeting(checked, (meeting) => ({

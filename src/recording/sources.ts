@@ -4,6 +4,7 @@ import type { CaptureSourceInfo, Display, PermissionState } from '../types/recor
 import type { Platform } from '../platform/types.ts';
 import type { RunState } from '../app/run-state.ts';
 import { forget, SCREEN_RECORDING_SETTINGS } from './screen-access.ts';
+import { Refusal } from '../types/refusal.ts';
 
 /** The app's own windows, under its present and former names, are never offered for recording. */
 export const OWN_NAMES: readonly string[] = ['Orvetta', 'Vellix', 'AI Caddow'];
@@ -51,7 +52,7 @@ export function captureSourceOperations(deps: CaptureSourceDeps) {
 
     selectSource(sourceId?: unknown, loopback?: unknown): true {
       if (sourceId !== undefined && sourceId !== null && typeof sourceId !== 'string') {
-        throw new Error('The source must be given by its id.');
+        throw new Refusal('The source must be given by its id.');
       }
       deps.runState.chooseSource(typeof sourceId === 'string' ? sourceId : null, loopback === true);
       return true;

@@ -8,6 +8,7 @@ import type { AccessProblem, AccountRecord, Settings, SignedInUser } from '../ty
 import type { OsName } from '../platform/types.ts';
 import { cleanAddress } from '../types/settings.ts';
 import type { ProviderRecord, SignInOptions, Preferences, SignUpDetails } from '../types/account.ts';
+import { Refusal } from '../types/refusal.ts';
 
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
@@ -56,7 +57,8 @@ export interface RequestOptions {
 
 export type Answer = Record<string, unknown>;
 
-export class CloudError extends Error {
+/** The server client's failure: the server's refusal, or that it could not be reached. */
+export class CloudError extends Refusal {
   readonly status: number;
   readonly code: string | undefined;
   readonly data: Answer | undefined;

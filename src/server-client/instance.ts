@@ -6,6 +6,7 @@ import { makeClient, type CloudClient, type FetchLike } from './client.ts';
 import { makeAccount, type Account } from '../account/account.ts';
 import { appFetch } from './fetch.ts';
 import { makeMediaClient, type MediaClient } from './media.ts';
+import { Refusal } from '../types/refusal.ts';
 
 /** Account, AI and sync endpoints with transcription and recording transfer laid over them. */
 export type Cloud = CloudClient & MediaClient;
@@ -50,7 +51,7 @@ export function createCloud(ctx: Pick<CoreContext, 'settings' | 'platform'>, opt
 /** The instance made at start; before then nothing can reach the server. */
 export function cloud(): Cloud {
   if (!instance)
-    throw new Error('The app is not connected to the Orvetta server. Restart the app and try again.');
+    throw new Refusal('The app is not connected to the Orvetta server. Restart the app and try again.');
   return instance;
 }
 

@@ -22,6 +22,7 @@ import { isRecord, readJson, writeJsonAtomic } from './json-file.ts';
 import type { LocalTask } from '../types/meeting.ts';
 import { readTasks, writeTasks } from './tasks.ts';
 import { emptyContent } from './meeting-content.ts';
+import { Refusal } from '../types/refusal.ts';
 
 export const RECORD_FILE = 'meeting.json';
 export const BUILT_IN_FOLDER = 'meetings';
@@ -37,7 +38,7 @@ export function isValidMeetingId(id: unknown): id is string {
 }
 
 export function checkMeetingId(id: unknown): string {
-  if (!isValidMeetingId(id)) throw new Error('Invalid meeting id');
+  if (!isValidMeetingId(id)) throw new Refusal('Invalid meeting id');
   return id;
 }
 
@@ -213,18 +214,18 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
 
   const meetingFile = (id: string, name: string) => {
     checkMeetingId(id);
-    if (!isMeetingFileName(name)) throw new Error('Unknown meeting file name');
+    if (!isMeetingFileName(name)) throw new Refusal('Unknown meeting file name');
     return path.join(meetingDir(id), ...name.split('/'));
   };
 
   const readRecord = (dir: string): Meeting => {
     const value = readJson(path.join(dir, RECORD_FILE));
-    if (!isRecord(value)) throw new Error('The record of this meeting is damaged.');
+    if (!isRecord(value)) throw new Refusal('The record of this meeting is damaged.');
     return value as unknown as Meeting;
   };
 
   const saveMeetingAsIs = (record: Meeting): Meeting => {
-    if (!isRecord(record)) throw new Error('A meeting record must be an object.');
+    if (!isRecord(record)) throw new Refusal('A meeting record must be an object.');
     const dir = meetingDir(record.id);
     writeJsonAtomic(path.join(dir, RECORD_FILE), record);
     return record;
@@ -312,7 +313,7 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
       const record = getMeeting(id);
       const replaced = change(record);
       const next = replaced === undefined ? record : replaced;
-      if (!isRecord(next) || next.id !== record.id) throw new Error('A meeting cannot change its id.');
+      if (!isRecord(next) || next.id !== record.id) throw new Refusal('A meeting cannot change its id.');
       return saveMeeting(next);
     },
     listMeetings: (which = 'active') => allMeetings(which).map(meetingSummary),
@@ -350,7 +351,7 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
     },
     setDefaultFolderName(name) {
       if (typeof name !== 'string' || !name.trim() || /[/\\]/.test(name) || name === '.' || name === '..') {
-        throw new Error('A folder name cannot hold a path.');
+        throw new Refusal('A folder name cannot hold a path.');
       }
       folderName = name.trim();
     },

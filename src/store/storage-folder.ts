@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ErrorHelp, MoveResult } from '../types/meeting.ts';
+import { Refusal } from '../types/refusal.ts';
 
 const PROBE_FILE = '.caddow-write-test';
 const RECORD_FILE = 'meeting.json';
@@ -11,7 +12,7 @@ const RECORD_FILE = 'meeting.json';
 /** Checks that the folder can be written to, creating it when needed; answers its full path. */
 export function prepare(dir: unknown): string {
   const text = typeof dir === 'string' ? dir.trim() : '';
-  if (!text || !path.isAbsolute(text)) throw new Error('Choose a folder first.');
+  if (!text || !path.isAbsolute(text)) throw new Refusal('Choose a folder first.');
   const full = path.resolve(text);
   try {
     fs.mkdirSync(full, { recursive: true });
@@ -19,7 +20,7 @@ export function prepare(dir: unknown): string {
     fs.writeFileSync(probe, '');
     fs.unlinkSync(probe);
   } catch {
-    throw new Error('Orvetta cannot save to that folder. Choose another one.');
+    throw new Refusal('Orvetta cannot save to that folder. Choose another one.');
   }
   return full;
 }

@@ -14,6 +14,7 @@ import {
   type SharedMeetingView,
 } from '../types/sync.ts';
 import type { Presence } from '../account/who.ts';
+import { Refusal } from '../types/refusal.ts';
 
 export const NEEDS = {
   meetings: 'share meetings',
@@ -45,13 +46,13 @@ export interface SharingDeps {
 
 /** Addresses as the server keeps them: trimmed, lower case, each once. */
 export function cleanEmailList(list: unknown): string[] {
-  if (!Array.isArray(list)) throw new Error('The email addresses must be a list.');
+  if (!Array.isArray(list)) throw new Refusal('The email addresses must be a list.');
   const out = new Set<string>();
   for (const entry of list) {
-    if (typeof entry !== 'string') throw new Error(FULL_ADDRESS);
+    if (typeof entry !== 'string') throw new Refusal(FULL_ADDRESS);
     const email = entry.trim().toLowerCase();
     if (!email) continue;
-    if (email.length > 254 || !EMAIL_SHAPE.test(email)) throw new Error(FULL_ADDRESS);
+    if (email.length > 254 || !EMAIL_SHAPE.test(email)) throw new Refusal(FULL_ADDRESS);
     out.add(email);
   }
   return [...out];
@@ -59,7 +60,7 @@ export function cleanEmailList(list: unknown): string[] {
 
 function projectName(name: unknown): string {
   const clean = cleanProjectName(name);
-  if (!clean) throw new Error('Give the project a name.');
+  if (!clean) throw new Refusal('Give the project a name.');
   return clean;
 }
 
@@ -135,7 +136,7 @@ export function makeSharing(deps: SharingDeps) {
   async function sharedMeeting(ownerId: unknown, meetingId: unknown): Promise<SharedMeetingView> {
     await deps.requireAccount(NEEDS.read);
     if (typeof ownerId !== 'string' || !OWNER_ID.test(ownerId))
-      throw new Error('That shared meeting could not be found.');
+      throw new Refusal('That shared meeting could not be found.');
     const id = checkMeetingId(meetingId);
     return sharedMeetingRecord(await client.sharedGet(ownerId, id), ownerId, id);
   }

@@ -19,6 +19,7 @@ import { hostAllowed, originAllowed, refuse, securityHeaders } from './request-c
 import { createSessions } from './sessions.ts';
 import { stablePort } from './stable-port.ts';
 import { plainSegments, sendFile } from './static-files.ts';
+import { Refusal } from '../types/refusal.ts';
 
 /** a chunk of a few seconds of video stays well below this */
 const MAX_FRAME_BYTES = 256 * 1024 * 1024;
@@ -185,7 +186,7 @@ export async function createWindowHost(options: WindowHostOptions): Promise<Wind
     });
     socket.on('close', () => {
       connections.delete(connection);
-      for (const pending of connection.hooks.values()) pending.reject(new Error('The window closed.'));
+      for (const pending of connection.hooks.values()) pending.reject(new Refusal('The window closed.'));
       connection.hooks.clear();
       tellConnections(session.kind);
     });
@@ -235,7 +236,7 @@ export async function createWindowHost(options: WindowHostOptions): Promise<Wind
     },
     invokeMain(name, args = []) {
       const target = [...connections].find((c) => c.session.kind === 'main');
-      if (!target) return Promise.reject(new Error('The main window is not open.'));
+      if (!target) return Promise.reject(new Refusal('The main window is not open.'));
       const id = ++hookIds;
       return new Promise((resolve, reject) => {
         target.hooks.set(id, { resolve, reject });

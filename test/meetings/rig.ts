@@ -6,6 +6,7 @@ import { makeRegistry, registerAll } from '../../src/operations/registry.ts';
 import { makeRunState } from '../../src/app/run-state.ts';
 import type { Meeting } from '../../src/types/meeting.ts';
 import { makeMeetingEnv } from '../support/meeting-env.ts';
+import { Refusal } from '../../src/types/refusal.ts';
 
 export interface SharingCall {
   op: 'rename' | 'set';
@@ -17,14 +18,18 @@ export function makeEditRig(t: { after: (fn: () => void) => void }, options: { s
   t.after(env.cleanup);
   const runState = makeRunState();
   const syncRequests: number[] = [];
+  const faults: [string, unknown][] = [];
   const sharing: SharingCall[] = [];
   const copied: string[] = [];
   const removed: string[] = [];
   const share = async (call: SharingCall) => {
     sharing.push(call);
-    if (options.shareFails) throw new Error(options.shareFails);
+    if (options.shareFails) throw new Refusal(options.shareFails);
   };
-  const registry = makeRegistry({ requestSync: (ms) => syncRequests.push(ms) });
+  const registry = makeRegistry({
+    requestSync: (ms) => syncRequests.push(ms),
+    onFault: (name, err) => faults.push([name, err]),
+  });
   const ops = editOperations({
     store: env.store,
     settings: env.settings,
@@ -73,5 +78,6 @@ export function makeEditRig(t: { after: (fn: () => void) => void }, options: { s
     sharing,
     copied,
     removed,
+    faults,
   };
 }

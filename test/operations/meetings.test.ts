@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import { meetingOperations } from '../../src/operations/meetings.ts';
 import { makeRegistry, registerAll } from '../../src/operations/registry.ts';
 import { makeProcessingRuns, type ProcessFn } from '../../src/pipeline/processing-run.ts';
+import { makeErrorLog } from '../../src/app/error-log.ts';
 import { makeRunState } from '../../src/app/run-state.ts';
 import type { ProcessingProgress } from '../../src/types/meeting.ts';
 import { makeMeetingEnv } from '../support/meeting-env.ts';
@@ -25,7 +26,8 @@ function rig(
     requestSync: (ms) => syncRequests.push(ms),
     process: options.process ?? (async () => {}),
   });
-  const registry = makeRegistry();
+  const faults: [string, unknown][] = [];
+  const registry = makeRegistry({ onFault: (name, err) => faults.push([name, err]) });
   registerAll(
     registry,
     meetingOperations({
@@ -39,7 +41,7 @@ function rig(
     }),
   );
   const call = async (name: string, ...args: unknown[]) => registry.call(name, args);
-  return { ...e, runState, events, syncRequests, processing, registry, call };
+  return { ...e, runState, events, syncRequests, processing, registry, call, faults };
 }
 
 test('createMeeting from the window checks its arguments and makes the meeting', async (t) => {
@@ -82,6 +84,40 @@ test('createMeeting from the window checks its arguments and makes the meeting',
   ];
   for (const [args, error] of cases)
     assert.deepEqual(await call('createMeeting', ...args), { ok: false, error });
+});
+
+test('getMeeting of an unknown meeting answers the generic sentence; the fault is in the error log', async (t) => {
+  const e = makeMeetingEnv();
+  t.after(e.cleanup);
+  const errorLog = makeErrorLog(e.dataDir);
+  const registry = makeRegistry({ onFault: (name, err) => errorLog.failed(`operation ${name}`, err) });
+  registerAll(
+    registry,
+    meetingOperations({
+      store: e.store,
+      runState: makeRunState(),
+      settings: e.settings,
+      processing: { start: () => ({ done: Promise.resolve() }), isProcessing: () => false },
+      environment: 'development',
+      otherMeetingFolders: () => [],
+      documentsDir: e.platform.folders.documents,
+    }),
+  );
+  const cases: [id: unknown, answer: unknown][] = [
+    ['2024-01-01-deadbeef', { ok: false, error: 'Something went wrong. Please try again.' }],
+    // an id that is not one is the person's to fix: refused with its sentence, nothing logged
+    ['../etc', { ok: false, error: 'Invalid meeting id' }],
+  ];
+  for (const [id, answer] of cases)
+    assert.deepEqual(await registry.call('getMeeting', [id]), answer, String(id));
+  const lines = fs
+    .readFileSync(path.join(e.dataDir, 'logs', 'errors.log'), 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as { where: string; msg: string });
+  assert.equal(lines.length, 1);
+  assert.equal(lines[0].where, 'operation getMeeting');
+  assert.match(lines[0].msg, /ENOENT.*meeting\.json/);
 });
 
 test('getMeeting adds the video and picture addresses and the help of a failed meeting, never stored', async (t) => {
@@ -223,8 +259,7 @@ test('processMeeting answers true at once; a later failure only shows as progres
   assert.deepEqual(syncRequests, [2000]);
 
   const missing = await call('processMeeting', '2024-01-01-deadbeef');
-  assert.equal(missing.ok, false);
-  assert.match(missing.ok ? '' : missing.error, /ENOENT/);
+  assert.deepEqual(missing, { ok: false, error: 'Something went wrong. Please try again.' });
   assert.equal(seen.length, 1, 'no run starts for a missing meeting');
 });
 

@@ -11,6 +11,7 @@ import {
 import { makeProcessingRuns } from '../../src/pipeline/processing-run.ts';
 import { makeRunState } from '../../src/app/run-state.ts';
 import { checkMeetingId } from '../../src/store/meetings.ts';
+import { Refusal } from '../../src/types/refusal.ts';
 import { IDLE_STATUS } from '../../src/types/sync.ts';
 import { makeFakeClock } from '../support/fake-clock.ts';
 
@@ -20,19 +21,29 @@ function registerLoose(registry: Registry, ops: Record<string, OperationFn>, opt
   for (const [name, fn] of Object.entries(ops)) register(name, fn, options);
 }
 
-test('every failure answers ok false with its message alone; success answers the data', async () => {
-  const registry = makeRegistry();
+test('a refusal answers its sentence; any other failure is a fault: logged, and answered with the generic sentence', async () => {
+  const faults: [string, unknown][] = [];
+  const registry = makeRegistry({ onFault: (name, err) => faults.push([name, err]) });
   class CodedError extends Error {
-    code = 'offline';
+    code = 'ENOENT';
   }
   registerLoose(registry, {
     echo: (a: unknown, b: unknown) => ({ a, b }),
     later: async () => 7,
     refuses: () => {
-      throw new Error('Stop the recording before deleting it.');
+      throw new Refusal('Stop the recording before deleting it.');
     },
-    coded: async () => {
-      throw new CodedError('Cannot reach the Orvetta server.');
+    refusesLater: async () => {
+      throw new Refusal('Cannot reach the Orvetta server.');
+    },
+    refusesBlank: () => {
+      throw new Refusal(' ');
+    },
+    systemError: async () => {
+      throw new CodedError("ENOENT: no such file or directory, open '/data/meetings/x/meeting.json'");
+    },
+    plainError: () => {
+      throw new Error('Some inner detail');
     },
     buggy: () => (undefined as unknown as { x: { y: number } }).x.y,
     throwsText: () => {
@@ -42,35 +53,45 @@ test('every failure answers ok false with its message alone; success answers the
       throw undefined;
     },
   });
-  const cases: [string, unknown, unknown][] = [
-    ['echo', [1, 'two'], { ok: true, data: { a: 1, b: 'two' } }],
-    ['echo', 'not a list', { ok: true, data: { a: undefined, b: undefined } }],
-    ['later', [], { ok: true, data: 7 }],
-    ['refuses', [], { ok: false, error: 'Stop the recording before deleting it.' }],
-    ['coded', [], { ok: false, error: 'Cannot reach the Orvetta server.' }],
-    ['throwsText', [], { ok: false, error: 'plain text' }],
-    ['throwsNothing', [], { ok: false, error: 'Something went wrong. Please try again.' }],
-    ['nope', [], { ok: false, error: 'Unknown operation: nope' }],
-    ['toString', [], { ok: false, error: 'Unknown operation: toString' }],
+  const GENERIC = { ok: false, error: 'Something went wrong. Please try again.' };
+  const cases: [name: string, args: unknown, answer: unknown, fault: boolean][] = [
+    ['echo', [1, 'two'], { ok: true, data: { a: 1, b: 'two' } }, false],
+    ['echo', 'not a list', { ok: true, data: { a: undefined, b: undefined } }, false],
+    ['later', [], { ok: true, data: 7 }, false],
+    ['refuses', [], { ok: false, error: 'Stop the recording before deleting it.' }, false],
+    ['refusesLater', [], { ok: false, error: 'Cannot reach the Orvetta server.' }, false],
+    ['refusesBlank', [], GENERIC, false],
+    ['systemError', [], GENERIC, true],
+    ['plainError', [], GENERIC, true],
+    ['buggy', [], GENERIC, true],
+    ['throwsText', [], GENERIC, true],
+    ['throwsNothing', [], GENERIC, true],
+    ['nope', [], { ok: false, error: 'Unknown operation: nope' }, false],
+    ['toString', [], { ok: false, error: 'Unknown operation: toString' }, false],
   ];
-  for (const [name, args, answer] of cases) {
+  for (const [name, args, answer, fault] of cases) {
+    faults.length = 0;
     assert.deepEqual(await registry.call(name, args), answer, name);
+    assert.deepEqual(
+      faults.map(([n]) => n),
+      fault ? [name] : [],
+      `${name}: ${fault ? 'a fault is logged' : 'nothing is logged'}`,
+    );
   }
-  const bug = await registry.call('buggy', []);
-  assert.equal(bug.ok, false);
-  assert.match(bug.ok ? '' : bug.error, /Cannot read properties of undefined/);
   assert.throws(() => registerLoose(registry, { echo: () => 1 }), /registered twice/);
   // The transport that carries failures itself gets the same message as a thrown error.
   assert.equal(await registry.invoke('later', []), 7);
   await assert.rejects(registry.invoke('refuses', []), { message: 'Stop the recording before deleting it.' });
+  await assert.rejects(registry.invoke('buggy', []), { message: 'Something went wrong. Please try again.' });
 });
 
 test('an operation that needs an account checks first, and refuses when nothing can check', async () => {
   const asked: string[] = [];
   const withCheck = makeRegistry({
+    onFault: (name, err) => assert.fail(`${name}: ${String(err)}`),
     requireAccount: (what) => {
       asked.push(what);
-      if (asked.length > 1) throw new Error(`Sign in to ${what}.`);
+      if (asked.length > 1) throw new Refusal(`Sign in to ${what}.`);
     },
   });
   let ran = 0;
@@ -80,7 +101,7 @@ test('an operation that needs an account checks first, and refuses when nothing 
   assert.deepEqual(asked, ['share meetings', 'share meetings']);
   assert.equal(ran, 1);
 
-  const without = makeRegistry();
+  const without = makeRegistry({ onFault: (name, err) => assert.fail(`${name}: ${String(err)}`) });
   registerLoose(without, { downloadMedia: () => ++ran }, { needsAccount: 'get this recording' });
   assert.deepEqual(await without.call('downloadMedia', []), {
     ok: false,
@@ -102,7 +123,10 @@ function syncRig() {
       return { ...IDLE_STATUS, pushed: runs.length };
     },
   });
-  const registry = makeRegistry({ requestSync: sync.request });
+  const registry = makeRegistry({
+    requestSync: sync.request,
+    onFault: (name, err) => assert.fail(`${name}: ${String(err)}`),
+  });
   registerLoose(registry, {
     renameMeeting: (id: unknown, title: unknown) => ({ id: checkMeetingId(id), title }),
     updateBookmark: (id: unknown) => ({ id: checkMeetingId(id) }),

@@ -8,7 +8,7 @@ test('setSettings applies the window patch, re-applies theme and login item, and
   const e = makeMeetingEnv();
   t.after(e.cleanup);
   const seen: string[] = [];
-  const registry = makeRegistry();
+  const registry = makeRegistry({ onFault: (name, err) => assert.fail(`${name}: ${String(err)}`) });
   registerAll(
     registry,
     settingsOperations({

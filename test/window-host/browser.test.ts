@@ -11,6 +11,7 @@ import { createWindowHost, type WindowHost } from '../../src/window-host/server.
 import { REFUSED_CALL } from '../../src/window-host/bridge.ts';
 import { systemClock } from '../../src/platform/clock.ts';
 import { buildProbePages } from '../support/build-pages.ts';
+import { Refusal } from '../../src/types/refusal.ts';
 
 const MEETING = '2026-03-02-0a1b2c3d';
 
@@ -33,7 +34,7 @@ describe('window host in the browser', () => {
   const OPERATIONS: Record<string, (...args: unknown[]) => unknown> = {
     echo: (value) => ({ echo: value }),
     fail: () => {
-      throw new Error('Stop the recording before deleting it.');
+      throw new Refusal('Stop the recording before deleting it.');
     },
     chunk: (_id, _track, bytes) => ({ bytes: [...(bytes as Buffer)] }),
   };

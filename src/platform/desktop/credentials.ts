@@ -5,6 +5,7 @@ import { chmodSync, closeSync, fstatSync, mkdirSync, openSync, readSync, writeSy
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { dirname } from 'node:path';
 import type { CredentialStore } from '../types.ts';
+import { Refusal } from '../../types/refusal.ts';
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -21,15 +22,15 @@ function readKey(path: string): Buffer | null {
   }
   try {
     const stat = fstatSync(fd);
-    if (!stat.isFile()) throw new Error('The key is not a file.');
+    if (!stat.isFile()) throw new Refusal('The key is not a file.');
     if (typeof process.getuid === 'function' && stat.uid !== process.getuid()) {
-      throw new Error('The key belongs to another user.');
+      throw new Refusal('The key belongs to another user.');
     }
     if ((stat.mode & 0o077) !== 0) chmodSync(path, 0o600);
     const key = Buffer.alloc(KEY_BYTES + 1);
     const length = readSync(fd, key, 0, key.length, 0);
     // A damaged key is never replaced: that would lose every secret sealed with it for good.
-    if (length !== KEY_BYTES) throw new Error('The key file is damaged.');
+    if (length !== KEY_BYTES) throw new Refusal('The key file is damaged.');
     return key.subarray(0, KEY_BYTES);
   } finally {
     closeSync(fd);
@@ -71,7 +72,7 @@ export function makeFileCredentialStore(keyFile: string): CredentialStore {
   };
   const needKey = (): Buffer => {
     const found = loadKey();
-    if (!found) throw new Error('Secure storage is not available on this computer.');
+    if (!found) throw new Refusal('Secure storage is not available on this computer.');
     return found;
   };
   return {
@@ -85,7 +86,7 @@ export function makeFileCredentialStore(keyFile: string): CredentialStore {
     decrypt(sealed) {
       const k = needKey();
       if (sealed.length < 1 + IV_BYTES + TAG_BYTES || sealed[0] !== VERSION) {
-        throw new Error('This secret cannot be read.');
+        throw new Refusal('This secret cannot be read.');
       }
       const iv = sealed.subarray(1, 1 + IV_BYTES);
       const tag = sealed.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES);
@@ -94,7 +95,7 @@ export function makeFileCredentialStore(keyFile: string): CredentialStore {
       try {
         return Buffer.concat([decipher.update(sealed.subarray(1 + IV_BYTES + TAG_BYTES)), decipher.final()]);
       } catch {
-        throw new Error('This secret cannot be read.');
+        throw new Refusal('This secret cannot be read.');
       }
     },
   };

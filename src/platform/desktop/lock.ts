@@ -6,6 +6,7 @@ import type { Server, Socket } from 'node:net';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { AcquireLock, InstanceLock } from '../types.ts';
+import { Refusal } from '../../types/refusal.ts';
 
 export const LOCK_SOCKET = 'instance.sock';
 const SHOW = 'show';
@@ -23,7 +24,7 @@ export function lockSocketPath(dataDir: string, env: Env = process.env): string 
   if (Buffer.byteLength(inFolder) <= SOCKET_PATH_LIMIT) return inFolder;
   // A very deep data folder: the per-user runtime folder stands in, one name per data folder.
   const runtime = env.XDG_RUNTIME_DIR;
-  if (!runtime) throw new Error('The data folder path is too long for Orvetta to run from it.');
+  if (!runtime) throw new Refusal('The data folder path is too long for Orvetta to run from it.');
   const name = createHash('sha256').update(dataDir).digest('hex').slice(0, 24);
   return join(runtime, `orvetta-${name}.sock`);
 }
@@ -107,5 +108,5 @@ export const acquireSocketLock: AcquireLock = async (dataDir, onShow) => {
       unlinkSync(path);
     } catch {}
   }
-  throw new Error('Orvetta could not check whether it is already running.');
+  throw new Refusal('Orvetta could not check whether it is already running.');
 };

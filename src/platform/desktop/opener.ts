@@ -5,6 +5,7 @@ import { dirname } from 'node:path';
 import type { Notice, Platform, SpawnOptions } from '../types.ts';
 import { onPath } from './ffmpeg.ts';
 import { findBrowser } from './browser.ts';
+import { Refusal } from '../../types/refusal.ts';
 
 type Spawn = (program: string, args: string[], options?: SpawnOptions) => ReturnType<Platform['spawn']>;
 
@@ -30,21 +31,21 @@ export function createOpener(
       child.exited,
       new Promise<'running'>((resolve) => setTimeout(() => resolve('running'), HANDOVER_MS).unref()),
     ]);
-    if (code !== 'running' && code !== 0) throw new Error('The program that opens it did not start.');
+    if (code !== 'running' && code !== 0) throw new Refusal('The program that opens it did not start.');
   }
 
   async function openWithDesktop(target: string): Promise<void> {
     const opener = find('xdg-open');
-    if (!opener) throw new Error(NO_OPENER);
+    if (!opener) throw new Refusal(NO_OPENER);
     await launch(opener, [target]);
   }
 
   return {
     async openExternal(url: string) {
-      if (!/^https:\/\/[^\s]+$/i.test(url)) throw new Error('Only https addresses open in the browser.');
+      if (!/^https:\/\/[^\s]+$/i.test(url)) throw new Refusal('Only https addresses open in the browser.');
       if (find('xdg-open')) return openWithDesktop(url);
       const browser = findBrowser(deps.env);
-      if (!browser) throw new Error(NO_OPENER);
+      if (!browser) throw new Refusal(NO_OPENER);
       await launch(browser, [url]);
     },
     async openPath(path: string) {
