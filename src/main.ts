@@ -28,6 +28,7 @@ import type { SyncStatus } from './types/sync.ts';
 import type { SettingsStore } from './types/settings.ts';
 import { createMainWindow, type MainWindow } from './window-host/main-window.ts';
 import { createWindowHost, type WindowHost } from './window-host/server.ts';
+import { Refusal } from './types/refusal.ts';
 
 /** What later pieces plug into the core; each is optional until its piece exists. */
 export interface CorePlugins {
@@ -194,7 +195,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
       invokeMain: (name, args) =>
         windowHost
           ? windowHost.invokeMain(name, args)
-          : Promise.reject(new Error('The main window is not open.')),
+          : Promise.reject(new Refusal('The main window is not open.')),
     }) ?? {};
   if (plugins.sync) deferredSync = makeDeferredSync({ clock, send, sync: plugins.sync });
   processing = makeProcessingRuns({
