@@ -10,7 +10,7 @@ import type { CoreParts, CorePlugins } from '../main.ts';
 import { mediaOperations, recordingMediaOperations } from '../recording/media.ts';
 import { editOperations } from '../operations/edits.ts';
 import { operationTable } from '../operations/registry.ts';
-import { callAI as serverAI, type AIRequest } from '../pipeline/ai.ts';
+import { makeAICaller, type AIRequest } from '../pipeline/ai.ts';
 import { makePipeline, type Pipeline } from '../pipeline/index.ts';
 import { makeRecordings, recordingOperations, type Recordings } from '../recording/recordings.ts';
 import { makeSharing, sharingOperations, type Sharing } from '../sync/sharing.ts';
@@ -103,7 +103,7 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
     store,
     settings,
     transcribe: account.client.transcribe,
-    callAI: options.callAI ?? serverAI,
+    callAI: makeAICaller(options.callAI ?? account.client.llm),
     listFrames: (id) => recordings.listFrames(id),
     now: () => clock.now(),
   });

@@ -4,7 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { callAI as serverCallAI, type AIRequest } from './ai.ts';
+import type { AIRequest } from './ai.ts';
 import { autoParticipants, isPlaceholderName, titleFromSummary, userDisplayName } from './details.ts';
 import type { Template, ActionItem, Analysis, Meeting, NoteLine } from '../types/meeting.ts';
 import { getTemplate } from './templates.ts';
@@ -236,7 +236,7 @@ export interface NameSpeakersInput {
   settings: Pick<Settings, 'userName' | 'user'>;
   meeting: MeetingForAI;
   frames: readonly RequestFrame[];
-  callAI?: AICaller;
+  callAI: AICaller;
 }
 
 /** Speakers the answer names, with a label and a name, in the answer's order. */
@@ -259,7 +259,7 @@ export async function nameSpeakers(input: NameSpeakersInput): Promise<NamedSpeak
     ...(await frameBlocks(input.frames)),
     text(`Transcript:\n${formatTranscript(transcript, {}, NAMING_TRANSCRIPT_MAX)}`),
   ];
-  const answer = await (input.callAI ?? serverCallAI)({
+  const answer = await input.callAI({
     task: 'speakers',
     system,
     content,
@@ -281,7 +281,7 @@ export interface AnalyzeInput {
   template: Template;
   highlights: readonly Bookmark[];
   knownSpeakers?: readonly NamedSpeaker[] | null;
-  callAI?: AICaller;
+  callAI: AICaller;
 }
 
 function languageLine(setting: unknown): string {
@@ -354,7 +354,7 @@ export async function analyzeMeeting(input: AnalyzeInput): Promise<Record<string
   content.push(...(await frameBlocks(input.frames)));
   content.push(text(`Transcript:\n${formatTranscript(meeting.transcript ?? [])}`));
 
-  const answer = await (input.callAI ?? serverCallAI)({
+  const answer = await input.callAI({
     task: 'analysis',
     system,
     content,

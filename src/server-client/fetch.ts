@@ -1,14 +1,5 @@
-// The one HTTP entry point of the core. The implementation is looked up at each call, so parts
-// made before a switch use the switched client too.
+// The core's default HTTP entry point: Node's own client, looked up at each call. The assembly
+// hands an entry point to the server client and the sign-in; tests hand their own.
 export type FetchImplementation = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 
-let installed: FetchImplementation | null = null;
-
-export function appFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
-  return (installed ?? globalThis.fetch)(input, init);
-}
-
-/** A function installs it for every later request; anything else goes back to the default client. */
-export function setFetch(implementation: unknown): void {
-  installed = typeof implementation === 'function' ? (implementation as FetchImplementation) : null;
-}
+export const appFetch: FetchImplementation = (input, init) => globalThis.fetch(input, init);

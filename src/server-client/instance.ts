@@ -1,4 +1,4 @@
-// The one server client of the core, made at start from the settings store, the platform and the
+// The server client of a core, made at start from the settings store, the platform and the
 // core's HTTP entry point, with the account side that the core plugs into its sequences.
 
 import type { CoreContext } from '../app/context.ts';
@@ -6,12 +6,9 @@ import { makeClient, type CloudClient, type FetchLike } from './client.ts';
 import { makeAccount, type Account } from '../account/account.ts';
 import { appFetch } from './fetch.ts';
 import { makeMediaClient, type MediaClient } from './media.ts';
-import { Refusal } from '../types/refusal.ts';
 
 /** Account, AI and sync endpoints with transcription and recording transfer laid over them. */
 export type Cloud = CloudClient & MediaClient;
-
-let instance: Cloud | null = null;
 
 export interface CloudOptions {
   appVersion: string;
@@ -43,16 +40,7 @@ export function createCloud(ctx: Pick<CoreContext, 'settings' | 'platform'>, opt
       },
     },
   });
-  const made: Cloud = { ...client, ...makeMediaClient(client.core, { run: platform.run.bind(platform) }) };
-  instance = made;
-  return made;
-}
-
-/** The instance made at start; before then nothing can reach the server. */
-export function cloud(): Cloud {
-  if (!instance)
-    throw new Refusal('The app is not connected to the Orvetta server. Restart the app and try again.');
-  return instance;
+  return { ...client, ...makeMediaClient(client.core, { run: platform.run.bind(platform) }) };
 }
 
 export interface AccountWiring {

@@ -11,7 +11,7 @@ import {
   PRODUCTION_SERVER,
 } from '../../src/app/environment.ts';
 import { isDeveloperCopy, readBuildInfo } from '../../src/app/build-info.ts';
-import { appFetch, setFetch } from '../../src/server-client/fetch.ts';
+import { appFetch } from '../../src/server-client/fetch.ts';
 import { makeTempDir } from '../support/fake-platform.ts';
 
 test('addresses are compared clean: white space and every trailing slash removed', () => {
@@ -89,25 +89,13 @@ test('a developer copy: not installed, VELLIX_DEVELOPER=1, or a test build', () 
   }
 });
 
-test('appFetch uses the client installed at the moment of each call', async () => {
-  const calls: string[] = [];
+test('appFetch goes to the global client as it is at each call', async () => {
   const original = globalThis.fetch;
-  globalThis.fetch = (async (input: string | URL | Request) => {
-    calls.push(`default ${String(input)}`);
-    return new Response('d');
-  }) as typeof fetch;
+  const early = appFetch;
+  globalThis.fetch = (async (input: string | URL | Request) => new Response(`now ${String(input)}`)) as typeof fetch;
   try {
-    const early = (url: string) => appFetch(url);
-    setFetch(async (input: string | URL | Request) => {
-      calls.push(`switched ${String(input)}`);
-      return new Response('s');
-    });
-    assert.equal(await (await early('http://127.0.0.1:1/a')).text(), 's');
-    setFetch('not a function');
-    assert.equal(await (await early('http://127.0.0.1:1/b')).text(), 'd');
-    assert.deepEqual(calls, ['switched http://127.0.0.1:1/a', 'default http://127.0.0.1:1/b']);
+    assert.equal(await (await early('http://127.0.0.1:1/a')).text(), 'now http://127.0.0.1:1/a');
   } finally {
-    setFetch(null);
     globalThis.fetch = original;
   }
 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { callAI, setLLM, type AIRequest } from '../../src/pipeline/ai.ts';
+import { makeAICaller, type AIRequest } from '../../src/pipeline/ai.ts';
 
 const request: AIRequest = {
   task: 'recipe',
@@ -12,24 +12,19 @@ const request: AIRequest = {
   meetingId: '2026-03-02-1a2b3c4d',
 };
 
-test('callAI hands the seven fields to the installed transport and gives back its answer unchanged', async () => {
+test('the AI caller hands the seven fields to its transport and gives back its answer unchanged', async () => {
   const seen: AIRequest[] = [];
   const answer = { text: 'Dear team' };
-  setLLM(async (r) => {
+  const callAI = makeAICaller(async (r) => {
     seen.push(r);
     return answer;
   });
-  try {
-    assert.equal(await callAI({ ...request, extra: 'dropped' } as AIRequest), answer);
-    assert.deepEqual(seen, [request]);
-  } finally {
-    setLLM(null);
-  }
+  assert.equal(await callAI({ ...request, extra: 'dropped' } as AIRequest), answer);
+  assert.deepEqual(seen, [request]);
 });
 
-test('without a transport or a server client, callAI fails with the not-connected message', async () => {
-  setLLM('not a function' as never);
-  await assert.rejects(callAI(request), {
-    message: 'The app is not connected to the Orvetta server. Restart the app and try again.',
-  });
+test('two callers keep to their own transports', async () => {
+  const first = makeAICaller(async () => 'first');
+  const second = makeAICaller(async () => 'second');
+  assert.deepEqual([await first(request), await second(request), await first(request)], ['first', 'second', 'first']);
 });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { connectAccount } from '../../src/server-client/instance.ts';
-import { callAI } from '../../src/pipeline/ai.ts';
+import { makeAICaller } from '../../src/pipeline/ai.ts';
 import { makeFakePlatform } from '../support/fake-platform.ts';
 import { makeFakeClock } from '../support/fake-clock.ts';
 import { makeMemorySettings } from '../support/memory-settings.ts';
@@ -22,7 +22,7 @@ test('the one instance reads the store, tells the computer’s facts and carries
     },
     { appVersion: '2.0.0', fetchImpl: net.fetchImpl },
   );
-  const answer = await callAI({
+  const answer = await makeAICaller(wired.client.llm)({
     task: 'speakers',
     system: 's',
     content: [],

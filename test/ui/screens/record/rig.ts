@@ -12,7 +12,7 @@ import { connectAccount } from '../../../../src/server-client/instance.ts';
 import { startCore, type Core } from '../../../../src/main.ts';
 import { mediaOperations } from '../../../../src/recording/media.ts';
 import { editOperations } from '../../../../src/operations/edits.ts';
-import { callAI } from '../../../../src/pipeline/ai.ts';
+import { makeAICaller } from '../../../../src/pipeline/ai.ts';
 import { makePipeline } from '../../../../src/pipeline/index.ts';
 import { runProgram } from '../../../../src/platform/desktop/runner.ts';
 import type { CaptureSourceInfo } from '../../../../src/types/recording.ts';
@@ -191,7 +191,7 @@ export async function startRecordRig(pagesDir: string): Promise<RecordRig> {
           store,
           settings,
           transcribe: account.client.transcribe,
-          callAI,
+          callAI: makeAICaller(account.client.llm),
           listFrames: (id) => recordings.listFrames(id),
           now: () => clock.now(),
         }).processMeeting,
