@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { DEVELOPMENT_SERVER } from '../src/app/environment.ts';
 import { cleanAddress } from '../src/types/settings.ts';
-import { DEFAULT_PAGES_DIR, runDesktopCore } from '../src/main.ts';
+import { DEFAULT_PAGES_DIR, runDesktopCore } from '../src/app/start.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const UI_SOURCES = [join(REPO, 'src', 'ui'), join(REPO, 'src', 'types')];

@@ -6,7 +6,7 @@ import { captureSourceOperations } from '../recording/sources.ts';
 import { makeSyncEndpoints, type SyncEndpoints } from '../server-client/sync.ts';
 import type { FetchLike } from '../server-client/client.ts';
 import { connectAccount } from '../server-client/instance.ts';
-import type { CoreParts, CorePlugins } from '../main.ts';
+import type { CoreParts, CorePlugins } from './start.ts';
 import { mediaOperations, recordingMediaOperations } from '../recording/media.ts';
 import { editOperations } from '../operations/edits.ts';
 import { operationTable } from '../operations/registry.ts';

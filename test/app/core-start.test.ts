@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { startCore, type Core, type CorePlugins, type CoreOptions } from '../../src/main.ts';
+import { startCore, type Core, type CorePlugins, type CoreOptions } from '../../src/app/start.ts';
 import { makeMeetingStore, makeSettingsStore } from '../../src/store/index.ts';
 import { RECONNECT_GRACE_MS } from '../../src/window-host/main-window.ts';
 import { SIGN_OUT_WAIT_MS } from '../../src/app/quit.ts';

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { corePlugins } from '../../src/app/assembly.ts';
-import { startCore, type Core } from '../../src/main.ts';
+import { startCore, type Core } from '../../src/app/start.ts';
 import type { ReadyJob } from '../../src/app/ready-timers.ts';
 import { startDevServer, type DevServer } from '../support/dev-server.ts';
 import { makeFakeClock } from '../support/fake-clock.ts';

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startCore } from '../../src/main.ts';
+import { startCore } from '../../src/app/start.ts';
 import { DEVELOPMENT_SERVER, PRODUCTION_SERVER } from '../../src/app/environment.ts';
 import { makeFakeClock } from '../support/fake-clock.ts';
 import { makeFakePlatform } from '../support/fake-platform.ts';

@@ -1,7 +1,7 @@
 // The extra browser switches a start may hand the main window through ORVETTA_BROWSER_ARGS.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { windowSwitches } from '../../src/main.ts';
+import { windowSwitches } from '../../src/app/start.ts';
 
 test('switches are read from a spaced list or a JSON list, and only switches are kept', () => {
   const cases: [string | undefined, string[]][] = [

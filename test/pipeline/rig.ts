@@ -7,7 +7,7 @@ import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { corePlugins } from '../../src/app/assembly.ts';
-import { startCore, type CoreParts } from '../../src/main.ts';
+import { startCore, type CoreParts } from '../../src/app/start.ts';
 import { meetingEditOperations } from '../../src/meetings/edits.ts';
 import { runProgram } from '../../src/platform/desktop/runner.ts';
 import type { MeetingStore } from '../../src/store/meetings.ts';

@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { assembleCore } from '../../src/app/assembly.ts';
-import { startCore, type Core } from '../../src/main.ts';
+import { startCore, type Core } from '../../src/app/start.ts';
 import { makeDesktopPlatform } from '../../src/platform/desktop/index.ts';
 import type { Recordings } from '../../src/recording/recordings.ts';
 

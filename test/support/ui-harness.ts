@@ -9,7 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import type { connectAccount } from '../../src/server-client/instance.ts';
 import { assembleCore } from '../../src/app/assembly.ts';
-import { startCore, type Core, type CoreParts, type CorePlugins } from '../../src/main.ts';
+import { startCore, type Core, type CoreParts, type CorePlugins } from '../../src/app/start.ts';
 import type { AppWindow, Platform } from '../../src/platform/types.ts';
 import type { ServerOptions } from '../../server/server-options.ts';
 import { startDevServer, type DevServer } from './dev-server.ts';

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { captureSourceOperations } from '../../../../src/recording/sources.ts';
 import { connectAccount } from '../../../../src/server-client/instance.ts';
-import { startCore, type Core } from '../../../../src/main.ts';
+import { startCore, type Core } from '../../../../src/app/start.ts';
 import { mediaOperations } from '../../../../src/recording/media.ts';
 import { editOperations } from '../../../../src/operations/edits.ts';
 import { makeAICaller } from '../../../../src/pipeline/ai.ts';
