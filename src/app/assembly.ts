@@ -17,6 +17,9 @@ import { makeSharing, sharingOperations, type Sharing } from '../sync/sharing.ts
 import { supported as startAtLoginSupported } from './login-item.ts';
 import { makeSync, syncOperations, type Sync, type SyncDeps } from '../sync/sync.ts';
 import { whoIsHere } from '../account/who.ts';
+import { knowledgeOperations, projectOffers } from '../meetings/knowledge.ts';
+import { meetingOperations } from '../operations/meetings.ts';
+import { settingsOperations } from '../operations/settings.ts';
 
 export interface AssemblyOptions {
   /** sent to the server with every request */
@@ -50,6 +53,7 @@ export interface CoreAssembly {
 
 export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAssembly {
   const { store, platform, processing, settings, send, clock, requestSync, runState } = parts;
+  // No store builds exist on this platform; start at login is for installed copies elsewhere.
   const canStartAtLogin = () => startAtLoginSupported(platform.os, options.copy.installed, false);
   const recordings = makeRecordings({ store, platform });
   const account = connectAccount(
@@ -113,6 +117,22 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
     // the deferred runs send the whole status record with their sync-state event
     sync: syncing.syncNow,
     operations: operationTable({
+      ...settingsOperations({ settings, beforeWindowPatch: account.beforeWindowPatch, canStartAtLogin }),
+      ...meetingOperations({
+        store,
+        runState,
+        settings,
+        processing,
+        environment: parts.profile.environment,
+        otherMeetingFolders: parts.otherMeetingFolders,
+        documentsDir: platform.folders.documents,
+        projectOffers: () => projectOffers({ store, settings }),
+      }),
+      ...knowledgeOperations({ store, settings, clock }),
+      setRecording: (on: unknown) => {
+        runState.setRecording(on === true);
+        return true as const;
+      },
       ...captureSourceOperations({ platform, runState, copy: options.copy }),
       ...recordingOperations({ store, recordings, processing }),
       ...mediaOperations({ store, platform }),
@@ -137,7 +157,6 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
     recover: (id) => recordings.recover(id),
     endSignIn: account.endSignIn,
     requireAccount: account.requireAccount,
-    beforeWindowPatch: account.beforeWindowPatch,
   };
   return { plugins, pieces: { account, recordings, syncEndpoints, sync, sharing, pipeline } };
 }

@@ -6,47 +6,42 @@ import { fileURLToPath } from 'node:url';
 import { baseDataFolder } from './data-folders.ts';
 import { isDeveloperCopy, readBuildInfo, type BuildInfo } from './build-info.ts';
 import { defaultServer, environmentOf } from './environment.ts';
-import { makeDeferredSync, SYNC_DELAYS, type DeferredSync } from '../sync/deferred.ts';
+import { makeDeferredSync, SYNC_DELAYS } from '../sync/deferred.ts';
 import { makeErrorLog, type ErrorLog } from './error-log.ts';
 import { makeEventSender } from '../operations/events.ts';
-import { meetingOperations } from '../operations/meetings.ts';
-import { knowledgeOperations, projectOffers } from '../meetings/knowledge.ts';
 import { makeRegistry, registerAll, type Registry } from '../operations/registry.ts';
-import { settingsOperations } from '../operations/settings.ts';
 import { systemClock } from '../platform/clock.ts';
 import type { Clock, InstanceLock, Platform } from '../platform/types.ts';
 import { makeProcessingRuns, type ProcessFn, type ProcessingRuns } from '../pipeline/processing-run.ts';
 import { forgetAtStart, makeQuit, RECORDING_IN_PROGRESS, RECORDING_IN_PROGRESS_DETAIL } from './quit.ts';
 import { READY_TIMERS, startReadyTimers, type ReadyJob, type ReadyJobs } from './ready-timers.ts';
 import { resumeInterrupted } from './resume.ts';
-import { supported as startAtLoginSupported } from './login-item.ts';
 import { makeRunState, type RunState } from './run-state.ts';
 import { otherMeetingFolders, resolve as resolveProfile, type ServerProfile } from './server-profile.ts';
 import { makeMeetingStore, makeSettingsStore, type MeetingStore } from '../store/index.ts';
-import type { OperationTable, SendEvent } from '../types/operations.ts';
+import type { BuiltOperations, OperationTable, SendEvent } from '../types/operations.ts';
 import type { SyncStatus } from '../types/sync.ts';
 import type { SettingsStore } from '../types/settings.ts';
 import { createMainWindow, type MainWindow } from '../window-host/main-window.ts';
 import { createWindowHost, type WindowHost } from '../window-host/server.ts';
 import { Refusal } from '../types/refusal.ts';
 
-/** What later pieces plug into the core; each is optional until its piece exists. */
+/** What the assembly plugs into the core: every piece, none left out. */
 export interface CorePlugins {
   /** timed jobs of the ready sequence (heartbeat, update check, purge, retention, watches) */
-  jobs?: ReadyJobs;
-  operations?: Partial<OperationTable>;
+  jobs: ReadyJobs;
+  /** every operation the core has built, each to the bridge contract */
+  operations: OperationTable<keyof BuiltOperations>;
   /** processing of one meeting */
-  process?: ProcessFn;
+  process: ProcessFn;
   /** one sync run; answers the sync status */
-  sync?: () => Promise<SyncStatus>;
+  sync: () => Promise<SyncStatus>;
   /** tells the server to end a sign-in */
-  endSignIn?: (deviceToken: string) => Promise<unknown>;
+  endSignIn: (deviceToken: string) => Promise<unknown>;
   /** recovers an interrupted recording; only "recovered" starts a processing run */
-  recover?: (id: string) => Promise<string>;
+  recover: (id: string) => Promise<string>;
   /** fails with the sign-in message unless a person is signed in */
-  requireAccount?: (what: string) => Promise<void> | void;
-  /** checks a window's settings patch before it is written (a new server address ends the sign-in) */
-  beforeWindowPatch?: (patch: Record<string, unknown>) => Promise<void> | void;
+  requireAccount: (what: string) => Promise<void> | void;
 }
 
 export interface CoreParts {
@@ -57,10 +52,12 @@ export interface CoreParts {
   clock: Clock;
   send: SendEvent;
   profile: ServerProfile;
-  /** the processing runs (made once the plugins have given the processing itself) */
+  /** the processing runs */
   processing: Pick<ProcessingRuns, 'start' | 'isProcessing'>;
-  /** a deferred sync this many milliseconds from now (nothing until a sync is plugged in) */
+  /** a deferred sync this many milliseconds from now */
   requestSync: (delayMs: number) => void;
+  /** the storage folders chosen in the other data folders (they are refused) */
+  otherMeetingFolders: () => string[];
   /** restore, show and focus the main window, opening it when there is none */
   bringForward: () => Promise<void>;
   /** where background failures are written for the developer */
@@ -84,7 +81,8 @@ export interface CoreOptions {
   port?: number;
   /** extra browser switches for the windows (tests, kiosk starts) */
   windowArgs?: string[];
-  plugins?: (parts: CoreParts) => CorePlugins;
+  /** the assembly of the core's pieces */
+  plugins: (parts: CoreParts) => CorePlugins;
 }
 
 export interface Core {
@@ -153,90 +151,62 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   const events = makeEventSender();
   const send = events.send;
   const runState = makeRunState();
-  let store: MeetingStore | null = null;
+  // The settings and the meeting store know of each other: the settings view tells where the
+  // meetings are, and every settings write renews the store's storage folder. Neither is called
+  // before both are made.
   const settings = makeSettingsStore({
     dataDir,
     credentials: platform.credentials,
     defaultServer: () => defaultServer({ installed: build.installed, env }),
     environmentOf,
     platformName: platform.os,
-    describeStorage: (s) => store!.describeStorage(s),
-    onWrite: (s) => store?.rememberStorageDir(typeof s.storageDir === 'string' ? s.storageDir : ''),
+    describeStorage: (s) => store.describeStorage(s),
+    onWrite: (s) => store.rememberStorageDir(typeof s.storageDir === 'string' ? s.storageDir : ''),
   });
-  store = makeMeetingStore({ settings, platform, clock });
+  const store = makeMeetingStore({ settings, platform, clock });
   if (dataDir !== base) {
     store.setDefaultFolderName(
       profile.environment === 'production' ? 'Orvetta (Production)' : 'Orvetta (Development)',
     );
   }
-  const meetings = store;
 
-  let processing: ProcessingRuns | null = null;
-  const lateProcessing: CoreParts['processing'] = {
-    start: (id, o) => processing!.start(id, o),
-    isProcessing: (id) => processing?.isProcessing(id) ?? false,
-  };
-  let deferredSync: DeferredSync | null = null;
-  const requestSync = (delayMs: number) => void deferredSync?.request(delayMs);
   const errorLog = makeErrorLog(dataDir);
-  const plugins =
-    options.plugins?.({
-      errorLog,
-      platform,
-      settings,
-      store,
-      runState,
-      clock,
-      send,
-      profile,
-      processing: lateProcessing,
-      requestSync,
-      bringForward: async () => mainWindow?.show(),
-      invokeMain: (name, args) =>
-        windowHost
-          ? windowHost.invokeMain(name, args)
-          : Promise.reject(new Refusal('The main window is not open.')),
-    }) ?? {};
-  if (plugins.sync) deferredSync = makeDeferredSync({ clock, send, sync: plugins.sync });
-  processing = makeProcessingRuns({
+  // The sync and the processing run what the assembly gives; they first run once the core is up.
+  const deferredSync = makeDeferredSync({ clock, send, sync: () => plugins.sync() });
+  const requestSync = (delayMs: number) => deferredSync.request(delayMs);
+  const processing = makeProcessingRuns({
     runState,
     send,
     requestSync,
     onFailure: (id, err) => errorLog.failed(`processing ${id}`, err),
-    process:
-      plugins.process ??
-      (async () => {
-        throw new Error('Processing is not available in this version.');
-      }),
+    process: (id, o) => plugins.process(id, o),
+  });
+  const plugins = options.plugins({
+    errorLog,
+    platform,
+    settings,
+    store,
+    runState,
+    clock,
+    send,
+    profile,
+    processing,
+    requestSync,
+    otherMeetingFolders: () => otherMeetingFolders(base, dataDir),
+    bringForward: async () => mainWindow?.show(),
+    invokeMain: (name, args) =>
+      windowHost
+        ? windowHost.invokeMain(name, args)
+        : Promise.reject(new Refusal('The main window is not open.')),
   });
 
-  // No store builds exist on this platform; start at login is for installed copies elsewhere.
-  const canStartAtLogin = () => startAtLoginSupported(platform.os, build.installed, false);
   const dark = () => isDark(settings.readSettings().theme, platform.prefersDark());
   const registry = makeRegistry({
     requestSync,
     requireAccount: plugins.requireAccount,
     onFault: (name, err) => errorLog.failed(`operation ${name}`, err),
   });
-  registerAll(registry, {
-    ...settingsOperations({ settings, beforeWindowPatch: plugins.beforeWindowPatch, canStartAtLogin }),
-    ...meetingOperations({
-      store,
-      runState,
-      settings,
-      processing,
-      environment: profile.environment,
-      otherMeetingFolders: () => otherMeetingFolders(base, dataDir),
-      documentsDir: platform.folders.documents,
-      projectOffers: () => projectOffers({ store: meetings, settings }),
-    }),
-    ...knowledgeOperations({ store, settings, clock }),
-    setRecording: (on: unknown) => {
-      runState.setRecording(on === true);
-      return true;
-    },
-    ...plugins.operations,
-  });
+  registerAll(registry, plugins.operations);
 
   // Ready. Fetch for the local network (1), login items (2) and the permission repair (4) are
   // for macOS and Windows; a run on this platform is never started minimized.
@@ -250,8 +220,8 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     call: (op, args) => registry.invoke(op, args),
     meetingFolder: (id) => {
       try {
-        meetings.getMeeting(id);
-        return meetings.meetingDir(id);
+        store.getMeeting(id);
+        return store.meetingDir(id);
       } catch {
         return null;
       }
@@ -276,7 +246,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     },
     exit: async () => {
       stopTimers();
-      deferredSync?.cancel();
+      deferredSync.cancel();
       platform.unregisterHotKeys();
       // the computer's sound input is made for this run only
       await platform.removeLoopbackDevice().catch(() => undefined);
@@ -311,19 +281,19 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
 
   const jobs: ReadyJobs = {
     ...plugins.jobs,
-    ...(plugins.sync ? { syncRun: plugins.sync } : {}),
+    syncRun: plugins.sync,
     resume: () =>
       resumeInterrupted({
-        activeMeetings: () => meetings.allMeetings('active'),
+        activeMeetings: () => store.allMeetings('active'),
         isRecording: () => runState.isRecording(),
         runStartedAt,
         recover: plugins.recover,
-        startProcessing: (id, opts) => void lateProcessing.start(id, opts),
+        startProcessing: (id, opts) => void processing.start(id, opts),
       }),
   };
   // A store build never checks for updates by itself; this platform has no store builds.
   stopTimers = startReadyTimers(clock, jobs, (name, err) => errorLog.failed(`timer ${name}`, err));
-  deferredSync?.request(SYNC_DELAYS.ready);
+  deferredSync.request(SYNC_DELAYS.ready);
 
   return {
     dataDir,

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { startCore, type Core, type CorePlugins, type CoreOptions } from '../../src/app/start.ts';
+import { startCore, type Core, type CoreParts, type CorePlugins } from '../../src/app/start.ts';
 import { makeMeetingStore, makeSettingsStore } from '../../src/store/index.ts';
 import { RECONNECT_GRACE_MS } from '../../src/window-host/main-window.ts';
 import { SIGN_OUT_WAIT_MS } from '../../src/app/quit.ts';
@@ -12,6 +12,7 @@ import type { AppWindow, AppWindowOptions } from '../../src/platform/types.ts';
 import { makeFakeClock } from '../support/fake-clock.ts';
 import { makeFakePlatform, type FakePlatform } from '../support/fake-platform.ts';
 import { environmentOf } from '../../src/app/environment.ts';
+import { offlineAssembly } from '../support/offline-assembly.ts';
 
 const SIGNED_IN = {
   deviceToken: 'tok-123',
@@ -26,9 +27,8 @@ interface Rig {
   dataDir: string;
   exits: number[];
   windows: { options: AppWindowOptions; forward: number; close: () => void }[];
-  start(
-    plugins?: (parts: Parameters<NonNullable<CoreOptions['plugins']>>[0]) => CorePlugins,
-  ): Promise<Core | null>;
+  /** the core with the product's assembly, these pieces put in place of its own */
+  start(replace?: (parts: CoreParts) => Partial<CorePlugins>): Promise<Core | null>;
 }
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -68,7 +68,7 @@ function rig(options: { browser?: boolean } = {}): Rig {
     dataDir,
     exits,
     windows,
-    async start(plugins) {
+    async start(replace) {
       const core = await startCore({
         platform,
         clock,
@@ -78,7 +78,7 @@ function rig(options: { browser?: boolean } = {}): Rig {
         print: () => {},
         build: { installed: false, testBuild: false },
         port: 0,
-        plugins,
+        plugins: offlineAssembly(replace),
       });
       if (core) cores.push(core);
       return core;
@@ -262,6 +262,7 @@ test('without a browser the address is printed; a page reload is not a close, le
     print: (line) => void printed.push(line),
     build: { installed: false, testBuild: false },
     port: 0,
+    plugins: offlineAssembly(),
   }))!;
   cleanups.push(() => core.host.close());
   const url = /(http:\/\/\S+)/.exec(printed.join('\n'))?.[1];

@@ -8,6 +8,7 @@ import { startCore } from '../../src/app/start.ts';
 import { DEVELOPMENT_SERVER, PRODUCTION_SERVER } from '../../src/app/environment.ts';
 import { makeFakeClock } from '../support/fake-clock.ts';
 import { makeFakePlatform } from '../support/fake-platform.ts';
+import { offlineAssembly } from '../support/offline-assembly.ts';
 
 test('the start opens the other server’s folder and sets VELLIX_SERVER to its address', async () => {
   const cases = [
@@ -43,6 +44,7 @@ test('the start opens the other server’s folder and sets VELLIX_SERVER to its 
       print: () => {},
       build: { installed: c.installed, testBuild: false },
       port: 0,
+      plugins: offlineAssembly(),
     });
     try {
       assert.ok(core, c.name);

@@ -65,6 +65,7 @@ export function makeComputer(server: DevServer, options: ComputerOptions) {
         isProcessing: () => false,
       },
       requestSync,
+      otherMeetingFolders: () => [],
       bringForward: async () => {},
       errorLog: { failed: () => undefined },
       invokeMain: () => Promise.reject(new Error('The main window is not open.')),

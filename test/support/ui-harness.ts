@@ -42,7 +42,7 @@ export interface UiRigOptions {
   settings?: Record<string, unknown>;
   platform?: Partial<Platform>;
   /** more of the product's pieces, made from the core's parts and the account wiring */
-  extend?: (parts: CoreParts, account: ReturnType<typeof connectAccount>) => CorePlugins;
+  extend?: (parts: CoreParts, account: ReturnType<typeof connectAccount>) => Partial<CorePlugins>;
 }
 
 export async function startUiRig(pagesDir: string, options: UiRigOptions = {}): Promise<UiRig> {

@@ -7,17 +7,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { captureSourceOperations } from '../../../../src/recording/sources.ts';
-import { connectAccount } from '../../../../src/server-client/instance.ts';
+import { corePlugins } from '../../../../src/app/assembly.ts';
 import { startCore, type Core } from '../../../../src/app/start.ts';
-import { mediaOperations } from '../../../../src/recording/media.ts';
-import { editOperations } from '../../../../src/operations/edits.ts';
-import { makeAICaller } from '../../../../src/pipeline/ai.ts';
-import { makePipeline } from '../../../../src/pipeline/index.ts';
 import { runProgram } from '../../../../src/platform/desktop/runner.ts';
 import type { CaptureSourceInfo } from '../../../../src/types/recording.ts';
 import type { AppWindow } from '../../../../src/platform/types.ts';
-import { makeRecordings, recordingOperations } from '../../../../src/recording/recordings.ts';
 import type { Meeting } from '../../../../src/types/meeting.ts';
 import { makeFakeAi, sampleOf, type FakeAi } from '../../../../server/providers/fake-ai.ts';
 import { makeFakeSpeech, type FakeSpeech } from '../../../../server/providers/fake-speech.ts';
@@ -164,42 +158,13 @@ export async function startRecordRig(pagesDir: string): Promise<RecordRig> {
     print: () => {},
     build: { installed: false, testBuild: false },
     port: 0,
-    plugins: ({ store, platform: p, processing, settings, send, clock, requestSync, runState }) => {
-      const recordings = makeRecordings({ store, platform: p });
-      const account = connectAccount(
-        { platform: p, settings, send, clock },
-        { appVersion: '0.1.0', fetchImpl: (url, init) => fetch(url, init), scheduleSync: requestSync },
-      );
-      return {
-        operations: {
-          ...captureSourceOperations({ platform: p, runState, copy: { installed: false, developer: true } }),
-          ...recordingOperations({ store, recordings, processing }),
-          ...mediaOperations({ store, platform: p }),
-          ...account.operations,
-          ...editOperations({
-            store,
-            settings,
-            runState,
-            clock,
-            platform: p,
-            sharing: { renameProjectShares: async () => {}, setProjectShares: async () => {} },
-            requestSync,
-            copyText: async () => {},
-          }),
-        },
-        process: makePipeline({
-          store,
-          settings,
-          transcribe: account.client.transcribe,
-          callAI: makeAICaller(account.client.llm),
-          listFrames: (id) => recordings.listFrames(id),
-          now: () => clock.now(),
-        }).processMeeting,
-        recover: (id) => recordings.recover(id),
-        endSignIn: account.endSignIn,
-        requireAccount: account.requireAccount,
-      };
-    },
+    // the product's own assembly: the recording road as the product builds it
+    plugins: (parts) =>
+      corePlugins(parts, {
+        appVersion: '0.1.0',
+        copy: { installed: false, developer: true },
+        fetchImpl: (url, init) => fetch(url, init),
+      }),
   });
   if (!core) throw new Error('The core did not start.');
   core.settings.writeSettings({
