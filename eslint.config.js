@@ -74,7 +74,7 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
       ],
-      'no-empty': ['error', { allowEmptyCatch: true }],
+      'no-empty': 'error',
     },
   },
   { files: ['src/main.ts'], rules: { 'no-restricted-imports': ['error', { paths: CHILD_PROCESS }] } },

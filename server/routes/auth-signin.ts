@@ -115,7 +115,9 @@ function makeKeyCache(fetchKeys: (url: string) => Promise<Response>, now: () => 
         const key = createPublicKey({ key: j, format: 'jwk' });
         if (typeof j.kid === 'string') set.keys.set(j.kid, key);
         else set.anonymous.push(key);
-      } catch {}
+      } catch {
+        // a key the server cannot read is left out of the set
+      }
     }
     sets.set(url, set);
     return set;

@@ -14,6 +14,8 @@ export function openStorage(dataDir: string): Storage {
   const storage = openSqliteStorage(file);
   try {
     chmodSync(file, 0o600);
-  } catch {}
+  } catch {
+    // a file system without modes keeps the file as it is
+  }
   return storage;
 }

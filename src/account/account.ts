@@ -13,6 +13,7 @@ import { afterSignIn } from './remember.ts';
 import { signInMessage, whoIsHere } from './who.ts';
 import { CANCELLED, start as startBrowserSignIn, type ProviderTable, type SignInHandle } from './signin.ts';
 import { Refusal } from '../types/refusal.ts';
+import type { ErrorLog } from '../app/error-log.ts';
 
 export const HEARTBEAT_EVERY_MS = 30 * 60 * 1000;
 const SYNC_AFTER_SIGN_IN_MS = 1000;
@@ -42,6 +43,8 @@ export interface AccountDeps {
   signInTimeLimitMs?: number;
   /** whether this computer can start the app at login, for the settings view */
   canStartAtLogin?: () => boolean;
+  /** where the failures of best-effort steps are written */
+  errorLog: ErrorLog;
 }
 
 function text(v: unknown): string {
@@ -93,7 +96,9 @@ export function makeAccount(deps: AccountDeps) {
       if (handle && waiting === handle) waiting = null;
       try {
         await deps.bringForward?.();
-      } catch {}
+      } catch (err) {
+        deps.errorLog.failed('bringing the window forward after sign-in', err);
+      }
     }
   }
 
@@ -138,7 +143,10 @@ export function makeAccount(deps: AccountDeps) {
   async function heartbeat(): Promise<void> {
     try {
       await client.refresh();
-    } catch {}
+    } catch (err) {
+      // the account view says what the server's answer left in the settings
+      deps.errorLog.failed('heartbeat', err);
+    }
     send(EVENTS.account, view());
   }
 

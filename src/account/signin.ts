@@ -251,7 +251,9 @@ export function start(options: StartOptions): SignInHandle {
         body: form.toString(),
       });
     } catch (e) {
-      finish(new Refusal(e instanceof Error && e.message ? e.message : 'Could not reach the sign-in service.'));
+      finish(
+        new Refusal(e instanceof Error && e.message ? e.message : 'Could not reach the sign-in service.'),
+      );
       return PAGES.exchangeFailed;
     }
     let data: Record<string, unknown> = {};
@@ -259,7 +261,9 @@ export function start(options: StartOptions): SignInHandle {
       const parsed: unknown = await response.json();
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
         data = parsed as Record<string, unknown>;
-    } catch {}
+    } catch {
+      // an answer that is not JSON leaves no fields; the failure text below says what went wrong
+    }
     const idToken = typeof data.id_token === 'string' ? data.id_token : '';
     if (!response.ok || !idToken) {
       finish(new Refusal(failedText(data)));

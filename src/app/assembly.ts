@@ -63,6 +63,7 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
       fetchImpl: options.fetchImpl,
       pollMs: options.pollMs,
       bringForward: parts.bringForward,
+      errorLog: parts.errorLog,
       scheduleSync: requestSync,
       canStartAtLogin,
     },
@@ -95,6 +96,7 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
     clock,
     hostName: () => platform.hostName(),
     send,
+    errorLog: parts.errorLog,
   });
   const syncing = syncOperations(sync);
   const sharing = makeSharing({
@@ -109,6 +111,7 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
     transcribe: account.client.transcribe,
     callAI: makeAICaller(options.callAI ?? account.client.llm),
     listFrames: (id) => recordings.listFrames(id),
+    errorLog: parts.errorLog,
     now: () => clock.now(),
   });
 
@@ -127,6 +130,7 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
         otherMeetingFolders: parts.otherMeetingFolders,
         documentsDir: platform.folders.documents,
         projectOffers: () => projectOffers({ store, settings }),
+        errorLog: parts.errorLog,
       }),
       ...knowledgeOperations({ store, settings, clock }),
       setRecording: (on: unknown) => {

@@ -27,6 +27,14 @@ export function isFault(err: unknown): boolean {
   );
 }
 
+/**
+ * The catch of best-effort work whose failure must not stop what it serves: the failure is
+ * written to the log under `where`, and the work goes on.
+ */
+export function noted(log: ErrorLog, where: string): (err: unknown) => void {
+  return (err) => log.failed(where, err);
+}
+
 export function makeErrorLog(dataDir: string): ErrorLog {
   // Opened at the first failure and written at once: failures are rare, and a line that waits in
   // a buffer is lost with the crash it would explain.

@@ -4,6 +4,7 @@ import { SIGNED_OUT } from '../server-client/client.ts';
 import type { Clock } from '../platform/types.ts';
 import { mustForget } from '../account/remember.ts';
 import type { SettingsStore } from '../types/settings.ts';
+import { noted, type ErrorLog } from './error-log.ts';
 
 export const SIGN_OUT_WAIT_MS = 2500;
 export const RECORDING_IN_PROGRESS = 'A recording is in progress';
@@ -20,16 +21,18 @@ export interface QuitDeps {
   onRefused: () => void;
   /** the last steps: windows, timers, the server, the lock; then the process ends */
   exit: () => Promise<void> | void;
+  /** where a sign-out that failed is written */
+  errorLog: ErrorLog;
 }
 
 /** Step 3 of the ready sequence: a sign-in left over by a crash is ended and removed at once. */
-export function forgetAtStart(deps: Pick<QuitDeps, 'settings' | 'endSignIn'>): boolean {
+export function forgetAtStart(deps: Pick<QuitDeps, 'settings' | 'endSignIn' | 'errorLog'>): boolean {
   const settings = deps.settings.readSettings();
   if (!mustForget(settings)) return false;
   // Sent with the token before it is cleared; its answer is not waited for.
   void Promise.resolve()
     .then(() => deps.endSignIn?.(settings.deviceToken))
-    .catch(() => undefined);
+    .catch(noted(deps.errorLog, 'sign-out at start'));
   deps.settings.writeSettings({ ...SIGNED_OUT });
   return true;
 }
@@ -44,7 +47,7 @@ export function makeQuit(deps: QuitDeps) {
       const timer = deps.clock.setTimeout(resolve, SIGN_OUT_WAIT_MS);
       Promise.resolve()
         .then(() => deps.endSignIn?.(settings.deviceToken))
-        .catch(() => undefined)
+        .catch(noted(deps.errorLog, 'sign-out at quit'))
         .then(() => {
           deps.clock.clearTimeout(timer);
           resolve();

@@ -7,7 +7,7 @@ import { baseDataFolder } from './data-folders.ts';
 import { isDeveloperCopy, readBuildInfo, type BuildInfo } from './build-info.ts';
 import { defaultServer, environmentOf } from './environment.ts';
 import { makeDeferredSync, SYNC_DELAYS } from '../sync/deferred.ts';
-import { makeErrorLog, type ErrorLog } from './error-log.ts';
+import { makeErrorLog, noted, type ErrorLog } from './error-log.ts';
 import { makeEventSender } from '../operations/events.ts';
 import { makeRegistry, registerAll, type Registry } from '../operations/registry.ts';
 import { systemClock } from '../platform/clock.ts';
@@ -210,7 +210,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
 
   // Ready. Fetch for the local network (1), login items (2) and the permission repair (4) are
   // for macOS and Windows; a run on this platform is never started minimized.
-  forgetAtStart({ settings, endSignIn: plugins.endSignIn });
+  forgetAtStart({ settings, endSignIn: plugins.endSignIn, errorLog });
 
   const host = await createWindowHost({
     dataDir,
@@ -233,6 +233,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   let stopTimers = () => {};
   const quitter = makeQuit({
     settings,
+    errorLog,
     clock,
     isRecording: () => runState.isRecording(),
     endSignIn: plugins.endSignIn,
@@ -242,15 +243,15 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
         .invokeMain('closeRefused', [
           { message: RECORDING_IN_PROGRESS, detail: RECORDING_IN_PROGRESS_DETAIL, button: 'Keep recording' },
         ])
-        .catch(() => undefined);
+        .catch(noted(errorLog, 'the refused-close notice'));
     },
     exit: async () => {
       stopTimers();
       deferredSync.cancel();
       platform.unregisterHotKeys();
       // the computer's sound input is made for this run only
-      await platform.removeLoopbackDevice().catch(() => undefined);
-      await mainWindow?.close().catch(() => undefined);
+      await platform.removeLoopbackDevice().catch(noted(errorLog, 'removing the sound input at quit'));
+      await mainWindow?.close().catch(noted(errorLog, 'closing the main window at quit'));
       await host.close();
       await lock.release();
       options.exitProcess(0);

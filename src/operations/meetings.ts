@@ -8,9 +8,18 @@ import type { RunState } from '../app/run-state.ts';
 import { errorHelp, sameFolder } from '../store/storage-folder.ts';
 import { checkMeetingId, isMeetingFileName, type MeetingStore } from '../store/meetings.ts';
 import { isRecord } from '../store/json-file.ts';
-import type { Meeting, MeetingSummary, MeetingView, NewMeetingInput, Participant, StorageDirResult, FolderListing } from '../types/meeting.ts';
+import type {
+  Meeting,
+  MeetingSummary,
+  MeetingView,
+  NewMeetingInput,
+  Participant,
+  StorageDirResult,
+  FolderListing,
+} from '../types/meeting.ts';
 import type { PublicSettings, SettingsStore } from '../types/settings.ts';
 import { Refusal } from '../types/refusal.ts';
+import type { ErrorLog } from '../app/error-log.ts';
 
 /** The address the main window plays or shows a meeting file from. */
 export type MediaUrl = (id: string, name: string) => string;
@@ -66,6 +75,8 @@ export interface MeetingOperationsDeps {
   mediaUrl?: MediaUrl;
   /** the projects offered by meeting id, worked out once per listing; a failure offers none */
   projectOffers?: () => Readonly<Record<string, string>>;
+  /** where a failure to work out the offers is written */
+  errorLog: ErrorLog;
 }
 
 export function meetingOperations(deps: MeetingOperationsDeps) {
@@ -99,7 +110,9 @@ export function meetingOperations(deps: MeetingOperationsDeps) {
       let offers: Readonly<Record<string, string>> = {};
       try {
         offers = deps.projectOffers();
-      } catch {}
+      } catch (err) {
+        deps.errorLog.failed('project offers', err);
+      }
       return list.map((s) => (Object.hasOwn(offers, s.id) ? { ...s, suggestedProject: offers[s.id] } : s));
     },
 

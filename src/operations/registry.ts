@@ -84,14 +84,18 @@ export function makeRegistry(options: RegistryOptions): Registry {
       if (SYNCED_EDITS.has(name)) {
         try {
           options.requestSync?.(SYNC_DELAYS.edit);
-        } catch {}
+        } catch (err) {
+          options.onFault(`sync request after ${name}`, err);
+        }
       }
       return { ok: true, data };
     } catch (err) {
       if (!isRefusal(err)) {
         try {
           options.onFault(name, err);
-        } catch {}
+        } catch {
+          // a log that cannot be written must not change the answer
+        }
       }
       return { ok: false, error: failureMessage(err) };
     }

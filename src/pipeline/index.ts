@@ -16,6 +16,7 @@ import { TRACK_FILES, type Meeting, type MeetingStatus, type ProcessingProgress 
 import type { SettingsStore } from '../types/settings.ts';
 import type { FrameEntry, NamedSpeaker, StoredUtterance, TrackUtterance } from '../types/transcript.ts';
 import { Refusal } from '../types/refusal.ts';
+import type { ErrorLog } from '../app/error-log.ts';
 
 export const NO_SPEECH = 'No speech was detected in the recording.';
 export const STAGE_TEXTS = {
@@ -41,6 +42,8 @@ export interface PipelineDeps {
   callAI: (request: AIRequest) => Promise<unknown>;
   /** the frames saved with the recording */
   listFrames: (id: string) => FrameEntry[];
+  /** where the failures of best-effort steps are written */
+  errorLog: ErrorLog;
   now?: () => number;
   newActionId?: () => string;
 }
@@ -90,7 +93,9 @@ export function makePipeline(deps: PipelineDeps) {
     const report = (progress: ProcessingProgress) => {
       try {
         options.onProgress?.(progress);
-      } catch {}
+      } catch (err) {
+        deps.errorLog.failed(`progress of ${id}`, err);
+      }
     };
     const stage = (status: MeetingStatus, detail: string) => {
       store.updateMeeting(id, (m) => ({ ...m, status, statusDetail: detail }));
@@ -138,20 +143,26 @@ export function makePipeline(deps: PipelineDeps) {
       let frames: FrameEntry[] = [];
       try {
         frames = deps.listFrames(id);
-      } catch {}
+      } catch (err) {
+        deps.errorLog.failed(`frames of ${id}`, err);
+      }
       const selected = selectFrames(transcript, frames);
 
       let pastPeople: string[] = [];
       try {
         pastPeople = pastPeopleNames(store.allMeetings('all'), current, settings, now());
-      } catch {}
+      } catch (err) {
+        deps.errorLog.failed(`past people for ${id}`, err);
+      }
       const subject: MeetingForAI = { ...current, pastPeople };
 
       let named: NamedSpeaker[] = [];
       if (settings.subscription?.speakerNaming === SPEAKER_NAMING_PROVIDER) {
         try {
           named = await nameSpeakers({ settings, meeting: subject, frames: selected, callAI: deps.callAI });
-        } catch {
+        } catch (err) {
+          // the analysis names the speakers itself then
+          deps.errorLog.failed(`speaker naming of ${id}`, err);
           named = [];
         }
       }
@@ -191,8 +202,9 @@ export function makePipeline(deps: PipelineDeps) {
             }),
           }));
           report({ id, status: 'ready' });
-        } catch {
+        } catch (err) {
           // The meeting is ready already; its bookmarks keep their time, span and words.
+          deps.errorLog.failed(`bookmark notes of ${id}`, err);
         }
       }
       return ready;
@@ -205,7 +217,9 @@ export function makePipeline(deps: PipelineDeps) {
           statusDetail: message,
           errorCode: errorCodeOf(err),
         }));
-      } catch {}
+      } catch (stored) {
+        deps.errorLog.failed(`error status of ${id}`, stored);
+      }
       report({ id, status: 'error', detail: message });
       throw err;
     }

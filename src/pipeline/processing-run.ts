@@ -55,7 +55,9 @@ export function makeProcessingRuns(opts: ProcessingRunOptions): ProcessingRuns {
           opts.runState.endProcessing();
           try {
             opts.requestSync(SYNC_DELAYS.processingRun);
-          } catch {}
+          } catch (err) {
+            opts.onFailure?.(id, err);
+          }
         }
       })();
       return { done };

@@ -54,7 +54,9 @@ export function readForgottenFor(baseDataDir: string): string | null {
       const value = (record as Record<string, unknown>).forgottenFor;
       return typeof value === 'string' ? value : null;
     }
-  } catch {}
+  } catch {
+    // no readable record: nothing was forgotten
+  }
   return null;
 }
 
@@ -73,7 +75,9 @@ export async function repairAtStart(deps: RepairDeps): Promise<boolean> {
   let screenPermission = 'unknown';
   try {
     screenPermission = (await platform.mediaAccess?.status('screen')) ?? 'unknown';
-  } catch {}
+  } catch {
+    // the state stays unknown, which the check treats as such
+  }
   const check: ForgetCheck = {
     os: platform.os,
     testBuild: build.testBuild,

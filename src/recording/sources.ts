@@ -79,10 +79,14 @@ export function captureSourceOperations(deps: CaptureSourceDeps) {
       // Asking for the screens is what makes macOS show its question and list the app.
       try {
         await platform.listSources();
-      } catch {}
+      } catch {
+        // only asked so that the system lists the app; the answer does not matter
+      }
       try {
         await platform.mediaAccess?.openSettings(SCREEN_RECORDING_SETTINGS);
-      } catch {}
+      } catch {
+        // the settings page may not open here; the screen says what to do
+      }
       return true;
     },
 

@@ -332,7 +332,9 @@ export function makeClient(options: ClientOptions) {
       await requestAt({ base: target().base, token: deviceToken }, 'POST', '/api/v1/deactivate', {
         body: {},
       });
-    } catch {}
+    } catch {
+      // the sign-out here goes on whether the server heard it or not
+    }
   }
 
   /**

@@ -6,6 +6,7 @@ import { makeClient, type CloudClient, type FetchLike } from './client.ts';
 import { makeAccount, type Account } from '../account/account.ts';
 import { appFetch } from './fetch.ts';
 import { makeMediaClient, type MediaClient } from './media.ts';
+import type { ErrorLog } from '../app/error-log.ts';
 
 /** Account, AI and sync endpoints with transcription and recording transfer laid over them. */
 export type Cloud = CloudClient & MediaClient;
@@ -50,6 +51,8 @@ export interface AccountWiring {
   scheduleSync?: (ms: number) => void;
   /** whether this computer can start the app at login (the settings view of `rememberChoice`) */
   canStartAtLogin?: () => boolean;
+  /** where the failures of best-effort steps are written */
+  errorLog: ErrorLog;
 }
 
 /**
@@ -68,6 +71,7 @@ export function connectAccount(ctx: CoreContext, options: CloudOptions & Account
     bringForward: options.bringForward,
     scheduleSync: options.scheduleSync,
     canStartAtLogin: options.canStartAtLogin,
+    errorLog: options.errorLog,
     fetchImpl: options.fetchImpl ?? ((url, init) => appFetch(url, init)),
   });
   return {

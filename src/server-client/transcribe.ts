@@ -49,7 +49,9 @@ export async function toOgg(trackFile: string, ffmpegPath: string | null, run: R
       { timeoutMs: 10 * 60_000 },
     );
     if (result.code === 0 && existsSync(copy)) return copy;
-  } catch {}
+  } catch {
+    // the original file is sent instead
+  }
   // A failed run may leave half a file; it must not be found later.
   await rm(copy, { force: true }).catch(() => undefined);
   return trackFile;
@@ -95,7 +97,9 @@ export function makeTranscriber(deps: TranscriberDeps) {
         if (typeof state.status === 'string') {
           try {
             options.onStatus?.(state.status);
-          } catch {}
+          } catch {
+            // a listener that fails must not stop the transcription
+          }
         }
         if (state.status === 'completed') {
           return {

@@ -174,7 +174,9 @@ function usable(dir: string): boolean {
   try {
     if (fs.statSync(dir).isDirectory()) return true;
     return false;
-  } catch {}
+  } catch {
+    // not there: the lookup below decides
+  }
   try {
     fs.mkdirSync(dir, { recursive: true });
     return true;

@@ -100,7 +100,9 @@ export function moveMeetings(from: string, to: string, io: MoveIo = DISK_MOVE_IO
     // of the original cannot be removed.
     try {
       fs.rmSync(source, { recursive: true, force: true });
-    } catch {}
+    } catch {
+      // the copy is in place; what is left of the original stays
+    }
     result.moved += 1;
   }
   return result;

@@ -27,6 +27,7 @@ import {
   wantsPush,
   wantsUpload,
 } from './rules.ts';
+import type { ErrorLog } from '../app/error-log.ts';
 
 export const SYNC_FAILED = 'Sync failed';
 export const RECORDING_NOT_SENT = 'The recording could not be sent.';
@@ -43,6 +44,8 @@ export interface SyncDeps {
   hostName: () => string;
   /** the sync-state event, sent on each progress report and after each run */
   send?: SendEvent;
+  /** where the failures of best-effort steps are written */
+  errorLog: ErrorLog;
 }
 
 const resultOf = (s: SyncStatus): SyncResult => ({
@@ -72,7 +75,9 @@ export function makeSync(deps: SyncDeps) {
   const report = () => {
     try {
       deps.send?.(EVENTS.syncState, snapshot());
-    } catch {}
+    } catch (err) {
+      deps.errorLog.failed('sync-state event', err);
+    }
   };
   const hostName = () => {
     try {
@@ -253,7 +258,10 @@ export function makeSync(deps: SyncDeps) {
     if (owner && meeting.syncedAt && belongsTo(meeting, owner)) {
       try {
         await client.deleteMeeting(meeting.id);
-      } catch {}
+      } catch (err) {
+        // removed here all the same; the server's copy goes with its own deadline
+        deps.errorLog.failed(`removing ${meeting.id} from the server`, err);
+      }
     }
     store.removeMeeting(meeting.id);
   }

@@ -1,6 +1,11 @@
 // The pages' side of the window bridge. A call returns the operation's data or throws an Error
 // whose message is the core's own sentence; the envelope never reaches the screens.
-import { BINARY_HEADER_BYTES, type BridgeWindowKind, type CoreMessage, type PageMessage } from '../types/bridge.ts';
+import {
+  BINARY_HEADER_BYTES,
+  type BridgeWindowKind,
+  type CoreMessage,
+  type PageMessage,
+} from '../types/bridge.ts';
 import type { CallOperation, EventName, EventPayloads } from '../types/operations.ts';
 
 export const CONNECTION_LOST = 'The connection to Orvetta was lost. Try again in a moment.';
@@ -121,7 +126,9 @@ export function connectBridge(
       if (typeof e.data !== 'string') return;
       try {
         onMessage(JSON.parse(e.data) as CoreMessage);
-      } catch {}
+      } catch {
+        // a frame that is not a message of the core is ignored
+      }
     };
     ws.onclose = () => {
       socket = null;

@@ -22,6 +22,7 @@ import {
   startFakeIdentityProvider,
 } from '../support/fake-identity-provider.ts';
 import { environmentOf } from '../../src/app/environment.ts';
+import { makeMemoryErrorLog } from '../support/memory-error-log.ts';
 
 const idp = await startFakeIdentityProvider({
   person: { email: 'rae@example.com', name: 'Rae Holm', emailVerified: true },
@@ -65,6 +66,7 @@ function setup(options: { dev?: DevServer; clock?: Clock; initial?: Partial<Sett
   const syncs: number[] = [];
   let forward = 0;
   const account = makeAccount({
+    errorLog: makeMemoryErrorLog(),
     client,
     settings,
     send: (name, payload) => void events.push([name, payload]),
@@ -100,9 +102,10 @@ function lifecycle(
     endSignIn,
     onRefused: () => undefined,
     exit: () => void exits++,
+    errorLog: makeMemoryErrorLog(),
   });
   return {
-    forgetAtStart: () => forgetAtStart({ settings: s.settings, endSignIn }),
+    forgetAtStart: () => forgetAtStart({ settings: s.settings, endSignIn, errorLog: makeMemoryErrorLog() }),
     quit: () => quitter.quit(),
     exits: () => exits,
   };
@@ -141,6 +144,7 @@ test('an answer with a wrong state gets its page, and the sign-in waits for the 
   const s = setup();
   const strays: { status: number; body: string }[] = [];
   const account = makeAccount({
+    errorLog: makeMemoryErrorLog(),
     client: s.client,
     settings: s.settings,
     send: () => undefined,
@@ -199,6 +203,7 @@ test('refused consent, a cancel, a second sign-in and the time limit end a waiti
   const s = setup();
   const stuck: string[] = [];
   const waitingAccount = makeAccount({
+    errorLog: makeMemoryErrorLog(),
     client: s.client,
     settings: s.settings,
     send: () => undefined,
@@ -221,6 +226,7 @@ test('refused consent, a cancel, a second sign-in and the time limit end a waiti
 
   const clock = makeFakeClock();
   const timed = makeAccount({
+    errorLog: makeMemoryErrorLog(),
     client: s.client,
     settings: s.settings,
     send: () => undefined,

@@ -6,6 +6,7 @@ import type { ProcessingRuns } from '../../src/pipeline/processing-run.ts';
 import { makeRunState } from '../../src/app/run-state.ts';
 import type { Meeting } from '../../src/types/meeting.ts';
 import { makeMeetingEnv } from '../support/meeting-env.ts';
+import { makeMemoryErrorLog } from '../support/memory-error-log.ts';
 
 let env: ReturnType<typeof makeMeetingEnv>;
 const ids: Record<string, string> = {};
@@ -65,6 +66,7 @@ test('suggestPeople: the project first, the user never, and limits as the Record
 
 test('listMeetings carries the project offer of a finished meeting in no project', () => {
   const operations = meetingOperations({
+    errorLog: makeMemoryErrorLog(),
     store: env.store,
     runState: makeRunState(),
     settings: env.settings,
@@ -82,7 +84,9 @@ test('listMeetings carries the project offer of a finished meeting in no project
   );
   assert.deepEqual(offers, { [ids.loose]: 'Atlas' });
 
+  const errorLog = makeMemoryErrorLog();
   const failing = meetingOperations({
+    errorLog,
     store: env.store,
     runState: makeRunState(),
     settings: env.settings,
@@ -95,4 +99,5 @@ test('listMeetings carries the project offer of a finished meeting in no project
     },
   });
   assert.equal(failing.listMeetings().length, 29, 'a failure offers nothing and still lists');
+  assert.deepEqual(errorLog.lines, [{ where: 'project offers', message: 'unreadable' }]);
 });

@@ -9,6 +9,7 @@ import { makeErrorLog } from '../../src/app/error-log.ts';
 import { makeRunState } from '../../src/app/run-state.ts';
 import type { ProcessingProgress } from '../../src/types/meeting.ts';
 import { makeMeetingEnv } from '../support/meeting-env.ts';
+import { makeMemoryErrorLog } from '../support/memory-error-log.ts';
 
 function rig(
   t: { after: (fn: () => void) => void },
@@ -31,6 +32,7 @@ function rig(
   registerAll(
     registry,
     meetingOperations({
+      errorLog: makeMemoryErrorLog(),
       store: e.store,
       runState,
       settings: e.settings,
@@ -94,6 +96,7 @@ test('getMeeting of an unknown meeting answers the generic sentence; the fault i
   registerAll(
     registry,
     meetingOperations({
+      errorLog: makeMemoryErrorLog(),
       store: e.store,
       runState: makeRunState(),
       settings: e.settings,

@@ -7,6 +7,7 @@ import { makePipeline } from '../../src/pipeline/index.ts';
 import type { ProcessingProgress } from '../../src/types/meeting.ts';
 import type { StoredUtterance } from '../../src/types/transcript.ts';
 import { makeMeetingEnv } from '../support/meeting-env.ts';
+import { makeMemoryErrorLog } from '../support/memory-error-log.ts';
 
 let env: ReturnType<typeof makeMeetingEnv>;
 let picture: string;
@@ -72,6 +73,7 @@ test('the clean-up on a re-analysis keeps the voices the person named, and drops
   }));
   const calls: AIRequest[] = [];
   const progress: ProcessingProgress[] = [];
+  const errorLog = makeMemoryErrorLog();
   const pipeline = makePipeline({
     store: env.store,
     settings: env.settings,
@@ -81,12 +83,18 @@ test('the clean-up on a re-analysis keeps the voices the person named, and drops
     // The naming request and the bookmark notes fail; neither fails the run.
     callAI: answerWith(calls, ['record_speakers', 'record_bookmarks']),
     listFrames: () => [{ file: picture, tMs: 1000 }],
+    errorLog,
   });
 
   const meeting = await pipeline.processMeeting(made.id, {
     reanalyzeOnly: true,
     onProgress: (p) => progress.push(p),
   });
+  // each failed best-effort step left its line in the error log
+  assert.deepEqual(
+    errorLog.lines.map((l) => l.where),
+    [`speaker naming of ${made.id}`, `bookmark notes of ${made.id}`],
+  );
 
   assert.deepEqual(
     meeting.transcript.map((u) => [u.id, u.speaker]),

@@ -7,6 +7,7 @@ import { makeFakeClock } from '../support/fake-clock.ts';
 import { makeMemorySettings } from '../support/memory-settings.ts';
 import { makeRecordingFetch } from '../support/recording-fetch.ts';
 import type { SettingsStore } from '../../src/types/settings.ts';
+import { makeMemoryErrorLog } from '../support/memory-error-log.ts';
 
 test('the one instance reads the store, tells the computer’s facts and carries every AI request', async () => {
   const settings = makeMemorySettings({ serverUrl: 'http://127.0.0.1:7100', deviceToken: 'tok' });
@@ -20,7 +21,7 @@ test('the one instance reads the store, tells the computer’s facts and carries
       send: (name) => void events.push(name),
       clock: makeFakeClock(),
     },
-    { appVersion: '2.0.0', fetchImpl: net.fetchImpl },
+    { appVersion: '2.0.0', fetchImpl: net.fetchImpl, errorLog: makeMemoryErrorLog() },
   );
   const answer = await makeAICaller(wired.client.llm)({
     task: 'speakers',

@@ -48,7 +48,9 @@ export async function startPulseAudio(): Promise<PulseAudio> {
       const gone = new Promise((r) => child.once('exit', r));
       try {
         process.kill(group ? -child.pid : child.pid, 'SIGTERM');
-      } catch {}
+      } catch {
+        // already ended
+      }
       await gone;
     });
   const daemon = spawn(
@@ -83,7 +85,9 @@ export async function startPulseAudio(): Promise<PulseAudio> {
         pactl(['info']);
         break;
       }
-    } catch {}
+    } catch {
+      // already ended
+    }
     if (Date.now() > end || daemon.exitCode !== null) {
       await stop();
       throw new Error('PulseAudio did not start.');

@@ -5,6 +5,7 @@ import type { SyncStatus } from '../../src/types/sync.ts';
 import { createPerson, startDevServer, type DevServer } from '../support/dev-server.ts';
 import { makeFakeClock } from '../support/fake-clock.ts';
 import { makeComputer, type Computer, type ComputerOptions } from '../support/sync-computer.ts';
+import { makeMemoryErrorLog } from '../support/memory-error-log.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const ADA = 'ada@example.com';
@@ -182,6 +183,7 @@ test('pages: at most 200 a run, the next run goes on from the saved revision', a
     };
     const { makeSync } = await import('../../src/sync/sync.ts');
     const sync = makeSync({
+      errorLog: makeMemoryErrorLog(),
       store: b.store,
       client: counting,
       settings: b.settings,

@@ -27,7 +27,9 @@ export function xdgFolders(env: Env = process.env, home: string = homedir()): Fo
   let userDirs = '';
   try {
     userDirs = readFileSync(join(config, 'user-dirs.dirs'), 'utf8');
-  } catch {}
+  } catch {
+    // no user-dirs file: the usual folders are taken
+  }
   const userDir = (name: string, fallback: string) =>
     absolute(env[name]) ?? userDirFrom(userDirs, name, home) ?? join(home, fallback);
   return {

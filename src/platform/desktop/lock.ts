@@ -53,7 +53,9 @@ function hear(socket: Socket, onShow: () => void): void {
     socket.end(`${ANSWER}\n`);
     try {
       onShow();
-    } catch {}
+    } catch {
+      // the second copy is answered whatever the window does
+    }
   });
 }
 
@@ -88,14 +90,18 @@ export const acquireSocketLock: AcquireLock = async (dataDir, onShow) => {
       const server = await listen(path, onShow);
       try {
         chmodSync(path, 0o600);
-      } catch {}
+      } catch {
+        // a file system without modes keeps the socket as it is
+      }
       const lock: InstanceLock = {
         release: () =>
           new Promise<void>((resolve) => {
             server.close(() => resolve());
             try {
               unlinkSync(path);
-            } catch {}
+            } catch {
+              // already gone
+            }
           }),
       };
       return lock;
@@ -106,7 +112,9 @@ export const acquireSocketLock: AcquireLock = async (dataDir, onShow) => {
     // Left behind by a copy that ended without cleaning up.
     try {
       unlinkSync(path);
-    } catch {}
+    } catch {
+      // already gone, or another copy took it: the listen below says which
+    }
   }
   throw new Refusal('Orvetta could not check whether it is already running.');
 };

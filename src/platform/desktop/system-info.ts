@@ -27,7 +27,9 @@ export function localeFrom(env: Env): string {
   if (name && name !== 'C' && name !== 'POSIX') {
     try {
       return Intl.getCanonicalLocales(name)[0];
-    } catch {}
+    } catch {
+      // not a locale name: none is told
+    }
   }
   return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
 }

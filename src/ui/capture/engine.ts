@@ -136,11 +136,15 @@ export function createCaptureEngine(platform: CapturePlatform, params: CapturePa
     for (const capture of captures) {
       try {
         capture.release();
-      } catch {}
+      } catch {
+        // a capture that cannot be released has ended already
+      }
     }
     try {
       ownTrack?.end();
-    } catch {}
+    } catch {
+      // a track that cannot be ended has ended already
+    }
     const closing = graph;
     graph = null;
     await closing?.close().catch(() => undefined);
@@ -265,7 +269,9 @@ export function createCaptureEngine(platform: CapturePlatform, params: CapturePa
     feed?.show(videoOff ? null : (display?.video ?? null));
     try {
       screen.release();
-    } catch {}
+    } catch {
+      // a capture that cannot be released has ended already
+    }
     const last = shares[shares.length - 1];
     if (last && last.endMs === undefined) last.endMs = nowMs();
   }
@@ -370,7 +376,9 @@ export function createCaptureEngine(platform: CapturePlatform, params: CapturePa
       for (const recorder of recorders.values()) {
         try {
           if (recorder.state !== 'inactive') recorder.stop();
-        } catch {}
+        } catch {
+          // a recorder that cannot be stopped has stopped already
+        }
       }
       await releaseEverything();
       throw asError(error);
@@ -397,7 +405,9 @@ export function createCaptureEngine(platform: CapturePlatform, params: CapturePa
     const releaseWindow = () => {
       try {
         windowCapture?.release();
-      } catch {}
+      } catch {
+        // a capture that cannot be released has ended already
+      }
     };
     if (feed) {
       wantedScreen = null;
@@ -411,7 +421,9 @@ export function createCaptureEngine(platform: CapturePlatform, params: CapturePa
     } else {
       try {
         windowCapture?.video?.blank();
-      } catch {}
+      } catch {
+        // the picture ends with the capture released below
+      }
       timers.black = platform.setTimeout(releaseWindow, BLACK_AGAIN_MS);
     }
     return videoStoppedAtMs;
@@ -460,7 +472,9 @@ export function createCaptureEngine(platform: CapturePlatform, params: CapturePa
       try {
         recorder.stop();
         waits.push(end.wait);
-      } catch {}
+      } catch {
+        // a recorder that cannot be stopped has stopped already
+      }
     }
     // by the time each has said it stopped, it has handed over its last piece
     await Promise.all(waits);

@@ -73,7 +73,9 @@ export function createPictureFeed(deps: PictureFeedDeps): PictureFeed {
       const size = last ?? DEFAULT_PICTURE;
       try {
         await deps.track.writeBlack(size.width, size.height, stamp());
-      } catch {}
+      } catch {
+        // the last picture stays until the next one
+      }
     },
     firstPictureAt: () => first,
     lastSize: () => last,

@@ -217,7 +217,9 @@ export function makeShell(deps: ShellDeps) {
     try {
       const answer = await call('folders');
       if (Array.isArray(answer)) names = answer.filter((n): n is string => typeof n === 'string');
-    } catch {}
+    } catch {
+      // the list offers no projects then
+    }
     names = [...names].sort((a, b) => a.localeCompare(b));
     store.set((st) => ({ projects: names, project: names.includes(st.project) ? st.project : '' }));
     return names;

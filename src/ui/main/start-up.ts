@@ -11,7 +11,9 @@ export async function startUp(shell: Shell): Promise<void> {
 
   try {
     shell.setUpdate(await call('updateStatus'));
-  } catch {}
+  } catch {
+    // no update state: the Settings screen shows none
+  }
 
   try {
     shell.setAccount(await call('subscription'));
@@ -22,7 +24,9 @@ export async function startUp(shell: Shell): Promise<void> {
 
   try {
     shell.setSync(await call('syncStatus'));
-  } catch {}
+  } catch {
+    // the sync-state event brings the status later
+  }
 
   shell.redrawAccountCard();
 

@@ -59,7 +59,9 @@ export function makePlayerControl(deps: PlayerControlDeps): PlayerControl {
     video.currentTime = aim;
     try {
       void Promise.resolve(video.play()).catch(() => undefined);
-    } catch {}
+    } catch {
+      // the browser may refuse to play before a click; the position is set
+    }
     video.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
   }
 

@@ -221,7 +221,9 @@ export function makeRecordControl(deps: RecordControlDeps) {
         const perm = record(await shell.call('permStatus'));
         screenBlocked =
           typeof perm.screen === 'string' && perm.screen !== 'granted' && perm.screen !== 'unknown';
-      } catch {}
+      } catch {
+        // the screen is taken as allowed; the capture says otherwise
+      }
     }
     store.set({ sources: list, sourcesRead: true, screenBlocked });
     return list.map((s) => s.id);
@@ -231,20 +233,28 @@ export function makeRecordControl(deps: RecordControlDeps) {
     devices ??= (async () => {
       try {
         await shell.call('askMic');
-      } catch {}
+      } catch {
+        // no microphone access: the list says so
+      }
       try {
         await deps.devices.primeMicrophone();
-      } catch {}
+      } catch {
+        // no microphone access: the list says so
+      }
       // the platform's own input of the computer's sound, made before the inputs are listed
       let loopbackLabel = '';
       try {
         const made = record(await shell.call('loopbackDevice'));
         if (typeof made.label === 'string') loopbackLabel = made.label;
-      } catch {}
+      } catch {
+        // no input of the computer’s sound: the list offers none
+      }
       let inputs: AudioInput[] = [];
       try {
         inputs = await deps.devices.audioInputs();
-      } catch {}
+      } catch {
+        // no inputs: the list offers none
+      }
       const mics = micChoices(inputs);
       const platform = String(shell.store.get().settings?.platform ?? '');
       store.set((s) => ({

@@ -17,7 +17,9 @@ export async function loadSettings(shell: Shell): Promise<void> {
   }
   try {
     shell.setSettings(await shell.call('getSettings'));
-  } catch {}
+  } catch {
+    // the settings event brings them later
+  }
   shell.checkSetup();
 }
 
