@@ -30,11 +30,3 @@ export function refuse(
 ): never {
   throw new Refusal(status, code, message, extra);
 }
-
-/** The JSON schema of a refusal answer, for routes that list their answers. */
-export const REFUSAL_SCHEMA = {
-  type: 'object',
-  properties: { error: { type: 'string' }, message: { type: 'string' } },
-  required: ['error', 'message'],
-  additionalProperties: true,
-} as const;

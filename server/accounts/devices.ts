@@ -104,13 +104,6 @@ export async function findDeviceByToken(db: Storage, token: string): Promise<Dev
   return row ? toDevice(row) : null;
 }
 
-export async function listDevices(db: Storage, personId: string): Promise<Device[]> {
-  const rows = await db.all<DeviceRow>('SELECT * FROM devices WHERE person_id = ? ORDER BY created_at', [
-    personId,
-  ]);
-  return rows.map(toDevice);
-}
-
 export async function touchDevice(db: Storage, deviceId: string, now: number): Promise<void> {
   await db.run('UPDATE devices SET last_seen_at = ? WHERE id = ?', [now, deviceId]);
 }

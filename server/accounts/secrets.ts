@@ -1,6 +1,6 @@
 // Random credentials and how they are kept: only SHA-256 hashes of tokens and codes are stored.
 
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 
 /** 256 random bits, base64url: the credential a computer sends as "Bearer …". */
 export function newDeviceToken(): string {
@@ -11,12 +11,6 @@ export function sha256Hex(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-/** Equal texts in time independent of where they differ. */
-export function safeEqual(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'utf8');
-  const y = Buffer.from(b, 'utf8');
-  return x.length === y.length && timingSafeEqual(x, y);
-}
 
 // No 0/O, 1/I/L: codes are read off an e-mail and typed by hand.
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';

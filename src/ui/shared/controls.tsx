@@ -128,7 +128,3 @@ export function Avatar({
     </span>
   );
 }
-
-export function Spinner() {
-  return <span className="spinner" aria-hidden="true" />;
-}
