@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildWindowPages, removePages } from '../support/ui-harness.ts';
 import { startXDisplay, type XDisplay } from '../support/x-display.ts';
+import { chromiumPath } from '../support/chromium.ts';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const TSX = join(REPO, 'node_modules', '.bin', 'tsx');
@@ -103,7 +104,7 @@ test('npm start opens the window; without signing in it shows Home and lists a w
     ORVETTA_DEV_SERVER_DATA: join(root, 'server'),
     ORVETTA_AI_PROVIDER: 'fake',
     ORVETTA_SPEECH_PROVIDER: 'fake',
-    ORVETTA_BROWSER: '/usr/bin/chromium',
+    ORVETTA_BROWSER: chromiumPath(),
     ORVETTA_BROWSER_ARGS: [
       '--remote-debugging-port=0',
       '--remote-debugging-address=127.0.0.1',

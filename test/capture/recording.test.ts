@@ -8,10 +8,11 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startCaptureCore, type CaptureCore } from '../support/capture-core.ts';
 import { buildCapturePages } from '../support/capture-pages.ts';
 import { decodeMono, envelope, loopedSpeechScore, meanVolumeDb, probe } from '../support/media-checks.ts';
+import { launchChromium } from '../support/chromium.ts';
 
 const SPEECH =
   'Good morning everyone. Let us go through the numbers for the third quarter. ' +
@@ -49,8 +50,7 @@ describe('recording in Chromium with fake devices', () => {
     speech = join(work, 'speech.wav');
     execFileSync('espeak-ng', ['-s', '150', '-w', speech, SPEECH]);
     pagesDir = await buildCapturePages();
-    browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
+    browser = await launchChromium({
       headless: true,
       args: [
         '--disable-gpu',

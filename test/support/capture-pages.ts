@@ -1,7 +1,8 @@
 // Builds the capture test page (test/support/capture-page) as the product's pages are built, into
 // a temporary folder the core then serves in place of the main window.
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { buildTestPages } from './build-pages.ts';
+import { launchChromium } from './chromium.ts';
 
 export function buildCapturePages(): Promise<string> {
   return buildTestPages('capture-page', ['main']);
@@ -14,8 +15,7 @@ export function launchOnDisplay(
   soundEnv: Record<string, string>,
   source: string,
 ): Promise<Browser> {
-  return chromium.launch({
-    executablePath: '/usr/bin/chromium',
+  return launchChromium({
     headless: false,
     env: { ...process.env, ...soundEnv, DISPLAY: display },
     args: ['--disable-gpu', `--auto-select-desktop-capture-source=${source}`],

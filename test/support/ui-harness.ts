@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import type { connectAccount } from '../../src/server-client/instance.ts';
 import { assembleCore } from '../../src/app/assembly.ts';
@@ -14,6 +14,7 @@ import type { AppWindow, Platform } from '../../src/platform/types.ts';
 import type { ServerOptions } from '../../server/server-options.ts';
 import { startDevServer, type DevServer } from './dev-server.ts';
 import { makeFakePlatform, type FakePlatform } from './fake-platform.ts';
+import { launchChromium } from './chromium.ts';
 
 const UI_CONFIG = fileURLToPath(new URL('../../src/ui/vite.config.ts', import.meta.url));
 
@@ -82,8 +83,7 @@ export async function startUiRig(pagesDir: string, options: UiRigOptions = {}): 
   });
   if (!core) throw new Error('The core did not start.');
   if (options.settings) core.settings.writeSettings(options.settings);
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
+  const browser = await launchChromium({
     headless: true,
     args: ['--disable-gpu'],
   });

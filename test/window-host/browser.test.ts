@@ -6,12 +6,13 @@ import { createServer, type Server } from 'node:http';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { createWindowHost, type WindowHost } from '../../src/window-host/server.ts';
 import { REFUSED_CALL } from '../../src/window-host/bridge.ts';
 import { systemClock } from '../../src/platform/clock.ts';
 import { buildProbePages } from '../support/build-pages.ts';
 import { Refusal } from '../../src/types/refusal.ts';
+import { launchChromium } from '../support/chromium.ts';
 
 const MEETING = '2026-03-02-0a1b2c3d';
 
@@ -72,8 +73,7 @@ describe('window host in the browser', () => {
         return fn(...args);
       },
     });
-    browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
+    browser = await launchChromium({
       headless: true,
       args: ['--disable-gpu', '--host-resolver-rules=MAP evil.test 127.0.0.1'],
     });

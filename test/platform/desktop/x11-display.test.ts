@@ -11,8 +11,8 @@ import { makeMeetingEnv } from '../../support/meeting-env.ts';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium } from 'playwright-core';
 import { join } from 'node:path';
+import { launchChromium } from '../../support/chromium.ts';
 
 function pngSize(dataUrl: string): { width: number; height: number } {
   assert.match(dataUrl, /^data:image\/png;base64,/);
@@ -164,8 +164,7 @@ test('the ids are the ones the browser puts in its capture track labels', async 
       ['Entire screen', screenId],
       ['Label probe window', `window:${xid}:0`],
     ]) {
-      const browser = await chromium.launch({
-        executablePath: '/usr/bin/chromium',
+      const browser = await launchChromium({
         headless: false,
         env: { ...process.env, DISPLAY: managed.name },
         args: ['--disable-gpu', `--auto-select-desktop-capture-source=${pick}`],

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { corePlugins } from '../../../../src/app/assembly.ts';
 import { startCore, type Core } from '../../../../src/app/start.ts';
 import { runProgram } from '../../../../src/platform/desktop/runner.ts';
@@ -18,6 +18,7 @@ import { makeFakeSpeech, type FakeSpeech } from '../../../../server/providers/fa
 import type { AiRequest, SpeechResult } from '../../../../server/providers/types.ts';
 import { createPerson, signInDevice, startDevServer, type DevServer } from '../../../support/dev-server.ts';
 import { makeFakePlatform, type FakePlatform } from '../../../support/fake-platform.ts';
+import { launchChromium } from '../../../support/chromium.ts';
 
 export const WORDS = 'Hello everyone. The budget review is due on Friday. Please send the final numbers.';
 
@@ -182,8 +183,7 @@ export async function startRecordRig(pagesDir: string): Promise<RecordRig> {
     speech,
     ai,
     async open({ deny = false } = {}) {
-      const browser = await chromium.launch({
-        executablePath: '/usr/bin/chromium',
+      const browser = await launchChromium({
         headless: true,
         ignoreDefaultArgs: ['--mute-audio'],
         args: [
