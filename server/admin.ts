@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { ADMIN_COMMANDS, type Flags } from './admin-commands.ts';
 import { openServerStorage } from './app.ts';
 import { DEFAULT_DATA_DIR, readFlags } from './command-line.ts';
+import { errorText } from '../src/types/guards.ts';
 
 function usage(): string {
   return [
@@ -46,6 +47,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : String(err));
+  console.error(errorText(err));
   process.exit(1);
 });

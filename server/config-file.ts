@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerOptions, SignInProvider } from './server-options.ts';
+import { isRecord } from '../src/types/guards.ts';
 
 export const CONFIG_FILE = 'config.json';
 
@@ -12,8 +13,6 @@ export type ConfigFields = Pick<
   'providers' | 'integrations' | 'speakerNaming' | 'signup' | 'termsUrl' | 'privacyUrl' | 'issuer'
 >;
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function fail(file: string, what: string): never {
   throw new Error(`${file}: ${what}`);

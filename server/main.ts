@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { buildServer } from './app.ts';
 import { DEFAULT_DATA_DIR, readFlags } from './command-line.ts';
 import { readConfigFile } from './config-file.ts';
+import { errorText } from '../src/types/guards.ts';
 
 const USAGE = `Usage: npm run server -- [--port 8080] [--data <folder>] [--guest] [--signup] [--host 127.0.0.1]
   --port    port to listen on (default 8080)
@@ -63,6 +64,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : String(err));
+  console.error(errorText(err));
   process.exit(1);
 });

@@ -1,5 +1,6 @@
 import type { AiProvider, AiRequest } from './types.ts';
-import { type FetchLike, isRecord, noToolCall, postToVendor, trimSlashes } from './vendor-http.ts';
+import { isRecord } from '../../src/types/guards.ts';
+import { type FetchLike, noToolCall, postToVendor, trimSlashes } from './vendor-http.ts';
 
 export interface AnthropicOptions {
   apiKey: string;

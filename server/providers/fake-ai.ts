@@ -1,5 +1,5 @@
 import type { AiProvider, AiRequest } from './types.ts';
-import { isRecord } from './vendor-http.ts';
+import { isRecord } from '../../src/types/guards.ts';
 
 /** What the fake answers: a fixed record, or a function of the request (may throw). */
 export type FakeAiScript = (request: AiRequest) => unknown;

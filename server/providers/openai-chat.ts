@@ -1,6 +1,7 @@
 import type { AiProvider, AiRequest, ContentBlock } from './types.ts';
 import { ProviderError } from './types.ts';
-import { type FetchLike, isRecord, noToolCall, postToVendor, trimSlashes } from './vendor-http.ts';
+import { isRecord } from '../../src/types/guards.ts';
+import { type FetchLike, noToolCall, postToVendor, trimSlashes } from './vendor-http.ts';
 
 export interface OpenAiChatOptions {
   /** the API root that holds /chat/completions, e.g. https://api.openai.com/v1 or a local server's /v1 */

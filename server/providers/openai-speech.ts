@@ -1,6 +1,7 @@
 import type { SpeechProvider, SpeechResult, SpeechSegment } from './types.ts';
 import { ProviderError } from './types.ts';
-import { type FetchLike, isRecord, postToVendor, trimSlashes } from './vendor-http.ts';
+import { isRecord } from '../../src/types/guards.ts';
+import { type FetchLike, postToVendor, trimSlashes } from './vendor-http.ts';
 
 export interface OpenAiSpeechOptions {
   /** the API root that holds /audio/transcriptions, e.g. https://api.openai.com/v1 */

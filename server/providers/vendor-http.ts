@@ -56,10 +56,6 @@ export function noToolCall(cutOff: boolean): ProviderError {
   );
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function trimSlashes(url: string): string {
   return url.trim().replace(/\/+$/, '');
 }

@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import pino from 'pino';
+import { errorText } from '../types/guards.ts';
 
 export interface ErrorLog {
   /** a timed job, a processing run or an operation failed */
@@ -13,7 +14,7 @@ const BEARER = /Bearer\s+[A-Za-z0-9._~+/=-]+/g;
 
 /** the message of a failure, with anything that looks like a bearer token cut out */
 export function logMessage(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err);
+  const text = errorText(err);
   return text.replace(BEARER, 'Bearer [hidden]').slice(0, 2000);
 }
 

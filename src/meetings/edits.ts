@@ -7,7 +7,7 @@ import { normalizeCrop } from '../pipeline/crop.ts';
 import { autoParticipants } from '../pipeline/details.ts';
 import { normalizeProjectName } from './projects.ts';
 import type { RunState } from '../app/run-state.ts';
-import { isRecord } from '../store/json-file.ts';
+import { isRecord } from '../types/guards.ts';
 import { checkMeetingId, type MeetingStore } from '../store/meetings.ts';
 import { removalDate } from '../sync/rules.ts';
 import type { ActionItem, DeletedSummary, Meeting } from '../types/meeting.ts';

@@ -14,6 +14,7 @@ import {
   type MeetingStore,
 } from '../store/meetings.ts';
 import { Refusal } from '../types/refusal.ts';
+import { errorText } from '../types/guards.ts';
 
 export const REFUSED_TARGET = 'Only https addresses and files in Orvetta\u2019s own folders can be opened.';
 const MISSING = 'That file or folder no longer exists.';
@@ -101,7 +102,7 @@ async function systemAnswer(job: () => Promise<void>): Promise<string> {
     await job();
     return '';
   } catch (err) {
-    const text = err instanceof Error ? err.message : String(err);
+    const text = errorText(err);
     return text.trim() || 'The system could not open it.';
   }
 }

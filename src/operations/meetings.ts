@@ -7,7 +7,7 @@ import type { ProcessingRuns } from '../pipeline/processing-run.ts';
 import type { RunState } from '../app/run-state.ts';
 import { errorHelp, sameFolder } from '../store/storage-folder.ts';
 import { checkMeetingId, isMeetingFileName, type MeetingStore } from '../store/meetings.ts';
-import { isRecord } from '../store/json-file.ts';
+import { isRecord } from '../types/guards.ts';
 import type {
   Meeting,
   MeetingSummary,

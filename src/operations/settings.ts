@@ -1,6 +1,6 @@
 // The window's settings operations: the settings view, and a patch applied under the window rules.
 
-import { isRecord } from '../store/json-file.ts';
+import { isRecord } from '../types/guards.ts';
 import type { SettingsStore, SettingsView } from '../types/settings.ts';
 import { Refusal } from '../types/refusal.ts';
 

@@ -20,6 +20,7 @@ import type {
   SpeakerMap,
   StoredUtterance,
 } from '../types/transcript.ts';
+import { isRecord } from '../types/guards.ts';
 
 export const ACTION_TYPES = [
   'email',
@@ -174,8 +175,6 @@ export type ContentBlock = TextBlock | ImageBlock;
 
 const text = (value: string): TextBlock => ({ type: 'text', text: value });
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function participantsText(meeting: MeetingForAI): string {
   const lines = (meeting.participants ?? []).map((p) => {

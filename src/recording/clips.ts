@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Platform, RunResult } from '../platform/types.ts';
-import { isRecord } from '../store/json-file.ts';
+import { isRecord } from '../types/guards.ts';
 import { checkMeetingId, type MeetingStore } from '../store/meetings.ts';
 import type { Bookmark } from '../types/transcript.ts';
 import { Refusal } from '../types/refusal.ts';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Platform } from '../platform/types.ts';
 import type { ProcessingRuns } from '../pipeline/processing-run.ts';
-import { isRecord } from '../store/json-file.ts';
+import { isRecord } from '../types/guards.ts';
 import { checkMeetingId, type MeetingStore } from '../store/meetings.ts';
 import {
   TRACK_FILES,

@@ -9,6 +9,7 @@ import type { OsName } from '../platform/types.ts';
 import { cleanAddress } from '../types/settings.ts';
 import type { ProviderRecord, SignInOptions, Preferences, SignUpDetails } from '../types/account.ts';
 import { Refusal } from '../types/refusal.ts';
+import { isRecord } from '../types/guards.ts';
 
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
@@ -129,10 +130,6 @@ export const nodeSystemFacts: SystemFacts = {
     }
   },
 };
-
-function isRecord(v: unknown): v is Answer {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';

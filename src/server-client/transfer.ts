@@ -7,6 +7,7 @@ import { clientError, CloudError } from './client.ts';
 import type { MediaEndpoints } from './media.ts';
 import { TRACK_NAMES, type TrackName } from '../types/meeting.ts';
 import type { MediaStatus } from '../types/recording.ts';
+import { isRecord } from '../types/guards.ts';
 
 /** 8 MiB, up and down. */
 export const PIECE = 8 * 1024 * 1024;
@@ -27,8 +28,6 @@ export interface DownloadOptions {
 }
 
 const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function readMediaStatus(answer: Record<string, unknown>): MediaStatus {
   const tracks: MediaStatus['tracks'] = {};

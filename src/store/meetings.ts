@@ -18,7 +18,8 @@ import {
   type StorageDirResult,
   type TrackName,
 } from '../types/meeting.ts';
-import { isRecord, readJson, writeJsonAtomic } from './json-file.ts';
+import { isRecord } from '../types/guards.ts';
+import { readJson, writeJsonAtomic } from './json-file.ts';
 import type { LocalTask } from '../types/meeting.ts';
 import { readTasks, writeTasks } from './tasks.ts';
 import { emptyContent } from './meeting-content.ts';

@@ -23,6 +23,7 @@ import type {
   Settings,
   SettingsStore,
 } from '../types/settings.ts';
+import { isRecord } from '../types/guards.ts';
 
 export const SETTINGS_FILE = 'settings.json';
 
@@ -134,10 +135,6 @@ function isEmptySecret(value: unknown): boolean {
   return value === undefined || value === null || value === '' || value === false;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function freshDefaults(): Settings {
   return structuredClone(SETTINGS_DEFAULTS) as Settings;
 }
@@ -151,7 +148,7 @@ export function makeSettingsStore(options: SettingsStoreOptions): SettingsStore 
   function readFile(): Record<string, unknown> {
     try {
       const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-      return isPlainObject(parsed) ? parsed : {};
+      return isRecord(parsed) ? parsed : {};
     } catch {
       return {};
     }
@@ -160,7 +157,7 @@ export function makeSettingsStore(options: SettingsStoreOptions): SettingsStore 
   function openSecret(key: SecretKey, stored: unknown): unknown {
     const fallback = SETTINGS_DEFAULTS[key];
     if (isEmptySecret(stored)) return fallback;
-    if (!isPlainObject(stored) || !('data' in stored)) return stored;
+    if (!isRecord(stored) || !('data' in stored)) return stored;
     try {
       const sealed = stored.enc === true;
       if (sealed && !credentials.available()) return fallback;
@@ -264,7 +261,7 @@ export function makeSettingsStore(options: SettingsStoreOptions): SettingsStore 
 
   function applyWindowPatch(patch: Record<string, unknown>): Settings {
     const clean: Partial<Settings> = {};
-    for (const [key, value] of Object.entries(isPlainObject(patch) ? patch : {})) {
+    for (const [key, value] of Object.entries(isRecord(patch) ? patch : {})) {
       if (!Object.hasOwn(SETTINGS_DEFAULTS, key) || CORE_ONLY_KEYS.includes(key)) continue;
       // A form saved without retyping a secret sends it back empty or as the placeholder object.
       if (isSecretKey(key) && !(value === null || (typeof value === 'string' && value !== ''))) continue;

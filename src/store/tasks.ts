@@ -1,7 +1,8 @@
 // The local task list, "tasks.json" in the data folder, newest first.
 
 import path from 'node:path';
-import { isRecord, readJson, writeJsonAtomic } from './json-file.ts';
+import { isRecord } from '../types/guards.ts';
+import { readJson, writeJsonAtomic } from './json-file.ts';
 import type { LocalTask } from '../types/meeting.ts';
 
 export const TASKS_FILE = 'tasks.json';

@@ -7,6 +7,7 @@ import {
   type PageMessage,
 } from '../types/bridge.ts';
 import type { CallOperation, EventName, EventPayloads } from '../types/operations.ts';
+import { errorText } from '../types/guards.ts';
 
 export const CONNECTION_LOST = 'The connection to Orvetta was lost. Try again in a moment.';
 
@@ -102,7 +103,7 @@ export function connectBridge(
                 type: 'hook-result',
                 id: message.id,
                 ok: false,
-                error: error instanceof Error ? error.message : String(error),
+                error: errorText(error),
               }),
           );
         return;

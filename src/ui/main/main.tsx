@@ -12,6 +12,7 @@ import { App } from './app.tsx';
 import { makeShell } from './shell.ts';
 import { ShellContext } from './shell-context.ts';
 import { startUp } from './start-up.ts';
+import { errorText } from '../../types/guards.ts';
 
 const bridge = connectBridge('main');
 const shell = makeShell({ bridge, document });
@@ -35,4 +36,4 @@ createRoot(document.getElementById('root')!).render(
   </StrictMode>,
 );
 
-startUp(shell).catch((e: unknown) => shell.toast(e instanceof Error ? e.message : String(e)));
+startUp(shell).catch((e: unknown) => shell.toast(errorText(e)));

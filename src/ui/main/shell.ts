@@ -18,6 +18,7 @@ import {
   type ViewName,
   type WindowState,
 } from './window-state.ts';
+import { asRecord } from '../../types/guards.ts';
 
 export const TOAST_MS = 5000;
 
@@ -85,10 +86,6 @@ export interface ShellDeps {
   timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
   /** what marks the document (theme, platform); left out in Node */
   document?: { documentElement: { dataset: Record<string, string | undefined> } };
-}
-
-function record(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
 }
 
 function message(e: unknown): string {
@@ -237,7 +234,7 @@ export function makeShell(deps: ShellDeps) {
       return false;
     }
     try {
-      const answer = record(await call('createProject', name));
+      const answer = asRecord(await call('createProject', name));
       const made = typeof answer.name === 'string' ? answer.name : name.trim();
       closeDialog();
       await fillFolders();
@@ -342,7 +339,7 @@ export function makeShell(deps: ShellDeps) {
   }
 
   function onUpdateAvailable(payload: unknown): void {
-    const info = record(payload) as UpdateInfo;
+    const info = asRecord(payload) as UpdateInfo;
     const before = get().update.last?.updateAvailable === true;
     if (!before)
       toast(`Version ${versionText(String(info.latest ?? ''))} is available. Open Settings to download it.`);
@@ -350,7 +347,7 @@ export function makeShell(deps: ShellDeps) {
   }
 
   function onUpdateProgress(payload: unknown): void {
-    const p = record(payload);
+    const p = asRecord(payload);
     const pct = downloadPercent(Number(p.received) || 0, typeof p.total === 'number' ? p.total : null);
     if (pct === lastPct) return;
     lastPct = pct;
@@ -363,7 +360,7 @@ export function makeShell(deps: ShellDeps) {
   }
 
   function setSync(sync: unknown): SyncState {
-    const next = { ...EMPTY_SYNC, ...record(sync) } as SyncState;
+    const next = { ...EMPTY_SYNC, ...asRecord(sync) } as SyncState;
     store.set({ sync: next });
     return next;
   }
@@ -382,7 +379,7 @@ export function makeShell(deps: ShellDeps) {
   }
 
   function onProcessingProgress(payload: unknown): void {
-    const p = record(payload);
+    const p = asRecord(payload);
     const open = get().openMeeting;
     if (open && open.id === p.id) {
       if (p.status === 'ready' || p.status === 'error') {
@@ -396,10 +393,10 @@ export function makeShell(deps: ShellDeps) {
 
   function onPrefill(payload: unknown): void {
     if (get().recording) return;
-    const p = record(payload);
+    const p = asRecord(payload);
     const attendees = Array.isArray(p.attendees) ? p.attendees : [];
     const lines = attendees.map((a) => {
-      const r = record(a);
+      const r = asRecord(a);
       const name = typeof r.name === 'string' ? r.name : '';
       const email = typeof r.email === 'string' ? r.email : '';
       return email ? `${name} <${email}>`.trim() : name;
@@ -434,7 +431,7 @@ export function makeShell(deps: ShellDeps) {
     'device-code': (p) => plugs.deviceCode?.(p),
     mark: (p) => {
       const rec = plugs.record;
-      if (rec) void guard(() => rec.mark(markTagAt(Number(record(p).index))));
+      if (rec) void guard(() => rec.mark(markTagAt(Number(asRecord(p).index))));
     },
     prefill: onPrefill,
     account: onAccountEvent,
@@ -474,7 +471,7 @@ export function makeShell(deps: ShellDeps) {
 
   /** The core refused to quit (a recording runs): its message box, drawn here. */
   function closeRefused(box?: unknown): void {
-    const b = record(box);
+    const b = asRecord(box);
     void confirm(String(b.message ?? ''), {
       detail: typeof b.detail === 'string' ? b.detail : undefined,
       ok: typeof b.button === 'string' && b.button ? b.button : 'OK',

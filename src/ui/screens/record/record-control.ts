@@ -29,6 +29,7 @@ import {
   type PersonOffer,
   type SourceEntry,
 } from './record-rules.ts';
+import { asRecord } from '../../../types/guards.ts';
 
 export const CLOCK_MS = 500;
 export const SUGGEST_WAIT_MS = 300;
@@ -153,10 +154,6 @@ function message(e: unknown): string {
   return e instanceof Error && e.message ? e.message : String(e ?? '');
 }
 
-function record(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
-}
-
 export function makeRecordControl(deps: RecordControlDeps) {
   const { shell, timers } = deps;
   const store: Store<RecordState> = makeStore(initialRecordState());
@@ -218,7 +215,7 @@ export function makeRecordControl(deps: RecordControlDeps) {
     let screenBlocked = false;
     if (list.length === 0 && shell.store.get().settings?.platform === 'darwin') {
       try {
-        const perm = record(await shell.call('permStatus'));
+        const perm = asRecord(await shell.call('permStatus'));
         screenBlocked =
           typeof perm.screen === 'string' && perm.screen !== 'granted' && perm.screen !== 'unknown';
       } catch {
@@ -244,7 +241,7 @@ export function makeRecordControl(deps: RecordControlDeps) {
       // the platform's own input of the computer's sound, made before the inputs are listed
       let loopbackLabel = '';
       try {
-        const made = record(await shell.call('loopbackDevice'));
+        const made = asRecord(await shell.call('loopbackDevice'));
         if (typeof made.label === 'string') loopbackLabel = made.label;
       } catch {
         // no input of the computer’s sound: the list offers none
@@ -306,7 +303,7 @@ export function makeRecordControl(deps: RecordControlDeps) {
       .then((answer) => {
         if (seq !== suggestSeq) return;
         const offers: PersonOffer[] = answer.flatMap((p: unknown) => {
-          const r = record(p);
+          const r = asRecord(p);
           if (typeof r.name !== 'string' || !r.name) return [];
           return [
             {
@@ -342,7 +339,7 @@ export function makeRecordControl(deps: RecordControlDeps) {
   }
 
   async function pullAttendees(): Promise<void> {
-    const answer = record(await shell.call('currentAttendees'));
+    const answer = asRecord(await shell.call('currentAttendees'));
     const attendees = Array.isArray(answer.attendees) ? (answer.attendees as Record<string, unknown>[]) : [];
     if (attendees.length === 0) {
       shell.toast(T.noOutlookMeeting);
@@ -399,7 +396,7 @@ export function makeRecordControl(deps: RecordControlDeps) {
     stopWanted = false;
     let id: string;
     try {
-      const meeting = record(
+      const meeting = asRecord(
         await shell.call(
           'createMeeting',
           s.title.trim(),
@@ -521,7 +518,7 @@ export function makeRecordControl(deps: RecordControlDeps) {
     saveDraftSoon();
     if (!running.isVideoOff()) return;
     try {
-      const picture = record(await shell.call('snapshot', meetingId, m.tMs, get().selected));
+      const picture = asRecord(await shell.call('snapshot', meetingId, m.tMs, get().selected));
       if (typeof picture.file === 'string' && picture.file) {
         m.snapshot = picture.file;
         if (engine === running) saveDraftSoon();
@@ -545,7 +542,7 @@ export function makeRecordControl(deps: RecordControlDeps) {
   async function shareState(payload: unknown): Promise<void> {
     const running = engine;
     if (!running || !recording()) return;
-    const p = record(payload);
+    const p = asRecord(payload);
     const screen = p.sharing === true && typeof p.sourceId === 'string' && p.sourceId ? p.sourceId : null;
     let shown: 'screen' | 'meeting' = 'meeting';
     try {

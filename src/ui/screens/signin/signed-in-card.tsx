@@ -7,6 +7,7 @@ import { Icon } from '../../shared/icons.tsx';
 import { useShell, useWindowState } from '../../main/shell-context.ts';
 import type { AccountView } from '../../main/window-state.ts';
 import { syncStatus, syncedToast } from './account-texts.ts';
+import { errorText } from '../../../types/guards.ts';
 
 export function SignedInCard({ account }: { account: AccountView }) {
   const shell = useShell();
@@ -72,7 +73,7 @@ function SyncLine() {
       shell.toast(syncedToast(answer));
       if (answer.pulled > 0) shell.reloadHome();
     } catch (e) {
-      shell.setSync({ ...sync, busy: false, error: e instanceof Error ? e.message : String(e) });
+      shell.setSync({ ...sync, busy: false, error: errorText(e) });
     }
   };
 

@@ -1,12 +1,13 @@
 // What follows every sign-in that succeeded, whichever way it went.
 import type { Shell } from '../../main/shell.ts';
 import type { AccountView } from '../../main/window-state.ts';
+import { errorText } from '../../../types/guards.ts';
 
 export async function rememberChoice(shell: Shell, remember: boolean, email: string | null): Promise<void> {
   try {
     shell.setSettings(await shell.call('rememberChoice', remember, email));
   } catch (e) {
-    shell.toast(e instanceof Error ? e.message : String(e));
+    shell.toast(errorText(e));
   }
 }
 
