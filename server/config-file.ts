@@ -13,7 +13,6 @@ export type ConfigFields = Pick<
   'providers' | 'integrations' | 'speakerNaming' | 'signup' | 'termsUrl' | 'privacyUrl' | 'issuer'
 >;
 
-
 function fail(file: string, what: string): never {
   throw new Error(`${file}: ${what}`);
 }
