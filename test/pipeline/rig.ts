@@ -20,6 +20,7 @@ import type { AiRequest, SpeechInput, SpeechResult } from '../../server/provider
 import { createPerson, signInDevice, startDevServer, type DevServer } from '../support/dev-server.ts';
 import { makeFakeClock } from '../support/fake-clock.ts';
 import { makeFakePlatform } from '../support/fake-platform.ts';
+import { makeStill } from '../support/media-fixtures.ts';
 
 export const SYSTEM_WORDS =
   'Hello everyone, I am Nora Quinn from Atlas. The budget review is due on Friday, and I need the final numbers before then.';
@@ -77,18 +78,7 @@ function makeFixtures(dir: string) {
     ['f_000004000.jpg', 'teal'],
     ['f_000008000.jpg', 'olive'],
   ]) {
-    execFileSync('ffmpeg', [
-      '-y',
-      '-loglevel',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      `color=c=${colour}:s=160x90`,
-      '-frames:v',
-      '1',
-      join(dir, name),
-    ]);
+    makeStill(join(dir, name), `color=c=${colour}:s=160x90`);
   }
   return made;
 }

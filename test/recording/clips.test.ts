@@ -8,7 +8,7 @@ import type { Meeting } from '../../src/types/meeting.ts';
 import type { Bookmark } from '../../src/types/transcript.ts';
 import { makeMeetingEnv } from '../support/meeting-env.ts';
 import { makeTempDir } from '../support/fake-platform.ts';
-import { FFMPEG, makeScreenTrack, probe } from './fixture.ts';
+import { FFMPEG, makeScreenTrack, probe } from '../support/media-fixtures.ts';
 
 const fixtures = makeTempDir('orvetta-clip-fixture-');
 const SCREEN = path.join(fixtures.path, 'screen.webm');

@@ -19,6 +19,7 @@ import type { AiRequest, SpeechResult } from '../../../../server/providers/types
 import { createPerson, signInDevice, startDevServer, type DevServer } from '../../../support/dev-server.ts';
 import { makeFakePlatform, type FakePlatform } from '../../../support/fake-platform.ts';
 import { launchChromium } from '../../../support/chromium.ts';
+import { makeStill } from '../../../support/media-fixtures.ts';
 
 export const WORDS = 'Hello everyone. The budget review is due on Friday. Please send the final numbers.';
 
@@ -92,18 +93,7 @@ function makeFixtures(dir: string) {
   const wav = join(dir, 'speech.wav');
   execFileSync('espeak-ng', ['-s', '150', '-w', wav, WORDS]);
   const jpeg = join(dir, 'screen.jpg');
-  execFileSync('ffmpeg', [
-    '-y',
-    '-loglevel',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    'color=c=teal:s=320x200',
-    '-frames:v',
-    '1',
-    jpeg,
-  ]);
+  makeStill(jpeg, 'color=c=teal:s=320x200');
   const png = execFileSync('ffmpeg', [
     '-loglevel',
     'error',
