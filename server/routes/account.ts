@@ -12,6 +12,7 @@ import {
   HEARTBEAT_SCHEMA,
   PUT_PREFERENCES_SCHEMA,
 } from './account-schemas.ts';
+import type { RouteOf } from './schema-types.ts';
 
 export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post('/heartbeat', { schema: HEARTBEAT_SCHEMA, preHandler: app.authenticate }, async (request) => {
@@ -39,7 +40,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
     },
   );
 
-  app.put<{ Body: { notesEmail: boolean } }>(
+  app.put<RouteOf<typeof PUT_PREFERENCES_SCHEMA>>(
     '/preferences',
     { schema: PUT_PREFERENCES_SCHEMA, preHandler: app.authenticate },
     async (request) => {

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { accountRecord } from '../accounts/account-record.ts';
 import { makeAttemptLimiter } from '../accounts/attempts.ts';
 import { issueDevice, type DeviceIdentity } from '../accounts/devices.ts';
-import { requestPasswordReset, requestSignUp, type SignUpRequest } from '../accounts/mail-codes.ts';
+import { requestPasswordReset, requestSignUp } from '../accounts/mail-codes.ts';
 import { codeSignIn, finishEnroll, passwordSignIn } from '../accounts/sign-in.ts';
 import { normaliseEmail } from '../accounts/people.ts';
 import { MESSAGES } from '../auth.ts';
@@ -20,6 +20,7 @@ import {
   PROVIDERS_SCHEMA,
   SIGNUP_SCHEMA,
 } from './auth-schemas.ts';
+import type { RouteOf } from './schema-types.ts';
 
 export const MAIL_FLOOD = 'Too many requests from this computer. Try again later.';
 
@@ -42,63 +43,55 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     privacyUrl: ctx.options.privacyUrl ?? '',
   }));
 
-  app.post<{ Body: IdentityBody & { email: string; password: string; otp?: string } }>(
-    '/auth/password',
-    { schema: PASSWORD_SCHEMA },
-    async (request) =>
-      passwordSignIn(ctx, limiter, {
-        email: request.body.email,
-        password: request.body.password,
-        otp: request.body.otp,
-        identity: identityOf(request.body),
-        address: request.ip,
-      }),
-  );
-
-  app.post<{
-    Body: IdentityBody & { email: string; password: string; code: string; name?: string; otp?: string };
-  }>('/auth/password/setup', { schema: PASSWORD_SETUP_SCHEMA }, async (request) =>
-    codeSignIn(ctx, limiter, {
+  app.post<RouteOf<typeof PASSWORD_SCHEMA>>('/auth/password', { schema: PASSWORD_SCHEMA }, async (request) =>
+    passwordSignIn(ctx, limiter, {
       email: request.body.email,
       password: request.body.password,
       otp: request.body.otp,
-      code: request.body.code,
-      name: request.body.name,
       identity: identityOf(request.body),
       address: request.ip,
     }),
   );
 
-  app.post<{ Body: { ticket: string; code: string } }>(
-    '/auth/totp/enroll',
-    { schema: ENROLL_SCHEMA },
-    async (request) => finishEnroll(ctx, request.body),
+  app.post<RouteOf<typeof PASSWORD_SETUP_SCHEMA>>(
+    '/auth/password/setup',
+    { schema: PASSWORD_SETUP_SCHEMA },
+    async (request) =>
+      codeSignIn(ctx, limiter, {
+        email: request.body.email,
+        password: request.body.password,
+        otp: request.body.otp,
+        code: request.body.code,
+        name: request.body.name,
+        identity: identityOf(request.body),
+        address: request.ip,
+      }),
   );
 
-  app.post<{ Body: Partial<SignUpRequest> & { email: string; firstName: string; lastName: string } }>(
-    '/auth/signup',
-    { schema: SIGNUP_SCHEMA },
-    async (request) => {
-      const body = request.body;
-      const email = normaliseEmail(body.email);
-      if (mailLimiter.waitMs({ address: request.ip }) > 0) refuse(429, 'too_many_requests', MAIL_FLOOD);
-      mailLimiter.fail({ address: request.ip });
-      if (mailLimiter.waitMs({ email }) > 0) return { ok: true };
-      mailLimiter.fail({ email });
-      await requestSignUp(ctx, {
-        firstName: body.firstName,
-        lastName: body.lastName,
-        email: body.email,
-        country: body.country ?? '',
-        company: body.company ?? '',
-        acceptTerms: body.acceptTerms === true,
-        marketing: body.marketing === true,
-      });
-      return { ok: true };
-    },
+  app.post<RouteOf<typeof ENROLL_SCHEMA>>('/auth/totp/enroll', { schema: ENROLL_SCHEMA }, async (request) =>
+    finishEnroll(ctx, request.body),
   );
 
-  app.post<{ Body: { email: string } }>(
+  app.post<RouteOf<typeof SIGNUP_SCHEMA>>('/auth/signup', { schema: SIGNUP_SCHEMA }, async (request) => {
+    const body = request.body;
+    const email = normaliseEmail(body.email);
+    if (mailLimiter.waitMs({ address: request.ip }) > 0) refuse(429, 'too_many_requests', MAIL_FLOOD);
+    mailLimiter.fail({ address: request.ip });
+    if (mailLimiter.waitMs({ email }) > 0) return { ok: true };
+    mailLimiter.fail({ email });
+    await requestSignUp(ctx, {
+      firstName: body.firstName,
+      lastName: body.lastName,
+      email: body.email,
+      country: body.country ?? '',
+      company: body.company ?? '',
+      acceptTerms: body.acceptTerms === true,
+      marketing: body.marketing === true,
+    });
+    return { ok: true };
+  });
+
+  app.post<RouteOf<typeof FORGOT_SCHEMA>>(
     '/auth/password/forgot',
     { schema: FORGOT_SCHEMA },
     async (request) => {
@@ -113,7 +106,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     },
   );
 
-  app.post<{ Body: IdentityBody }>('/auth/guest', { schema: GUEST_SCHEMA }, async (request) => {
+  app.post<RouteOf<typeof GUEST_SCHEMA>>('/auth/guest', { schema: GUEST_SCHEMA }, async (request) => {
     if (!ctx.options.guest) refuse(403, 'sign_in_required', MESSAGES.guestsOff);
     const issued = await issueDevice(
       ctx.storage,

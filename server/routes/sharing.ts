@@ -30,6 +30,7 @@ import {
   SHARED_LIST_SCHEMA,
 } from './sharing-schemas.ts';
 import { docOwner } from './sync.ts';
+import type { RouteOf } from './schema-types.ts';
 
 /** One answer for every way of not being allowed to read, so nothing is learnt from it. */
 const NOT_SHARED = 'This meeting is not shared with you, or it is no longer there.';
@@ -99,7 +100,7 @@ export async function sharingRoutes(app: FastifyInstance, ctx: ServerContext): P
     return { colleagues: await colleaguesOf(db, person) };
   });
 
-  app.get<{ Params: { id: string } }>(
+  app.get<RouteOf<typeof GET_SHARES_SCHEMA>>(
     '/sync/meetings/:id/shares',
     { schema: GET_SHARES_SCHEMA, preHandler: app.authenticate },
     async (request) => ({
@@ -107,7 +108,7 @@ export async function sharingRoutes(app: FastifyInstance, ctx: ServerContext): P
     }),
   );
 
-  app.put<{ Params: { id: string }; Body: { emails: string[] } }>(
+  app.put<RouteOf<typeof PUT_SHARES_SCHEMA>>(
     '/sync/meetings/:id/shares',
     { schema: PUT_SHARES_SCHEMA, preHandler: app.authenticate },
     async (request) => {
@@ -125,7 +126,7 @@ export async function sharingRoutes(app: FastifyInstance, ctx: ServerContext): P
     },
   );
 
-  app.get<{ Querystring: { project: string } }>(
+  app.get<RouteOf<typeof GET_PROJECT_SHARES_SCHEMA>>(
     '/shared-projects',
     { schema: GET_PROJECT_SHARES_SCHEMA, preHandler: app.authenticate },
     async (request) => ({
@@ -133,7 +134,7 @@ export async function sharingRoutes(app: FastifyInstance, ctx: ServerContext): P
     }),
   );
 
-  app.put<{ Body: { project: string; emails?: string[]; renameTo?: string } }>(
+  app.put<RouteOf<typeof PUT_PROJECT_SHARES_SCHEMA>>(
     '/shared-projects',
     { schema: PUT_PROJECT_SHARES_SCHEMA, preHandler: app.authenticate },
     async (request) => {
@@ -177,7 +178,7 @@ export async function sharingRoutes(app: FastifyInstance, ctx: ServerContext): P
     return { meetings };
   });
 
-  app.get<{ Params: { ownerId: string; id: string } }>(
+  app.get<RouteOf<typeof SHARED_GET_SCHEMA>>(
     '/shared/:ownerId/:id',
     { schema: SHARED_GET_SCHEMA, preHandler: app.authenticate },
     async (request) => {

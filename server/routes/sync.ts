@@ -20,6 +20,7 @@ import {
 import { dropMeetingShares } from '../sync-store/shares.ts';
 import { ownerIdOf } from '../usage.ts';
 import { DELETE_SCHEMA, PULL_SCHEMA, PUSH_SCHEMA } from './sync-schemas.ts';
+import type { RouteOf } from './schema-types.ts';
 
 export const DEFAULT_SYNC_PAGE = 100;
 /** A meeting's notes and transcript of several hours fit well within this. */
@@ -42,7 +43,7 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     for (const id of await duePurges(ctx.storage, docOwner(auth), ctx.now())) await removeForGood(auth, id);
   }
 
-  app.get<{ Querystring: { since: number } }>(
+  app.get<RouteOf<typeof PULL_SCHEMA>>(
     '/sync/meetings',
     { schema: PULL_SCHEMA, preHandler: app.authenticate },
     async (request) => {
@@ -63,10 +64,7 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     },
   );
 
-  app.put<{
-    Params: { id: string };
-    Body: { updatedAt: string; doc: Record<string, unknown>; deletedAt?: string | null };
-  }>(
+  app.put<RouteOf<typeof PUSH_SCHEMA>>(
     '/sync/meetings/:id',
     { schema: PUSH_SCHEMA, preHandler: app.authenticate, bodyLimit: DOC_LIMIT },
     async (request) => {
@@ -86,7 +84,7 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete<RouteOf<typeof DELETE_SCHEMA>>(
     '/sync/meetings/:id',
     { schema: DELETE_SCHEMA, preHandler: app.authenticate },
     async (request) => {

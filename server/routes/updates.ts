@@ -8,11 +8,12 @@ import { refuse } from '../refusal.ts';
 import type { ServerContext } from '../server-context.ts';
 import { findRelease, isUpdatePlatform, releaseFolder } from '../updates/releases.ts';
 import { UPDATE_CHECK_SCHEMA, UPDATE_FILE_SCHEMA } from './updates-schemas.ts';
+import type { RouteOf } from './schema-types.ts';
 
 export const NOTHING_PUBLISHED = 'No update is published for this platform.';
 
 export async function updateRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.get<{ Querystring: { platform: string; version?: string } }>(
+  app.get<RouteOf<typeof UPDATE_CHECK_SCHEMA>>(
     '/update',
     { schema: UPDATE_CHECK_SCHEMA },
     async (request) => {
@@ -29,7 +30,7 @@ export async function updateRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     },
   );
 
-  app.get<{ Params: { platform: string; name: string } }>(
+  app.get<RouteOf<typeof UPDATE_FILE_SCHEMA>>(
     '/update/files/:platform/:name',
     { schema: UPDATE_FILE_SCHEMA },
     async (request, reply) => {
