@@ -6,12 +6,13 @@
 import { createHash, createPublicKey, verify, type JsonWebKey, type KeyObject } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { signInAnswer } from '../accounts/account-record.ts';
-import { issueDevice, type DeviceIdentity } from '../accounts/devices.ts';
+import { issueDevice } from '../accounts/devices.ts';
 import { findAccountById, findPersonByEmail, normaliseEmail } from '../accounts/people.ts';
 import { checkStanding } from '../auth.ts';
 import { refuse } from '../refusal.ts';
 import type { ServerContext } from '../server-context.ts';
 import { DEVICE_IDENTITY_PROPERTIES } from './auth-schemas.ts';
+import type { RouteOf } from './schema-types.ts';
 
 /** How the ID tokens of one provider are checked. */
 export interface IdTokenCheck {
@@ -212,14 +213,12 @@ export async function checkIdToken(input: {
   return { email, claims };
 }
 
-type SignInBody = DeviceIdentity & { provider: string; idToken: string; nonce: string };
-
 export async function signInRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const keysFor = makeKeyCache(ctx.options.jwksFetch ?? ((url) => fetch(url)), ctx.now);
   // An ID token is good for one sign-in: a copy seen on the way is no way in.
   const used = new Map<string, number>();
 
-  app.post<{ Body: SignInBody }>('/auth/signin', { schema: SIGNIN_SCHEMA }, async (request) => {
+  app.post<RouteOf<typeof SIGNIN_SCHEMA>>('/auth/signin', { schema: SIGNIN_SCHEMA }, async (request) => {
     const body = request.body;
     const provider = (ctx.options.providers ?? []).find((p) => p.id === body.provider);
     const checks = { ...ID_TOKEN_CHECKS, ...(ctx.options.idTokenChecks ?? {}) };
