@@ -7,7 +7,8 @@ import { capitalized, dateTimeText } from '../../shared/formats.ts';
 import { Icon } from '../../shared/icons.tsx';
 import { useShell, useWindowState } from '../../main/shell-context.ts';
 import { useMeetingPage } from './meeting-context.ts';
-import { bannerText, hasTranscript, isBusy, offersProcess, statusLineText, TEXTS } from './meeting-rules.ts';
+import { meetingActions } from './meeting-actions.ts';
+import { bannerText, isBusy, offersProcess, statusLineText, TEXTS } from './meeting-rules.ts';
 
 const PROJECT_LIST_ID = 'meeting-project-names';
 
@@ -35,81 +36,26 @@ export function MeetingHead({ status, progressLine, shareDialog }: MeetingHeadPr
   useEffect(() => setFolder(m.folder ?? ''), [m.folder]);
   useEffect(() => setRetried(false), [m]);
 
-  const back = () => {
-    shell.closeMeeting();
-    shell.reloadHome();
-  };
-
+  const act = meetingActions(shell, page);
+  const back = act.back;
   const rename = async () => {
     if (title === m.title) return;
-    const answer = await shell.guard(() => shell.call('renameMeeting', m.id, title));
-    if (answer) page.replace(answer);
-    else setTitle(m.title);
-    shell.reloadHome();
+    if (!(await act.rename(title))) setTitle(m.title);
   };
-
-  const changeTemplate = async (template: string) => {
-    await shell.guard(async () => {
-      const answer = await shell.call('updateMeeting', m.id, { template });
-      page.replace(answer);
-      if (hasTranscript(m) && !busy) {
-        await shell.call('processMeeting', m.id, { reanalyzeOnly: true });
-        shell.toast(TEXTS.templateRebuilt);
-      } else {
-        shell.toast(TEXTS.templateChanged);
-      }
-    });
-  };
-
+  const changeTemplate = (template: string) => act.changeTemplate(template, busy);
   const changeProject = async () => {
     const trimmed = folder.trim();
     if (trimmed === (m.folder ?? '')) {
       setFolder(trimmed);
       return;
     }
-    const answer = await shell.guard(() => shell.call('updateMeeting', m.id, { folder: trimmed }));
-    if (answer) page.replace(answer);
-    else setFolder(m.folder ?? '');
-    await shell.fillFolders();
-    shell.reloadHome();
+    if (!(await act.changeProject(trimmed))) setFolder(m.folder ?? '');
   };
-
-  const process = () =>
-    shell.guard(async () => {
-      await shell.call('processMeeting', m.id);
-      shell.toast(TEXTS.processingStarted);
-    });
-
-  const copyNotes = () =>
-    shell.guard(async () => {
-      const text = await shell.call('notesMarkdown', m.id);
-      await shell.call('copy', text);
-      shell.toast(TEXTS.notesCopied);
-    });
-
-  const reveal = () => shell.guard(() => shell.call('revealMeeting', m.id));
-
-  const remove = async () => {
-    if (!(await shell.confirm(TEXTS.deleteQuestion))) return;
-    await shell.guard(async () => {
-      await shell.call('deleteMeeting', m.id);
-      shell.closeMeeting();
-      shell.toast(TEXTS.deleted);
-      shell.reloadHome();
-    });
+  const { process, copyNotes, reveal, remove } = act;
+  const tryAgain = async () => {
+    setRetried(true);
+    if (!(await act.tryAgain())) setRetried(false);
   };
-
-  const tryAgain = () =>
-    shell.guard(async () => {
-      setRetried(true);
-      try {
-        await shell.call('processMeeting', m.id, hasTranscript(m) ? { reanalyzeOnly: true } : undefined);
-      } catch (e) {
-        setRetried(false);
-        throw e;
-      }
-      shell.toast(TEXTS.processingStarted);
-    });
 
   const templateIds = templates.map((t) => t.id);
   const participants = Array.isArray(m.participants) ? m.participants : [];
