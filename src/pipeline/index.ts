@@ -13,7 +13,7 @@ import { pastPeopleNames } from '../meetings/knowledge.ts';
 import type { MeetingStore } from '../store/meetings.ts';
 import type { TranscribeOptions, TranscriptionResult } from '../server-client/transcribe.ts';
 import { TRACK_FILES, type Meeting, type MeetingStatus, type ProcessingProgress } from '../types/meeting.ts';
-import type { SettingsStore } from '../types/settings.ts';
+import type { Settings, SettingsStore } from '../types/settings.ts';
 import type { FrameEntry, NamedSpeaker, StoredUtterance, TrackUtterance } from '../types/transcript.ts';
 import { Refusal } from '../types/refusal.ts';
 import type { ErrorLog } from '../app/error-log.ts';
@@ -89,8 +89,134 @@ export function makePipeline(deps: PipelineDeps) {
     return { system: system.value, mic: mic.value };
   }
 
+  type Report = (progress: ProcessingProgress) => void;
+
+  /** Both tracks transcribed, merged on the video's timeline and stored with the language. */
+  async function transcribeStage(id: string, start: Meeting, report: Report): Promise<void> {
+    const results = await transcribeBoth(start, report);
+    const utterances = (r: TranscriptionResult | null): TrackUtterance[] => r?.utterances ?? [];
+    const merged = alignAndMerge({
+      system: utterances(results.system),
+      mic: utterances(results.mic),
+      offsets: store.getMeeting(id).timing?.offsets ?? null,
+    });
+    const language = languageOf(results.system) ?? languageOf(results.mic);
+    store.updateMeeting(id, (m) => ({ ...m, transcript: merged, language }));
+    if (merged.length === 0) throw new Refusal(NO_SPEECH);
+  }
+
+  /** The clean-up, on every analysis (the voices the person named stay), and the bookmarks tied to the words. */
+  function cleanUpStage(id: string): Meeting {
+    let current = store.getMeeting(id);
+    const keep = Object.entries(current.speakers ?? {})
+      .filter(([, entry]) => entry?.userEdited === true)
+      .map(([label]) => label);
+    const stored: StoredUtterance[] = current.transcript ?? [];
+    const cleaned = foldStrayVoices(dropEchoVoices(stored), { keep });
+    if (cleaned !== stored) current = store.updateMeeting(id, (m) => ({ ...m, transcript: cleaned }));
+    if (cleaned.length === 0) throw new Refusal(NO_SPEECH);
+    return store.updateMeeting(id, (m) => ({
+      ...m,
+      highlights: resolveHighlights(m.transcript, m.highlights),
+    }));
+  }
+
+  /** The AI's names, notes and actions stored; the speaker naming first when the account asks for it. */
+  async function analysisStage(id: string, current: Meeting, settings: Settings): Promise<Meeting> {
+    let frames: FrameEntry[] = [];
+    try {
+      frames = deps.listFrames(id);
+    } catch (err) {
+      deps.errorLog.failed(`frames of ${id}`, err);
+    }
+    const selected = selectFrames(current.transcript, frames);
+
+    let pastPeople: string[] = [];
+    try {
+      pastPeople = pastPeopleNames(store.allMeetings('all'), current, settings, now());
+    } catch (err) {
+      deps.errorLog.failed(`past people for ${id}`, err);
+    }
+    const subject: MeetingForAI = { ...current, pastPeople };
+
+    let named: NamedSpeaker[] = [];
+    if (settings.subscription?.speakerNaming === SPEAKER_NAMING_PROVIDER) {
+      try {
+        named = await nameSpeakers({ settings, meeting: subject, frames: selected, callAI: deps.callAI });
+      } catch (err) {
+        // the analysis names the speakers itself then
+        deps.errorLog.failed(`speaker naming of ${id}`, err);
+        named = [];
+      }
+    }
+
+    const answer = await analyzeMeeting({
+      settings,
+      meeting: subject,
+      frames: named.length > 0 ? [] : selected,
+      template: getTemplate(current.template),
+      highlights: current.highlights,
+      knownSpeakers: named.length > 0 ? named : null,
+      callAI: deps.callAI,
+    });
+    const answerSpeakers = Array.isArray(answer.speakers) ? (answer.speakers as NamedSpeaker[]) : [];
+    const speakers = named.length > 0 ? mergeSpeakers(named, answerSpeakers) : answerSpeakers;
+    return store.updateMeeting(id, (m) =>
+      applyAnalysis(m, { answer, speakers, settings, makeId: deps.newActionId ?? newActionId }),
+    );
+  }
+
+  /** The AI's titles and notes of the bookmarks, once the meeting is ready; a failure keeps it ready. */
+  async function bookmarkStage(
+    id: string,
+    ready: Meeting,
+    settings: Settings,
+    report: Report,
+  ): Promise<Meeting> {
+    if (ready.highlights.length === 0) return ready;
+    try {
+      const noted = await noteBookmarks({
+        settings,
+        meeting: ready,
+        highlights: ready.highlights,
+        callAI: deps.callAI,
+      });
+      const byId = new Map(noted.map((b) => [b.id, b]));
+      // Laid over the bookmarks as they are now: a note typed meanwhile stays.
+      const updated = store.updateMeeting(id, (m) => ({
+        ...m,
+        highlights: (m.highlights ?? []).map((b) => {
+          const made = byId.get(b.id);
+          return made?.aiTitle !== undefined ? { ...b, aiTitle: made.aiTitle, aiNote: made.aiNote } : b;
+        }),
+      }));
+      report({ id, status: 'ready' });
+      return updated;
+    } catch (err) {
+      // The meeting is ready already; its bookmarks keep their time, span and words.
+      deps.errorLog.failed(`bookmark notes of ${id}`, err);
+      return ready;
+    }
+  }
+
+  /** A failure before the meeting is ready is stored with its message and code, and reported. */
+  function failedStage(id: string, err: unknown, report: Report): void {
+    const message = messageOf(err);
+    try {
+      store.updateMeeting(id, (m) => ({
+        ...m,
+        status: 'error',
+        statusDetail: message,
+        errorCode: errorCodeOf(err),
+      }));
+    } catch (stored) {
+      deps.errorLog.failed(`error status of ${id}`, stored);
+    }
+    report({ id, status: 'error', detail: message });
+  }
+
   async function processMeeting(id: string, options: ProcessMeetingOptions = {}): Promise<Meeting> {
-    const report = (progress: ProcessingProgress) => {
+    const report: Report = (progress) => {
       try {
         options.onProgress?.(progress);
       } catch (err) {
@@ -106,121 +232,17 @@ export function makePipeline(deps: PipelineDeps) {
       const settings = deps.settings.readSettings();
       const start = store.getMeeting(id);
       const hadTranscript = Array.isArray(start.transcript) && start.transcript.length > 0;
-
       if (!options.reanalyzeOnly || !hadTranscript) {
         stage('transcribing', STAGE_TEXTS.uploading);
-        const results = await transcribeBoth(start, report);
-        const utterances = (r: TranscriptionResult | null): TrackUtterance[] => r?.utterances ?? [];
-        const merged = alignAndMerge({
-          system: utterances(results.system),
-          mic: utterances(results.mic),
-          offsets: store.getMeeting(id).timing?.offsets ?? null,
-        });
-        const language = languageOf(results.system) ?? languageOf(results.mic);
-        store.updateMeeting(id, (m) => ({ ...m, transcript: merged, language }));
-        if (merged.length === 0) throw new Refusal(NO_SPEECH);
+        await transcribeStage(id, start, report);
       }
-
       stage('analyzing', STAGE_TEXTS.analyzing);
-
-      // Clean-up, on every analysis: the voices the person named stay as they are.
-      let current = store.getMeeting(id);
-      const keep = Object.entries(current.speakers ?? {})
-        .filter(([, entry]) => entry?.userEdited === true)
-        .map(([label]) => label);
-      const stored: StoredUtterance[] = current.transcript ?? [];
-      const cleaned = foldStrayVoices(dropEchoVoices(stored), { keep });
-      if (cleaned !== stored) current = store.updateMeeting(id, (m) => ({ ...m, transcript: cleaned }));
-      if (cleaned.length === 0) throw new Refusal(NO_SPEECH);
-
-      current = store.updateMeeting(id, (m) => ({
-        ...m,
-        highlights: resolveHighlights(m.transcript, m.highlights),
-      }));
-      const transcript = current.transcript;
-      const highlights = current.highlights;
-
-      let frames: FrameEntry[] = [];
-      try {
-        frames = deps.listFrames(id);
-      } catch (err) {
-        deps.errorLog.failed(`frames of ${id}`, err);
-      }
-      const selected = selectFrames(transcript, frames);
-
-      let pastPeople: string[] = [];
-      try {
-        pastPeople = pastPeopleNames(store.allMeetings('all'), current, settings, now());
-      } catch (err) {
-        deps.errorLog.failed(`past people for ${id}`, err);
-      }
-      const subject: MeetingForAI = { ...current, pastPeople };
-
-      let named: NamedSpeaker[] = [];
-      if (settings.subscription?.speakerNaming === SPEAKER_NAMING_PROVIDER) {
-        try {
-          named = await nameSpeakers({ settings, meeting: subject, frames: selected, callAI: deps.callAI });
-        } catch (err) {
-          // the analysis names the speakers itself then
-          deps.errorLog.failed(`speaker naming of ${id}`, err);
-          named = [];
-        }
-      }
-
-      const answer = await analyzeMeeting({
-        settings,
-        meeting: subject,
-        frames: named.length > 0 ? [] : selected,
-        template: getTemplate(current.template),
-        highlights,
-        knownSpeakers: named.length > 0 ? named : null,
-        callAI: deps.callAI,
-      });
-      const answerSpeakers = Array.isArray(answer.speakers) ? (answer.speakers as NamedSpeaker[]) : [];
-      const speakers = named.length > 0 ? mergeSpeakers(named, answerSpeakers) : answerSpeakers;
-
-      let ready = store.updateMeeting(id, (m) =>
-        applyAnalysis(m, { answer, speakers, settings, makeId: deps.newActionId ?? newActionId }),
-      );
+      const current = cleanUpStage(id);
+      const ready = await analysisStage(id, current, settings);
       report({ id, status: 'ready' });
-
-      if (ready.highlights.length > 0) {
-        try {
-          const noted = await noteBookmarks({
-            settings,
-            meeting: ready,
-            highlights: ready.highlights,
-            callAI: deps.callAI,
-          });
-          const byId = new Map(noted.map((b) => [b.id, b]));
-          // Laid over the bookmarks as they are now: a note typed meanwhile stays.
-          ready = store.updateMeeting(id, (m) => ({
-            ...m,
-            highlights: (m.highlights ?? []).map((b) => {
-              const made = byId.get(b.id);
-              return made?.aiTitle !== undefined ? { ...b, aiTitle: made.aiTitle, aiNote: made.aiNote } : b;
-            }),
-          }));
-          report({ id, status: 'ready' });
-        } catch (err) {
-          // The meeting is ready already; its bookmarks keep their time, span and words.
-          deps.errorLog.failed(`bookmark notes of ${id}`, err);
-        }
-      }
-      return ready;
+      return await bookmarkStage(id, ready, settings, report);
     } catch (err) {
-      const message = messageOf(err);
-      try {
-        store.updateMeeting(id, (m) => ({
-          ...m,
-          status: 'error',
-          statusDetail: message,
-          errorCode: errorCodeOf(err),
-        }));
-      } catch (stored) {
-        deps.errorLog.failed(`error status of ${id}`, stored);
-      }
-      report({ id, status: 'error', detail: message });
+      failedStage(id, err, report);
       throw err;
     }
   }
