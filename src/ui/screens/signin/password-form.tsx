@@ -1,7 +1,7 @@
 // The e-mail and password form with its three modes: signing in, a first time with a code from
 // an administrator or an e-mail, and creating an account.
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { Button, Check } from '../../shared/controls.tsx';
+import { Button, Check, Field } from '../../shared/controls.tsx';
 import { Icon } from '../../shared/icons.tsx';
 import { useShell, useWindowState } from '../../main/shell-context.ts';
 import type { AccountView } from '../../main/window-state.ts';
@@ -41,27 +41,17 @@ function TextField(props: {
   end?: React.ReactNode;
   onEnter?: () => void;
 }) {
+  const { onChange, onEnter, inputRef, type, ...field } = props;
   return (
-    <label className={`field ${props.className ?? ''}`.trim()}>
-      <span className="field-label">{props.label}</span>
-      <span className="field-box">
-        <input
-          ref={props.inputRef}
-          className="field-input"
-          name={props.name}
-          type={props.type ?? 'text'}
-          value={props.value}
-          placeholder={props.placeholder}
-          list={props.list}
-          autoComplete={props.autoComplete}
-          onChange={(e) => props.onChange(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') props.onEnter?.();
-          }}
-        />
-        {props.end}
-      </span>
-    </label>
+    <Field
+      {...field}
+      ref={inputRef}
+      type={type ?? 'text'}
+      onChange={(e) => onChange(e.target.value)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') onEnter?.();
+      }}
+    />
   );
 }
 
