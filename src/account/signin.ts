@@ -189,6 +189,7 @@ export function start(options: StartOptions): SignInHandle {
     settle = { resolve, reject };
   });
   // a caller that only cancels must not see an unhandled rejection
+  // the result is awaited by the caller; this only keeps an early refusal from going unhandled
   result.catch(() => undefined);
 
   if (!entry) {

@@ -345,6 +345,7 @@ export function makeClient(options: ClientOptions) {
     const after = baseAddress(getSettings());
     if (before.token && after !== before.base) {
       saveSettings(SIGNED_OUT);
+      // told without waiting: this computer is signed out here whatever the old server answers
       void requestAt(before, 'POST', '/api/v1/deactivate', { body: {} }).catch(() => undefined);
     }
   }

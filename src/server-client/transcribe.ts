@@ -53,6 +53,7 @@ export async function toOgg(trackFile: string, ffmpegPath: string | null, run: R
     // the original file is sent instead
   }
   // A failed run may leave half a file; it must not be found later.
+  // a temporary copy that cannot be removed goes with the system's temporary files
   await rm(copy, { force: true }).catch(() => undefined);
   return trackFile;
 }
@@ -116,6 +117,7 @@ export function makeTranscriber(deps: TranscriberDeps) {
       }
       throw new CloudError('Transcription timed out', 504, 'timeout');
     } finally {
+      // a temporary copy that cannot be removed goes with the system's temporary files
       if (upload !== trackFile) await rm(upload, { force: true }).catch(() => undefined);
     }
   }

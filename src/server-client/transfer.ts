@@ -117,6 +117,7 @@ export function makeMediaTransfer(endpoints: MediaEndpoints) {
       for (let requests = 0; requests < MAX_PIECES; requests++) {
         const response = await endpoints.getRange(meetingId, track, received, received + PIECE - 1);
         if (response.status === 404 || response.status < 200 || response.status > 299) {
+          // the answer is dropped either way; a body that cannot be cancelled is already gone
           await response.body?.cancel().catch(() => undefined);
           if (response.status === 404) {
             throw new CloudError('This recording is no longer in the cloud.', 404, 'not_found');

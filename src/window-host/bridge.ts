@@ -125,6 +125,7 @@ export async function handleMessage(
         );
       if (carriesBytes) {
         const next = connection.byteChain.then(run);
+        // each call answers its own failure; the chain only keeps the order
         connection.byteChain = next.catch(() => undefined);
         await next;
       } else {

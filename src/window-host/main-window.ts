@@ -95,6 +95,7 @@ export function createMainWindow(options: MainWindowOptions): MainWindow {
 
   return {
     async show() {
+      // a window that cannot be raised is still open: the person finds it where it is
       if (current?.app && current.processAlive) return current.app.bringForward().catch(() => undefined);
       if (current && present()) return;
       await open();

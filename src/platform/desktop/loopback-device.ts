@@ -60,6 +60,7 @@ export function createLoopbackDevice(run: Run): LoopbackDevice {
   // one change at a time: a second request waits for the first
   const serial = <T>(work: () => Promise<T>): Promise<T> => {
     const next = pending.then(work, work);
+    // the caller has the failure; the queue only waits for the change to end
     pending = next.catch(() => undefined);
     return next;
   };
@@ -89,6 +90,7 @@ export function createLoopbackDevice(run: Run): LoopbackDevice {
 
   return {
     ensureLoopbackDevice: () => serial(() => ensure().catch(() => null)),
-    removeLoopbackDevice: () => serial(() => remove().catch(() => undefined)),
+    // a failure is the caller's to write down; the next change still runs
+    removeLoopbackDevice: () => serial(() => remove()),
   };
 }
