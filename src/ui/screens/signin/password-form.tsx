@@ -1,27 +1,13 @@
 // The e-mail and password form with its three modes: signing in, a first time with a code from
 // an administrator or an e-mail, and creating an account.
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { Button, Check, Field } from '../../shared/controls.tsx';
 import { Icon } from '../../shared/icons.tsx';
 import { useShell, useWindowState } from '../../main/shell-context.ts';
-import type { AccountView } from '../../main/window-state.ts';
-import type { SignUpDetails } from '../../../types/account.ts';
-import {
-  COUNTRIES,
-  FORM_TEXTS,
-  SAMPLE_EMAIL,
-  countryOfLanguage,
-  explainFailure,
-  modeRows,
-  signInProblem,
-  signUpProblem,
-  type FormMode,
-} from './account-texts.ts';
+import { COUNTRIES, SAMPLE_EMAIL, modeRows } from './account-texts.ts';
+import { makePasswordControl } from './password-control.ts';
 import type { ServerDocs } from './sign-in-card.tsx';
-import { rememberChoice, signedIn } from './signed-in.ts';
 import { TwoStepDialog } from './two-step-dialog.tsx';
-
-const RESEND_HOLD_MS = 30_000;
 
 function Row({ children, className = '' }: { children: React.ReactNode; className?: string }) {
   return <div className={`form-row ${className}`.trim()}>{children}</div>;
@@ -66,28 +52,25 @@ export function PasswordForm({
 }) {
   const shell = useShell();
   const { settings } = useWindowState();
-  const [mode, setMode] = useState<FormMode>('signin');
-  const [nameAsked, setNameAsked] = useState(false);
-  const [firstName, setFirstName] = useState('');
-  const [lastName, setLastName] = useState('');
-  const [email, setEmail] = useState(settings?.lastEmail ?? '');
-  const [country, setCountry] = useState(() => countryOfLanguage(globalThis.navigator?.language));
-  const [company, setCompany] = useState('');
-  const [terms, setTerms] = useState(false);
-  const [news, setNews] = useState(false);
-  const [code, setCode] = useState('');
-  const [password, setPassword] = useState('');
-  const [reveal, setReveal] = useState(false);
-  const [otp, setOtp] = useState('');
-  const [otpShown, setOtpShown] = useState(false);
-  const [remember, setRemember] = useState(settings?.rememberMe !== false);
-  const [line, setLine] = useState<{ text: string; error: boolean } | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [forgotBusy, setForgotBusy] = useState(false);
-  const [resendHeld, setResendHeld] = useState(false);
-  const [sentTo, setSentTo] = useState('');
-  const lastSignUp = useRef<SignUpDetails | null>(null);
-  const resendTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const addressRef = useRef(address);
+  addressRef.current = address;
+  const [control] = useState(() =>
+    makePasswordControl({
+      shell,
+      address: () => addressRef.current,
+      lastEmail: settings?.lastEmail ?? '',
+      rememberMe: settings?.rememberMe !== false,
+      language: globalThis.navigator?.language,
+      openTwoStep: (enroll, done) => shell.openDialog(<TwoStepDialog enroll={enroll} onDone={done} />),
+      timers: {
+        setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+        clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+      },
+    }),
+  );
+  const s = useSyncExternalStore(control.store.subscribe, control.store.get);
+  const { mode, line, busy, forgotBusy, resendHeld, reveal } = s;
+  const set = control.set;
 
   const emailRef = useRef<HTMLInputElement>(null);
   const countryRef = useRef<HTMLInputElement>(null);
@@ -95,160 +78,24 @@ export function PasswordForm({
   const passwordRef = useRef<HTMLInputElement>(null);
   const otpRef = useRef<HTMLInputElement>(null);
 
-  // The field to focus once the mode it belongs to is drawn.
-  const [focusOn, setFocusOn] = useState<'code' | 'otp' | null>(null);
+  // The field the controller asked for, focused once it is drawn.
   useEffect(() => {
-    if (!focusOn) return;
-    (focusOn === 'code' ? codeRef : otpRef).current?.focus();
-    setFocusOn(null);
-  }, [focusOn]);
+    const refs = { email: emailRef, country: countryRef, code: codeRef, otp: otpRef };
+    if (s.focus) refs[s.focus.field].current?.focus();
+  }, [s.focus]);
 
   // The shell asks this before it redraws the card on an account event.
   useEffect(() => {
     shell.plug('signInFormOnScreen', () => true);
     return () => {
       shell.plug('signInFormOnScreen', undefined);
-      clearTimeout(resendTimer.current);
+      control.dispose();
     };
-  }, [shell]);
+  }, [shell, control]);
 
-  const rows = modeRows(mode, nameAsked, Boolean(sentTo));
-  const info = (text: string) => setLine({ text, error: false });
-  const fail = (text: string) => setLine({ text, error: true });
-
-  const switchTo = (next: FormMode, askName = false) => {
-    setMode(next);
-    setNameAsked(askName);
-    setLine(null);
-  };
-
-  const finish = async (view: AccountView) => {
-    setPassword('');
-    // The view is stored with the sign-in itself, so the lock opens once, onto Home.
-    await rememberChoice(shell, remember, email.trim());
-    signedIn(shell, view, email.trim());
-  };
-
-  const createAccount = async () => {
-    const problem = signUpProblem({ firstName, lastName, email, country, acceptTerms: terms });
-    if (problem) {
-      fail(problem.text);
-      if (problem.focus === 'email') emailRef.current?.focus();
-      if (problem.focus === 'country') countryRef.current?.focus();
-      return;
-    }
-    const details: SignUpDetails = {
-      serverUrl: address,
-      firstName: firstName.trim(),
-      lastName: lastName.trim(),
-      email: email.trim(),
-      country: country.trim(),
-      company: company.trim(),
-      acceptTerms: true,
-      marketing: news,
-    };
-    setBusy(true);
-    try {
-      await shell.call('signUp', details);
-      lastSignUp.current = details;
-      setSentTo(details.email);
-      setMode('first');
-      setNameAsked(false);
-      setPassword('');
-      setCode('');
-      info(FORM_TEXTS.codeSent);
-      setFocusOn('code');
-    } catch (e) {
-      fail(explainFailure(e, 'create'));
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const signInWithPassword = async () => {
-    const signMode = mode === 'first' ? 'first' : 'signin';
-    const problem = signInProblem({ mode: signMode, nameAsked, email, password, code, firstName, lastName });
-    if (problem) {
-      fail(problem);
-      return;
-    }
-    setBusy(true);
-    try {
-      const answer = await shell.call(
-        'passwordSignIn',
-        address,
-        email.trim(),
-        password,
-        signMode === 'first' ? code.trim() : undefined,
-        otp.trim() || null,
-        signMode === 'first' && nameAsked ? `${firstName.trim()} ${lastName.trim()}` : undefined,
-      );
-      if ('needsCode' in answer) {
-        if (mode === 'first') {
-          setMode('signin');
-          setNameAsked(false);
-        }
-        setOtpShown(true);
-        setOtp('');
-        info(FORM_TEXTS.askOtp);
-        setFocusOn('otp');
-      } else if ('enroll' in answer) {
-        shell.openDialog(<TwoStepDialog enroll={answer.enroll} onDone={(view) => void finish(view)} />);
-      } else {
-        await finish(answer.subscription);
-      }
-    } catch (e) {
-      fail(explainFailure(e, signMode));
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const main = () => {
-    if (busy) return;
-    setLine(null);
-    void (mode === 'create' ? createAccount() : signInWithPassword());
-  };
-
-  const forgot = async () => {
-    setLine(null);
-    if (!email.trim()) {
-      emailRef.current?.focus();
-      info(FORM_TEXTS.needEmailFirst);
-      return;
-    }
-    setForgotBusy(true);
-    try {
-      await shell.call('forgotPassword', address, email.trim());
-      setMode('first');
-      setNameAsked(false);
-      setPassword('');
-      setCode('');
-      info(FORM_TEXTS.resetSent);
-      setFocusOn('code');
-    } catch (e) {
-      fail(explainFailure(e, mode));
-    } finally {
-      setForgotBusy(false);
-    }
-  };
-
-  const resend = async () => {
-    setResendHeld(true);
-    clearTimeout(resendTimer.current);
-    resendTimer.current = setTimeout(() => setResendHeld(false), RESEND_HOLD_MS);
-    const details = lastSignUp.current;
-    if (!details) return;
-    await shell.guard(async () => {
-      await shell.call('signUp', details);
-      shell.toast(`A new code was sent to ${sentTo}. The earlier one no longer works.`);
-    });
-  };
-
-  const openDoc = (url: string) => {
-    if (!url) shell.toast(FORM_TEXTS.notPublished);
-    else void shell.guard(() => shell.call('open', url));
-  };
+  const rows = modeRows(mode, s.nameAsked, Boolean(s.sentTo));
+  const { switchTo, forgot, resend, openDoc } = control;
+  const main = control.submit;
 
   return (
     <form
@@ -265,15 +112,15 @@ export function PasswordForm({
           <TextField
             name="firstName"
             label="First name"
-            value={firstName}
-            onChange={setFirstName}
+            value={s.firstName}
+            onChange={(v) => set({ firstName: v })}
             autoComplete="given-name"
           />
           <TextField
             name="lastName"
             label="Last name"
-            value={lastName}
-            onChange={setLastName}
+            value={s.lastName}
+            onChange={(v) => set({ lastName: v })}
             autoComplete="family-name"
           />
         </Row>
@@ -282,8 +129,8 @@ export function PasswordForm({
         name="email"
         label="Email address"
         type="email"
-        value={email}
-        onChange={setEmail}
+        value={s.email}
+        onChange={(v) => set({ email: v })}
         inputRef={emailRef}
         placeholder={SAMPLE_EMAIL}
         autoComplete="username"
@@ -294,8 +141,8 @@ export function PasswordForm({
             <TextField
               name="country"
               label="Country"
-              value={country}
-              onChange={setCountry}
+              value={s.country}
+              onChange={(v) => set({ country: v })}
               inputRef={countryRef}
               placeholder="Start typing"
               list="orvetta-countries"
@@ -304,8 +151,8 @@ export function PasswordForm({
             <TextField
               name="company"
               label="Company"
-              value={company}
-              onChange={setCompany}
+              value={s.company}
+              onChange={(v) => set({ company: v })}
               placeholder="Optional"
             />
           </Row>
@@ -316,8 +163,8 @@ export function PasswordForm({
           </datalist>
           <Check
             name="terms"
-            checked={terms}
-            onChange={(e) => setTerms(e.target.checked)}
+            checked={s.terms}
+            onChange={(e) => set({ terms: e.target.checked })}
             label={
               <>
                 I agree to the{' '}
@@ -346,8 +193,8 @@ export function PasswordForm({
           />
           <Check
             name="news"
-            checked={news}
-            onChange={(e) => setNews(e.target.checked)}
+            checked={s.news}
+            onChange={(e) => set({ news: e.target.checked })}
             label="Send me product news by email. Optional."
           />
         </>
@@ -356,8 +203,8 @@ export function PasswordForm({
         <TextField
           name="code"
           label="Code from your email or your administrator"
-          value={code}
-          onChange={(v) => setCode(v.toUpperCase())}
+          value={s.code}
+          onChange={(v) => set({ code: v.toUpperCase() })}
           inputRef={codeRef}
           placeholder="XXXX-XXXX"
           className="field-code"
@@ -377,8 +224,8 @@ export function PasswordForm({
           name="password"
           label={rows.password}
           type={reveal ? 'text' : 'password'}
-          value={password}
-          onChange={setPassword}
+          value={s.password}
+          onChange={(v) => set({ password: v })}
           inputRef={passwordRef}
           autoComplete={mode === 'first' ? 'new-password' : 'current-password'}
           end={
@@ -389,7 +236,7 @@ export function PasswordForm({
               aria-label={reveal ? 'Hide the password' : 'Show the password'}
               onMouseDown={(e) => e.preventDefault()}
               onClick={() => {
-                setReveal((r) => !r);
+                set({ reveal: !reveal });
                 passwordRef.current?.focus();
               }}
             >
@@ -398,12 +245,12 @@ export function PasswordForm({
           }
         />
       ) : null}
-      {otpShown && mode !== 'create' ? (
+      {s.otpShown && mode !== 'create' ? (
         <TextField
           name="otp"
           label="Code from your authenticator app (or a recovery code)"
-          value={otp}
-          onChange={setOtp}
+          value={s.otp}
+          onChange={(v) => set({ otp: v })}
           inputRef={otpRef}
           placeholder="6 digits"
           autoComplete="one-time-code"
@@ -420,8 +267,8 @@ export function PasswordForm({
       {rows.remember ? (
         <Check
           name="remember"
-          checked={remember}
-          onChange={(e) => setRemember(e.target.checked)}
+          checked={s.remember}
+          onChange={(e) => set({ remember: e.target.checked })}
           label="Remember me on this computer"
         />
       ) : null}
