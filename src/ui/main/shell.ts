@@ -19,6 +19,7 @@ import {
   type WindowState,
 } from './window-state.ts';
 import { asRecord } from '../../types/guards.ts';
+import type { OneShotTimers } from '../../types/timers.ts';
 
 export const TOAST_MS = 5000;
 
@@ -83,7 +84,7 @@ export interface ShellPlugs {
 export interface ShellDeps {
   bridge: Pick<Bridge, 'call'>;
   /** timers of the window (the toast) */
-  timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  timers?: OneShotTimers;
   /** what marks the document (theme, platform); left out in Node */
   document?: { documentElement: { dataset: Record<string, string | undefined> } };
 }

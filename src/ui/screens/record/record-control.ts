@@ -30,6 +30,7 @@ import {
   type SourceEntry,
 } from './record-rules.ts';
 import { asRecord } from '../../../types/guards.ts';
+import type { Timers } from '../../../types/timers.ts';
 
 export const CLOCK_MS = 500;
 export const SUGGEST_WAIT_MS = 300;
@@ -53,13 +54,6 @@ export interface RecordingEngine {
 
 /** the engine's parameters, with the screen's three callbacks always given */
 export type EngineParams = CaptureParams & Required<Pick<CaptureParams, 'onLevel' | 'onEnded' | 'onNotice'>>;
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
 
 export interface RecordDevices {
   /** opens the microphone once and closes it, so the system asks and the names become readable */

@@ -14,6 +14,7 @@ import {
   type FormMode,
 } from './account-texts.ts';
 import { rememberChoice, signedIn } from './signed-in.ts';
+import type { OneShotTimers } from '../../../types/timers.ts';
 
 export const RESEND_HOLD_MS = 30_000;
 
@@ -59,7 +60,7 @@ export interface PasswordControlDeps {
     enroll: Extract<PasswordSignInAnswer, { enroll: unknown }>['enroll'],
     done: (view: AccountView) => void,
   ) => void;
-  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  timers: OneShotTimers;
 }
 
 export interface PasswordControl {
