@@ -13,6 +13,7 @@ export type ConfigFields = Pick<
   'providers' | 'integrations' | 'speakerNaming' | 'signup' | 'termsUrl' | 'privacyUrl' | 'issuer'
 >;
 
+
 function fail(file: string, what: string): never {
   throw new Error(`${file}: ${what}`);
 }

@@ -24,3 +24,4 @@ export function writeJsonAtomic(file: string, value: unknown): void {
 export function readJson(file: string): unknown {
   return JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
 }
+
