@@ -8,7 +8,8 @@ set -euo pipefail
 need=()
 for pair in ffmpeg:ffmpeg ffprobe:ffmpeg chromium:chromium Xvfb:xvfb openbox:openbox xcompmgr:xcompmgr \
   xprop:x11-utils xrandr:x11-xserver-utils wmctrl:wmctrl xdotool:xdotool import:imagemagick \
-  pulseaudio:pulseaudio pactl:pulseaudio-utils espeak-ng:espeak-ng sox:sox; do
+  pulseaudio:pulseaudio pactl:pulseaudio-utils espeak-ng:espeak-ng sox:sox \
+  desktop-file-validate:desktop-file-utils; do
   command -v "${pair%%:*}" >/dev/null 2>&1 || need+=("${pair#*:}")
 done
 [ ${#need[@]} -eq 0 ] && exit 0

@@ -19,7 +19,7 @@ import { makeProcessingRuns, type ProcessFn, type ProcessingRuns } from './pipel
 import { forgetAtStart, makeQuit, RECORDING_IN_PROGRESS, RECORDING_IN_PROGRESS_DETAIL } from './app/quit.ts';
 import { READY_TIMERS, startReadyTimers, type ReadyJob, type ReadyJobs } from './app/ready-timers.ts';
 import { resumeInterrupted } from './app/resume.ts';
-import { supported as startAtLoginSupported } from './app/login-item.ts';
+import { applyLoginItem, startedAtLogin, supported as startAtLoginSupported } from './app/login-item.ts';
 import { makeRunState, type RunState } from './app/run-state.ts';
 import { otherMeetingFolders, resolve as resolveProfile, type ServerProfile } from './app/server-profile.ts';
 import { makeMeetingStore, makeSettingsStore, type MeetingStore } from './store/index.ts';
@@ -81,6 +81,8 @@ export interface CoreOptions {
   port?: number;
   /** extra browser switches for the windows (tests, kiosk starts) */
   windowArgs?: string[];
+  /** the command line of this run ("--at-login" when the computer started it at sign-in) */
+  argv?: readonly string[];
   plugins?: (parts: CoreParts) => CorePlugins;
 }
 
@@ -206,8 +208,17 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
       }),
   });
 
-  // No store builds exist on this platform; start at login is for installed copies elsewhere.
+  // No store builds exist on this platform; start at login is for installed copies.
   const canStartAtLogin = () => startAtLoginSupported(platform.os, build.installed, false);
+  const loginDeps = {
+    platform,
+    copy: { installed: build.installed },
+    logError: (what: string, err: unknown) => errorLog.failed(what, err),
+  };
+  let startMinimized = await startedAtLogin(loginDeps, options.argv ?? process.argv);
+  // At every start, so the system's entry follows the setting after the app was moved or updated.
+  await applyLoginItem(loginDeps, settings.readSettings().startAtLogin === true);
+  const applyStartAtLogin = () => applyLoginItem(loginDeps, settings.readSettings().startAtLogin === true);
   const dark = () => isDark(settings.readSettings().theme, platform.prefersDark());
   const registry = makeRegistry({
     requestSync,
@@ -217,7 +228,12 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     },
   });
   registerAll(registry, {
-    ...settingsOperations({ settings, beforeWindowPatch: plugins.beforeWindowPatch, canStartAtLogin }),
+    ...settingsOperations({
+      settings,
+      beforeWindowPatch: plugins.beforeWindowPatch,
+      canStartAtLogin,
+      applyStartAtLogin,
+    }),
     ...meetingOperations({
       store,
       runState,
@@ -293,6 +309,12 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     dark,
     print,
     extraArgs: options.windowArgs,
+    // only the first window of a run started at sign-in opens minimized
+    takeStartMinimized: () => {
+      const minimized = startMinimized;
+      startMinimized = false;
+      return minimized;
+    },
     onClosed: () => {
       void quitter.quit().then((leaving) => {
         // The quit was refused: the person needs the window to stop the recording.

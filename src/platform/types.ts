@@ -123,6 +123,8 @@ export interface AppWindowOptions {
   y?: number;
   /** extra browser switches (tests, kiosk starts) */
   extraArgs?: string[];
+  /** opens minimized (a start at sign-in) */
+  minimized?: boolean;
 }
 
 export interface AppWindow {

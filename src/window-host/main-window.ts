@@ -21,6 +21,8 @@ export interface MainWindowOptions {
   /** the window is gone for good (the core then quits) */
   onClosed: () => void;
   extraArgs?: string[];
+  /** true once, for a first window that opens minimized (a start at sign-in) */
+  takeStartMinimized?: () => boolean;
 }
 
 export interface MainWindow {
@@ -78,6 +80,7 @@ export function createMainWindow(options: MainWindowOptions): MainWindow {
         profileDir: browserProfileDir(options.dataDir, 'main'),
         background: options.dark() ? BACKGROUND.dark : BACKGROUND.light,
         extraArgs: options.extraArgs,
+        minimized: options.takeStartMinimized?.() === true,
       })
       .catch(() => null);
     if (!app) {

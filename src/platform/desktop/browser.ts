@@ -133,6 +133,20 @@ export function createBrowserWindows(deps: BrowserWindowDeps): Pick<Platform, 'o
     }
   }
 
+  /** Chromium has no switch to start minimized, so the window is iconified once it is mapped. */
+  async function minimize(child: ChildHandle): Promise<void> {
+    for (let i = 0; i < 40; i++) {
+      const ids = await xWindows(child.pid);
+      if (ids.length > 0) {
+        for (const id of ids) {
+          await deps.run('xdotool', ['windowminimize', String(parseInt(id, 16))], { timeoutMs: 3000 });
+        }
+        return;
+      }
+      await wait(250);
+    }
+  }
+
   return {
     async openWindow(options) {
       const program = findBrowser(deps.env, deps.isExecutable);
@@ -149,6 +163,7 @@ export function createBrowserWindows(deps: BrowserWindowDeps): Pick<Platform, 'o
       };
       watch(child);
       if (options.alwaysOnTop) void place(child, options).catch(() => {});
+      if (options.minimized && hasDisplay()) void minimize(child).catch(() => {});
       const window: AppWindow = {
         kind: options.kind,
         get closed() {

@@ -12,6 +12,7 @@ import { createX11Sources } from './sources.ts';
 import { createBrowserWindows } from './browser.ts';
 import { createLoopbackDevice } from './loopback-device.ts';
 import { createOpener } from './opener.ts';
+import { createAutostart } from './autostart.ts';
 
 /** The credential key's file, inside the per-user configuration folder. */
 export function credentialKeyPath(folders: Folders): string {
@@ -39,6 +40,8 @@ export function makeDesktopPlatform(options: { folders?: Partial<Folders> } = {}
     credentials: makeFileCredentialStore(credentialKeyPath(folders)),
     acquireLock: acquireSocketLock,
     ffmpegPath: (configured) => locateFfmpeg(configured, env),
+    // the launcher of an installed copy names itself; the command on PATH otherwise
+    loginItems: createAutostart({ configDir: folders.config, launcher: env.ORVETTA_LAUNCHER || 'orvetta' }),
     ...pendingFacilities(),
     ...createLoopbackDevice(runProgram),
     ...createX11Sources(() => env.DISPLAY),
