@@ -124,6 +124,8 @@ export interface PutResult {
   taken: boolean;
   /** that newer version, so the sender can take it at once */
   held?: SyncItem;
+  /** the revision this write made */
+  rev?: number;
 }
 
 /**
@@ -167,7 +169,7 @@ export async function putDoc(
         [ownerId, meetingId, sent.updatedAt, text, deletedMs, key, rev],
       );
     }
-    return { purged: false, taken: true };
+    return { purged: false, taken: true, rev };
   });
 }
 

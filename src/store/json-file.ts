@@ -4,10 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-export function writeJsonAtomic(file: string, value: unknown): void {
+export function writeJsonAtomic(file: string, value: unknown, options: { compact?: boolean } = {}): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.tmp`;
-  const data = Buffer.from(JSON.stringify(value, null, 2), 'utf8');
+  const data = Buffer.from(JSON.stringify(value, null, options.compact ? 0 : 2), 'utf8');
   const fd = fs.openSync(tmp, 'w');
   try {
     // One write may take only part of the bytes (a nearly full disk): a cut record must never
