@@ -197,6 +197,15 @@ export async function purgeDoc(db: Storage, ownerId: string, meetingId: string):
 }
 
 /** The owner's meetings deleted at least 3 days before `now`, not yet removed. */
+/** Whether the owner's meeting was removed for good, without reading its document. */
+export async function isPurged(db: Storage, ownerId: string, meetingId: string): Promise<boolean> {
+  const row = await db.get<{ purged: number }>(
+    'SELECT purged FROM sync_meetings WHERE owner_id = ? AND meeting_id = ?',
+    [ownerId, meetingId],
+  );
+  return row?.purged === 1;
+}
+
 export async function duePurges(db: Storage, ownerId: string, now: number): Promise<string[]> {
   const rows = await db.all<{ meeting_id: string }>(
     `SELECT meeting_id FROM sync_meetings

@@ -69,7 +69,8 @@ export interface MeetingIndex {
   flush(): void;
 }
 
-function stampOf(file: string): string | null {
+/** modification time and size of a record file; null when it is not there */
+export function stampOf(file: string): string | null {
   try {
     const st = fs.statSync(file);
     return st.isFile() ? `${st.mtimeMs}:${st.size}` : null;

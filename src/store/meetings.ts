@@ -21,7 +21,7 @@ import {
 import { isRecord, readJson, writeJsonAtomic } from './json-file.ts';
 import { readTasks, writeTasks, type LocalTask } from './tasks.ts';
 import { emptyContent } from './meeting-content.ts';
-import { INDEX_FILE, makeMeetingIndex, type MeetingDigest } from './meeting-index.ts';
+import { INDEX_FILE, makeMeetingIndex, stampOf, type MeetingDigest } from './meeting-index.ts';
 
 export const RECORD_FILE = 'meeting.json';
 export const BUILT_IN_FOLDER = 'meetings';
@@ -135,6 +135,8 @@ export interface MeetingStore {
   getMeeting(id: string): Meeting;
   /** the marking save: renews `updatedAt`, then saves */
   saveMeeting(record: Meeting): Meeting;
+  /** changes whenever the stored record changes (time and size of its file); null when missing */
+  recordStamp(id: string): string | null;
   /** saves without touching `updatedAt` (copies from the server, sync's own bookkeeping) */
   saveMeetingAsIs(record: Meeting): Meeting;
   /** read, change, marking save; every edit of a meeting in the core goes through it */
@@ -329,6 +331,7 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
     getMeeting,
     saveMeeting,
     saveMeetingAsIs,
+    recordStamp: (id) => stampOf(path.join(meetingDir(id), RECORD_FILE)),
     updateMeeting(id, change) {
       const record = getMeeting(id);
       const replaced = change(record);

@@ -31,7 +31,10 @@ export const SYNC_FAILED = 'Sync failed';
 export const RECORDING_NOT_SENT = 'The recording could not be sent.';
 
 export interface SyncDeps {
-  store: Pick<MeetingStore, 'digests' | 'getMeeting' | 'saveMeetingAsIs' | 'removeMeeting' | 'mediaFile'>;
+  store: Pick<
+    MeetingStore,
+    'digests' | 'getMeeting' | 'recordStamp' | 'saveMeetingAsIs' | 'removeMeeting' | 'mediaFile'
+  >;
   client: Pick<SyncEndpoints, 'pullMeetings' | 'pushMeeting' | 'deleteMeeting'> & {
     mediaStatus(meetingId: string): Promise<MediaStatus>;
     uploadMedia(meetingId: string, track: TrackName, file: string, options?: UploadOptions): Promise<unknown>;
@@ -145,6 +148,7 @@ export function makeSync(deps: SyncDeps) {
     let reached = rev;
     for (const digest of store.digests('all')) {
       if (!wantsPush(digest, owner)) continue;
+      const fileStamp = store.recordStamp(digest.id);
       const meeting = wholeRecord(digest.id);
       if (!meeting || !wantsPush(meeting, owner)) continue;
       const stamp = changeStamp(meeting);
@@ -157,13 +161,11 @@ export function makeSync(deps: SyncDeps) {
         store.removeMeeting(meeting.id);
         continue;
       }
-      // Read again: an edit made while it was being sent keeps its newer stamp and goes next time.
-      let fresh: Meeting;
-      try {
-        fresh = store.getMeeting(meeting.id);
-      } catch {
-        continue;
-      }
+      // Read again when it changed meanwhile: an edit made while it was being sent keeps its
+      // newer stamp and goes next time.
+      const unchanged = fileStamp !== null && store.recordStamp(meeting.id) === fileStamp;
+      const fresh = unchanged ? meeting : wholeRecord(meeting.id);
+      if (!fresh) continue;
       const sent: Meeting = { ...fresh, owner, recordedOn: recordedOnFor(fresh, host), syncedAt: stamp };
       // The server kept a newer version (this computer's clock may run behind): take it now, for
       // the pages that held it were read already.
