@@ -334,7 +334,14 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     ...(plugins.sync ? { syncRun: plugins.sync } : {}),
     resume: () =>
       resumeInterrupted({
-        activeMeetings: () => meetings.allMeetings('active'),
+        // only half-done meetings are read whole: the others need no more than their digest
+        activeMeetings: () =>
+          meetings
+            .digests('active')
+            .filter(
+              (d) => d.status === 'recording' || d.status === 'transcribing' || d.status === 'analyzing',
+            )
+            .map((d) => meetings.getMeeting(d.id)),
         isRecording: () => runState.isRecording(),
         runStartedAt,
         recover: plugins.recover,

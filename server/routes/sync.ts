@@ -11,7 +11,7 @@ import type { ServerContext } from '../server-context.ts';
 import {
   changesSince,
   duePurges,
-  findDoc,
+  isPurged,
   ownerRev,
   purgeDoc,
   putDoc,
@@ -81,8 +81,7 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       if (result.purged) return result;
       // A deletion sent more than 3 days late is due at once.
       await removeExpired(auth);
-      const now = await findDoc(ctx.storage, docOwner(auth), request.params.id);
-      return { ...result, purged: now?.purged === true };
+      return { ...result, purged: await isPurged(ctx.storage, docOwner(auth), request.params.id) };
     },
   );
 

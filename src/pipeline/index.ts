@@ -33,7 +33,7 @@ export interface ProcessMeetingOptions {
 }
 
 export interface PipelineDeps {
-  store: Pick<MeetingStore, 'getMeeting' | 'updateMeeting' | 'allMeetings' | 'meetingFile'>;
+  store: Pick<MeetingStore, 'getMeeting' | 'updateMeeting' | 'digests' | 'meetingFile'>;
   settings: Pick<SettingsStore, 'readSettings'>;
   /** one track to the transcription service and back */
   transcribe: (trackFile: string, options: TranscribeOptions) => Promise<TranscriptionResult>;
@@ -142,7 +142,7 @@ export function makePipeline(deps: PipelineDeps) {
 
       let pastPeople: string[] = [];
       try {
-        pastPeople = pastPeopleNames(store.allMeetings('all'), current, settings, now());
+        pastPeople = pastPeopleNames(store.digests('all'), current, settings, now());
       } catch {}
       const subject: MeetingForAI = { ...current, pastPeople };
 

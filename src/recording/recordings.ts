@@ -201,18 +201,18 @@ export function makeRecordings(deps: RecordingsDeps) {
     const given: StopTiming = isRecord(timing) ? timing : {};
     // A missing record fails here, before the tracks are touched; the files stay as they are.
     store.getMeeting(checked);
+    // The three remuxes are independent FFmpeg runs: side by side, the stop takes as long as
+    // the longest one instead of the sum.
+    const done = await Promise.all(
+      TRACK_NAMES.map(async (track): Promise<[TrackName, TrackEntry] | null> => {
+        const file = trackFile(checked, track);
+        if (fileSize(file) === 0) return null;
+        const remuxed = await remux(file).catch(() => false);
+        return [track, { file: TRACK_FILES[track], bytes: fileSize(file), remuxed }];
+      }),
+    );
     const tracks: Partial<Record<TrackName, TrackEntry>> = {};
-    for (const track of TRACK_NAMES) {
-      const file = trackFile(checked, track);
-      if (fileSize(file) === 0) continue;
-      let remuxed = false;
-      try {
-        remuxed = await remux(file);
-      } catch {
-        remuxed = false;
-      }
-      tracks[track] = { file: TRACK_FILES[track], bytes: fileSize(file), remuxed };
-    }
+    for (const entry of done) if (entry) tracks[entry[0]] = entry[1];
     return store.updateMeeting(checked, (meeting) => ({
       ...meeting,
       tracks,

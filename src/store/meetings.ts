@@ -21,6 +21,7 @@ import {
 import { isRecord, readJson, writeJsonAtomic } from './json-file.ts';
 import { readTasks, writeTasks, type LocalTask } from './tasks.ts';
 import { emptyContent } from './meeting-content.ts';
+import { INDEX_FILE, makeMeetingIndex, stampOf, type MeetingDigest } from './meeting-index.ts';
 
 export const RECORD_FILE = 'meeting.json';
 export const BUILT_IN_FOLDER = 'meetings';
@@ -81,13 +82,13 @@ function participantsText(list: unknown): string {
     .join(' ');
 }
 
-export function meetingSummary(m: Meeting): MeetingSummary {
+export function meetingSummary(m: MeetingDigest): MeetingSummary {
   return {
     id: m.id,
     title: m.title,
     createdAt: m.createdAt,
     status: m.status,
-    actions: Array.isArray(m.actions) ? m.actions.length : 0,
+    actions: m.actionCount,
     deletedAt: m.deletedAt ?? null,
     folder: m.folder ?? '',
     remote: m.remote === true,
@@ -95,7 +96,7 @@ export function meetingSummary(m: Meeting): MeetingSummary {
   };
 }
 
-function wanted(m: Meeting, which: MeetingListKind): boolean {
+function wanted(m: Pick<Meeting, 'deletedAt'>, which: MeetingListKind): boolean {
   if (which === 'all') return true;
   const deleted = Boolean(m.deletedAt);
   return which === 'deleted' ? deleted : !deleted;
@@ -134,11 +135,16 @@ export interface MeetingStore {
   getMeeting(id: string): Meeting;
   /** the marking save: renews `updatedAt`, then saves */
   saveMeeting(record: Meeting): Meeting;
+  /** changes whenever the stored record changes (time and size of its file); null when missing */
+  recordStamp(id: string): string | null;
   /** saves without touching `updatedAt` (copies from the server, sync's own bookkeeping) */
   saveMeetingAsIs(record: Meeting): Meeting;
   /** read, change, marking save; every edit of a meeting in the core goes through it */
   updateMeeting(id: string, change: MeetingChange): Meeting;
   listMeetings(which?: MeetingListKind): MeetingSummary[];
+  /** the light fields of every meeting, newest first, from the summary index */
+  digests(which?: MeetingListKind): MeetingDigest[];
+  /** whole records, newest first: reads every record, so only for the few that need them all */
   allMeetings(which?: MeetingListKind): Meeting[];
   removeMeeting(id: string): void;
   meetingDir(id: string): string;
@@ -226,6 +232,7 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
     if (!isRecord(record)) throw new Error('A meeting record must be an object.');
     const dir = meetingDir(record.id);
     writeJsonAtomic(path.join(dir, RECORD_FILE), record);
+    index.saved(record);
     return record;
   };
 
@@ -240,6 +247,24 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
 
   const getMeeting = (id: string): Meeting => readRecord(meetingDir(id));
 
+  const index = makeMeetingIndex({
+    indexFile: path.join(settings.dataDir, INDEX_FILE),
+    meetingsDir,
+    isMeetingId: isValidMeetingId,
+    readRecord,
+    now: () => clock.now(),
+    recordFile: RECORD_FILE,
+  });
+
+  // ties (records made in the same millisecond) by id, so the order never depends on the folder's
+  const newestFirst = <T extends { createdAt?: unknown; id: string }>(list: T[]): T[] => {
+    const key = (m: T) => `${typeof m.createdAt === 'string' ? m.createdAt : ''}\u0000${m.id}`;
+    return list.sort((a, b) => (key(a) < key(b) ? 1 : key(a) > key(b) ? -1 : 0));
+  };
+
+  const digests = (which: MeetingListKind = 'active'): MeetingDigest[] =>
+    newestFirst(index.digests().filter((d) => wanted(d, which)));
+
   const allMeetings = (which: MeetingListKind = 'active'): Meeting[] => {
     const base = meetingsDir();
     const out: Meeting[] = [];
@@ -253,8 +278,7 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
       }
       if (wanted(record, which)) out.push(record);
     }
-    const key = (m: Meeting) => (typeof m.createdAt === 'string' ? m.createdAt : '');
-    return out.sort((a, b) => (key(a) < key(b) ? 1 : key(a) > key(b) ? -1 : 0));
+    return newestFirst(out);
   };
 
   const createMeeting = (input: NewMeetingInput = {}): Meeting => {
@@ -307,6 +331,7 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
     getMeeting,
     saveMeeting,
     saveMeetingAsIs,
+    recordStamp: (id) => stampOf(path.join(meetingDir(id), RECORD_FILE)),
     updateMeeting(id, change) {
       const record = getMeeting(id);
       const replaced = change(record);
@@ -314,10 +339,12 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
       if (!isRecord(next) || next.id !== record.id) throw new Error('A meeting cannot change its id.');
       return saveMeeting(next);
     },
-    listMeetings: (which = 'active') => allMeetings(which).map(meetingSummary),
+    listMeetings: (which = 'active') => digests(which).map(meetingSummary),
+    digests,
     allMeetings,
     removeMeeting(id) {
       fs.rmSync(meetingDir(id), { recursive: true, force: true });
+      index.removed(id);
     },
     meetingDir,
     meetingFile,

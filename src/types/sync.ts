@@ -80,6 +80,8 @@ export interface PushAnswer {
   taken?: boolean;
   /** that newer version, when the server kept one */
   held?: SyncItem;
+  /** the revision this write made, when it changed the document */
+  rev?: number;
 }
 
 export interface Colleague {

@@ -87,6 +87,8 @@ export interface ShellDeps {
   document?: { documentElement: { dataset: Record<string, string | undefined> } };
 }
 
+export const HOME_PROGRESS_RELOAD_MS = 1000;
+
 function record(v: unknown): Record<string, unknown> {
   return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
 }
@@ -208,6 +210,23 @@ export function makeShell(deps: ShellDeps) {
 
   function reloadHome(): void {
     store.set((st) => ({ homeReload: st.homeReload + 1 }));
+  }
+
+  // Processing reports progress on every transcription poll: Home reads its list again at most
+  // once a second meanwhile, and at once when a meeting becomes ready or fails.
+  let progressReload: unknown = null;
+  function reloadHomeForProgress(settled: boolean): void {
+    if (settled) {
+      if (progressReload !== null) timers.clearTimeout(progressReload);
+      progressReload = null;
+      reloadHome();
+      return;
+    }
+    if (progressReload !== null) return;
+    progressReload = timers.setTimeout(() => {
+      progressReload = null;
+      if (get().view === 'meetings') reloadHome();
+    }, HOME_PROGRESS_RELOAD_MS);
   }
 
   // ---- projects ----
@@ -389,7 +408,7 @@ export function makeShell(deps: ShellDeps) {
         store.set({ openMeeting: { ...open, statusLine: `${String(p.status)}: ${String(p.detail ?? '')}` } });
       }
     }
-    if (get().view === 'meetings') reloadHome();
+    if (get().view === 'meetings') reloadHomeForProgress(p.status === 'ready' || p.status === 'error');
   }
 
   function onPrefill(payload: unknown): void {
