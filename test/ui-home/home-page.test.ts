@@ -108,10 +108,7 @@ describe('Home', () => {
     ];
     for (const [query, titles] of cases) {
       await search.fill(query);
-      await page.waitForFunction(
-        (n) => document.querySelectorAll('.meeting-row').length === n,
-        titles.length,
-      );
+      await page.waitForFunction(`document.querySelectorAll('.meeting-row').length === ${titles.length}`);
       assert.deepEqual(await rowTitles(page), titles, query);
     }
     // the project chip shows on the full list; a query with no match says so
