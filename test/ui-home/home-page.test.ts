@@ -118,6 +118,46 @@ describe('Home', () => {
     await page.context().close();
   });
 
+  test('a project offer: ✓ files the meeting, ✕ leaves it out for good, the chip opens nothing', async () => {
+    const r = await freshComputer();
+    const priya = [{ name: 'Ann Lee' }, { name: 'Priya Nair' }];
+    saveMeeting(r.core.store, {
+      ...readyFields(),
+      title: 'Earlier',
+      folder: 'Northwind',
+      participants: priya,
+    });
+    const take = saveMeeting(r.core.store, { ...readyFields(), title: 'Take it', participants: priya });
+    const leave = saveMeeting(r.core.store, { ...readyFields(), title: 'Leave it', participants: priya });
+    const page = await r.openHome();
+    await page.getByTestId('meeting-list').waitFor();
+    const offers = page.getByTestId('project-offer');
+    assert.equal(await offers.count(), 2);
+    assert.equal(
+      await offers.first().getAttribute('title'),
+      'The people in this meeting are usually met in this project.',
+    );
+
+    await page.locator('.meeting-row', { hasText: 'Leave it' }).locator('.offer-text').click();
+    assert.equal(await page.locator('.meeting-page').count(), 0, 'the chip does not open the meeting');
+    await page
+      .locator('.meeting-row', { hasText: 'Leave it' })
+      .getByRole('button', { name: 'No, leave it out' })
+      .click();
+    await page.waitForFunction(`document.querySelectorAll('[data-testid=project-offer]').length === 1`);
+    assert.equal(r.core.store.getMeeting(leave.id).projectSuggestionDeclined, true);
+
+    await page
+      .locator('.meeting-row', { hasText: 'Take it' })
+      .getByRole('button', { name: 'Add to Northwind' })
+      .click();
+    await toast(page, 'Added to Northwind');
+    await page.locator('.meeting-row', { hasText: 'Take it' }).getByTestId('project-chip').waitFor();
+    assert.equal(r.core.store.getMeeting(take.id).folder, 'Northwind');
+    assert.equal(await offers.count(), 0, 'the declined offer does not come back');
+    await page.context().close();
+  });
+
   test('a deleted meeting waits in Deleted items: Restore brings it back, Delete now removes it', async () => {
     const r = await freshComputer();
     const keep = saveMeeting(r.core.store, { ...readyFields(), title: 'Keep me' });

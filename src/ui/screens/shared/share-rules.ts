@@ -84,7 +84,7 @@ export function listEntries(
     .sort((a, b) => a.localeCompare(b))
     .map((email) => {
       const c = named.get(email.toLowerCase());
-      return { email, label: c ? colleagueLabel(c) : email };
+      return { email, label: c ? `${c.name} (${email})` : email };
     });
 }
 
