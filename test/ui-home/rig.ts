@@ -2,7 +2,13 @@
 // product's assembly, signed in as a person of the development server, and main windows opened
 // in a chosen time zone and, when asked, at a fixed moment.
 import type { Page } from 'playwright-core';
-import { createPerson, signInDevice, startDevServer, type DevServer } from '../support/dev-server.ts';
+import {
+  createPerson,
+  guestDevice,
+  signInDevice,
+  startDevServer,
+  type DevServer,
+} from '../support/dev-server.ts';
 import { startUiRig, type UiRig } from '../support/ui-harness.ts';
 
 export interface Person {
@@ -11,7 +17,7 @@ export interface Person {
 }
 
 export interface Computer extends UiRig {
-  person: Person;
+  person: Person | null;
   deviceToken: string;
   /** a main window on Home; `now` fixes the page's clock, `timezoneId` its zone */
   openHome(options?: { timezoneId?: string; now?: Date }): Promise<Page>;
@@ -22,15 +28,26 @@ export async function addPeople(server: DevServer, people: readonly Person[]): P
     await createPerson(server.app, { ...p, account: 'Acme', password: 'a long enough password' });
 }
 
-/** A computer signed in as that person (who must be on the server). */
-export async function startComputer(pagesDir: string, server: DevServer, person: Person): Promise<Computer> {
+/**
+ * A computer signed in as that person (who must be on the server), or connected without an
+ * account when no person is given (the server must let guests in).
+ */
+export async function startComputer(
+  pagesDir: string,
+  server: DevServer,
+  person: Person | null,
+): Promise<Computer> {
   const rig = await startUiRig(pagesDir, { sharedServer: server });
-  const device = await signInDevice(server.app, person.email);
-  rig.core.settings.writeSettings({
-    ...device,
-    user: { email: person.email, name: person.name, provider: 'password' },
-    rememberMe: true,
-  });
+  const device = person ? await signInDevice(server.app, person.email) : await guestDevice(server.app);
+  rig.core.settings.writeSettings(
+    person
+      ? {
+          ...device,
+          user: { email: person.email, name: person.name, provider: 'password' },
+          rememberMe: true,
+        }
+      : { ...device, user: null, guestAccess: true },
+  );
   return {
     ...rig,
     person,

@@ -30,7 +30,7 @@ describe('sharing between three people', () => {
   let cy: Computer;
 
   before(async () => {
-    [pagesDir, server] = await Promise.all([buildWindowPages(), startDevServer()]);
+    [pagesDir, server] = await Promise.all([buildWindowPages(), startDevServer({ guest: true })]);
     await addPeople(server, [ANN, BOB, CY]);
     [ann, bob, cy] = await Promise.all([ANN, BOB, CY].map((p) => startComputer(pagesDir, server, p)));
   });
@@ -168,5 +168,24 @@ describe('sharing between three people', () => {
     await sharedList(other);
     await other.getByText('Nothing shared with you yet').waitFor();
     for (const p of [owner, reader, other]) await p.context().close();
+  });
+
+  test('connected without an account, Shared with me asks to sign in, not an error', async () => {
+    const guest = await startComputer(pagesDir, server, null);
+    try {
+      const page = await guest.openHome();
+      await sharedList(page);
+      const empty = page.getByTestId('shared-signed-out');
+      await empty.getByText('Sign in to see what is shared with you').waitFor();
+      await empty
+        .getByText('Sharing works between people who are signed in with their own account.')
+        .waitFor();
+      assert.equal(await page.getByTestId('shared-error').count(), 0);
+      await empty.getByRole('button', { name: 'Open Settings' }).click();
+      await page.locator('main[data-view=settings]').waitFor();
+      await page.context().close();
+    } finally {
+      await guest.stop();
+    }
   });
 });
