@@ -5,6 +5,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { MeetingSummary } from '../../../types/meeting.ts';
 import { Button } from '../../shared/controls.tsx';
 import { dateTimeText } from '../../shared/formats.ts';
+import { EmptyState } from '../../shared/empty-state.tsx';
 import { Icon } from '../../shared/icons.tsx';
 import { makeLatestLoad } from '../../shared/latest-load.ts';
 import { PENDING_VIEWS } from '../../main/pending-views.ts';
@@ -173,16 +174,16 @@ function MeetingsList({
 
   if (empty === 'none-at-all') {
     return (
-      <div className="empty-state" data-testid="home-empty">
-        <span className="empty-icon">
-          <Icon name="wave" size={28} />
-        </span>
-        <h2>{HOME_TEXTS.noMeetings}</h2>
-        <p className="muted">{HOME_TEXTS.noMeetingsLine}</p>
+      <EmptyState
+        icon="wave"
+        heading={HOME_TEXTS.noMeetings}
+        line={HOME_TEXTS.noMeetingsLine}
+        testId="home-empty"
+      >
         <Button look="primary" onClick={() => shell.show('record')}>
           {HOME_TEXTS.recordFirst}
         </Button>
-      </div>
+      </EmptyState>
     );
   }
   if (empty) {

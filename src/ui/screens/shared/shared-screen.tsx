@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import type { SharedMeetingEntry } from '../../../types/sync.ts';
 import { Button } from '../../shared/controls.tsx';
-import { Icon } from '../../shared/icons.tsx';
+import { EmptyState } from '../../shared/empty-state.tsx';
 import { useShell } from '../../main/shell-context.ts';
 import type { SharedMeetingRecord } from '../../main/window-state.ts';
 import { DayList, MeetingRow } from '../home/meeting-row.tsx';
@@ -54,25 +54,24 @@ export function SharedScreen() {
         </p>
       ) : null}
       {list.state === 'signed-out' ? (
-        <div className="empty-state" data-testid="shared-signed-out">
-          <span className="empty-icon">
-            <Icon name="share" size={28} />
-          </span>
-          <h2>{SHARED_TEXTS.signInHeading}</h2>
-          <p className="muted">{SHARED_TEXTS.signInLine}</p>
+        <EmptyState
+          icon="share"
+          heading={SHARED_TEXTS.signInHeading}
+          line={SHARED_TEXTS.signInLine}
+          testId="shared-signed-out"
+        >
           <Button look="primary" onClick={() => shell.show('settings', 'account')}>
             {SHARED_TEXTS.openSettings}
           </Button>
-        </div>
+        </EmptyState>
       ) : null}
       {list.state === 'shown' && list.list.length === 0 ? (
-        <div className="empty-state" data-testid="shared-empty">
-          <span className="empty-icon">
-            <Icon name="share" size={28} />
-          </span>
-          <h2>{SHARED_TEXTS.emptyHeading}</h2>
-          <p className="muted">{SHARED_TEXTS.emptyLine}</p>
-        </div>
+        <EmptyState
+          icon="share"
+          heading={SHARED_TEXTS.emptyHeading}
+          line={SHARED_TEXTS.emptyLine}
+          testId="shared-empty"
+        />
       ) : null}
       {list.state === 'shown' && list.list.length > 0 ? (
         <DayList
