@@ -188,4 +188,23 @@ describe('sharing between three people', () => {
       await guest.stop();
     }
   });
+
+  test('a list that cannot be read shows the message in place of the list', async () => {
+    const own = await startDevServer();
+    await addPeople(own, [CY]);
+    const away = await startComputer(pagesDir, own, CY);
+    try {
+      const page = await away.openHome();
+      await own.stop();
+      await sharedList(page);
+      const error = page.getByTestId('shared-error');
+      await error.waitFor();
+      assert.equal(await error.innerText(), 'Cannot reach the Orvetta server. Check your connection.');
+      assert.match((await error.getAttribute('class')) ?? '', /notice-error/);
+      assert.equal(await page.getByTestId('shared-list').count(), 0);
+      await page.context().close();
+    } finally {
+      await away.stop();
+    }
+  });
 });
