@@ -82,6 +82,11 @@ function HomeList() {
 
   const deleted = data.state === 'shown' ? data.deleted : [];
   const onDeleted = showDeleted && deleted.length > 0;
+  // with none left, the normal list stays shown even when a meeting is deleted later
+  const noneLeft = showDeleted && data.state === 'shown' && deleted.length === 0;
+  useEffect(() => {
+    if (noneLeft) setShowDeleted(false);
+  }, [noneLeft]);
   const heading = onDeleted ? HOME_TEXTS.deletedItems : project || HOME_TEXTS.home;
   const filed = data.state === 'shown' ? data.meetings.filter((m) => inProject(m, project)).length : 0;
 
