@@ -2,6 +2,7 @@
 
 import type { Storage } from '../storage/types.ts';
 import { newId } from './secrets.ts';
+import { isFullEmail } from '../../src/types/sync.ts';
 
 export const DEFAULT_ACCOUNT = 'Development';
 
@@ -82,11 +83,8 @@ export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-export function isEmail(email: string): boolean {
-  return email.length <= 254 && EMAIL_SHAPE.test(email);
-}
+/** The one shape of a full address, the same the app checks before it sends one. */
+export const isEmail: (email: string) => boolean = isFullEmail;
 
 export async function findPersonByEmail(db: Storage, email: string): Promise<Person | null> {
   const row = await db.get<PersonRow>('SELECT * FROM people WHERE email = ?', [normaliseEmail(email)]);

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Clock, Platform } from '../platform/types.ts';
 import { DISK_MOVE_IO, moveMeetings, prepare, sameFolder, type MoveIo } from './storage-folder.ts';
 import type { Settings, SettingsStore } from '../types/settings.ts';
+import { cleanProjectName } from '../types/sync.ts';
 import type { Participant } from '../types/transcript.ts';
 import {
   TRACK_FILES,
@@ -309,7 +310,8 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
       participants,
       participantsAuto: participants.length === 0,
       template: template || DEFAULT_TEMPLATE,
-      folder: typeof input.folder === 'string' ? input.folder.trim() : '',
+      // typed on the Record screen: kept in the one form projects have everywhere else
+      folder: cleanProjectName(input.folder),
       windowTitle: cutChars(typeof input.windowTitle === 'string' ? input.windowTitle : '', WINDOW_TITLE_MAX),
       ...emptyContent(),
     };
