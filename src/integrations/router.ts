@@ -120,7 +120,7 @@ export function makeActionRouter(deps: RouterDeps) {
         throw new Error(`${integration.name} cannot be connected from this app.`);
       }
       if (!registry.supportedHere(integration)) {
-        throw new Error(`${integration.name} is not available on this computer.`);
+        throw new Error(`${integration.name} cannot be used on this computer.`);
       }
       try {
         return await integration.connect(
