@@ -6,6 +6,7 @@ import { formatTranscript } from '../pipeline/timeline.ts';
 import { DRAFT_KINDS, isDraftKind, type DraftKind, type DraftValues } from '../types/drafts.ts';
 import type { ActionItem, Meeting } from '../types/meeting.ts';
 import type { Settings } from '../types/settings.ts';
+import { textOf } from './text.ts';
 
 export const DRAFT_TRANSCRIPT_MAX = 60000;
 export const DRAFT_MAX_TOKENS = 4000;
@@ -33,8 +34,6 @@ export function draftTool(kind: DraftKind): DraftTool {
     input_schema: { type: 'object', properties, required: fields.map((f) => f.key) },
   };
 }
-
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export type DraftMeeting = Pick<
   Meeting,

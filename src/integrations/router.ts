@@ -5,6 +5,7 @@
 
 import type { AIRequest } from '../server-client/client.ts';
 import type { SendEvent } from '../app/context.ts';
+import { isRecord } from '../store/json-file.ts';
 import { checkMeetingId, type MeetingStore } from '../store/meetings.ts';
 import { DRAFT_KINDS, type DraftKind, type DraftValues } from '../types/drafts.ts';
 import type {
@@ -66,9 +67,6 @@ function modeOf(mode: unknown): ActionMode {
   if (mode !== 'manual' && mode !== 'ai') throw new Error(ROUTING_MESSAGES.mode);
   return mode;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The values with the kind's fields first, in the kind's order. */
 export function inFieldOrder(kind: DraftKind, values: DraftValues): DraftValues {

@@ -3,7 +3,20 @@
 import { fmt } from '../pipeline/timeline.ts';
 import type { ActionItem, Meeting } from '../types/meeting.ts';
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+/** The value when it is text, else "". */
+export const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The address, trimmed, when it is an https address with a host; else null. */
+export function httpsAddress(value: unknown): string | null {
+  const text = textOf(value).trim();
+  if (!text.toLowerCase().startsWith('https://')) return null;
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' && url.hostname !== '' ? text : null;
+  } catch {
+    return null;
+  }
+}
 
 /** The item's description, who owns it, when it is due and where in which meeting it was said. */
 export function contextText(

@@ -10,6 +10,7 @@ import type { ActionItem, Meeting } from '../types/meeting.ts';
 import type { Bookmark } from '../types/transcript.ts';
 import type { Settings } from '../types/settings.ts';
 import type { ExecuteJob, IntegrationModule } from './integration.ts';
+import { httpsAddress } from './text.ts';
 
 export const SIGNATURE_HEADER = 'x-caddow-signature';
 
@@ -22,13 +23,7 @@ export const WEBHOOK_MESSAGES = {
 
 /** The address to post to: an https address, or null when the setting holds none. */
 export function webhookAddress(settings: Pick<Settings, 'webhookUrl'>): string | null {
-  const text = typeof settings.webhookUrl === 'string' ? settings.webhookUrl.trim() : '';
-  if (!text.toLowerCase().startsWith('https://')) return null;
-  try {
-    return new URL(text).protocol === 'https:' ? text : null;
-  } catch {
-    return null;
-  }
+  return httpsAddress(settings.webhookUrl);
 }
 
 /** HMAC-SHA256 of the exact bytes, keyed with the secret text, in lower-case hexadecimal. */
