@@ -3,10 +3,14 @@
 
 import type { IntegrationModule } from './integration.ts';
 import type { IntegrationId } from '../types/integrations.ts';
+import { appleIntegration } from './apple.ts';
 import { localIntegration } from './local.ts';
+import { servicenowIntegration } from './servicenow.ts';
 import { webhookIntegration } from './webhook.ts';
 
 export const BUILT_INTEGRATIONS: Partial<Record<IntegrationId, IntegrationModule>> = {
   local: localIntegration,
+  apple: appleIntegration,
+  servicenow: servicenowIntegration,
   webhook: webhookIntegration,
 };

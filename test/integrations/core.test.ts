@@ -110,6 +110,8 @@ test('the status lists the apps built, and an item is offered what they can make
     status.map((s) => [s.id, s.connected]),
     [
       ['local', true],
+      ['apple', false],
+      ['servicenow', false],
       ['webhook', true],
     ],
   );
