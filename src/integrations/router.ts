@@ -34,6 +34,7 @@ export const ROUTING_MESSAGES = {
 
 export const unknownDestination = (id: unknown) => `Unknown destination ${String(id).slice(0, 80)}`;
 export const notConnected = (name: string) => `${name} is not connected on this computer`;
+export const notHere = (name: string) => `${name} cannot be used on this computer.`;
 export const unknownIntegration = (id: unknown) => `Unknown integration ${String(id).slice(0, 80)}`;
 
 export interface RouterDeps {
@@ -91,14 +92,14 @@ export function makeActionRouter(deps: RouterDeps) {
     actionId: string,
     change: (a: ActionItem) => ActionItem,
   ): boolean => {
-    let saved = false;
-    store.updateMeeting(meetingId, (m) => {
-      const actions = Array.isArray(m.actions) ? m.actions : [];
-      if (!actions.some((a) => a?.id === actionId)) return m;
-      saved = true;
-      return { ...m, actions: actions.map((a) => (a?.id === actionId ? change(a) : a)) };
-    });
-    return saved;
+    const has = (m: Meeting) => Array.isArray(m.actions) && m.actions.some((a) => a?.id === actionId);
+    // Nothing is written, not even a new stamp, when the item is gone.
+    if (!has(store.getMeeting(meetingId))) return false;
+    store.updateMeeting(meetingId, (m) => ({
+      ...m,
+      actions: m.actions.map((a) => (a?.id === actionId ? change(a) : a)),
+    }));
+    return true;
   };
 
   return {
@@ -109,6 +110,7 @@ export function makeActionRouter(deps: RouterDeps) {
     async testIntegration(id: unknown): Promise<string> {
       const integration = integrationOf(id);
       if (!integration.test) throw new Error(`${integration.name} has no connection test.`);
+      if (!registry.supportedHere(integration)) throw new Error(notHere(integration.name));
       return integration.test();
     },
 
@@ -117,9 +119,7 @@ export function makeActionRouter(deps: RouterDeps) {
       if (!integration.connect || !registry.listed(deps.settings.readSettings()).includes(integration)) {
         throw new Error(`${integration.name} cannot be connected from this app.`);
       }
-      if (!registry.supportedHere(integration)) {
-        throw new Error(`${integration.name} cannot be used on this computer.`);
-      }
+      if (!registry.supportedHere(integration)) throw new Error(notHere(integration.name));
       try {
         return await integration.connect(
           (notice) => deps.send(EVENTS.deviceCode, { id: integration.id, ...notice }),

@@ -4,12 +4,15 @@ import { test } from 'node:test';
 import type { IntegrationBehaviour, IntegrationModule } from '../../src/integrations/integration.ts';
 import { makeIntegrationRegistry } from '../../src/integrations/registry.ts';
 import { makeActionRouter } from '../../src/integrations/router.ts';
+import type { AIRequest } from '../../src/server-client/client.ts';
 import type { IntegrationId } from '../../src/types/integrations.ts';
+import type { ActionItem } from '../../src/types/meeting.ts';
 import { makeMeetingEnv } from '../support/meeting-env.ts';
 
 function setup(
   t: { after: (fn: () => void) => void },
   modules: Partial<Record<IntegrationId, IntegrationModule>>,
+  callAI: (request: AIRequest) => Promise<unknown> = async () => ({}),
 ) {
   const env = makeMeetingEnv();
   t.after(env.cleanup);
@@ -32,7 +35,7 @@ function setup(
     registry,
     settings: env.settings,
     store: env.store,
-    callAI: async () => ({}),
+    callAI,
     clock: env.clock,
     send: (event, payload) => sent.push([event, payload]),
     openBrowser: async (url) => void opened.push(url),
@@ -96,9 +99,65 @@ test('disconnect: Microsoft 365 tokens are forgotten first; the app says whether
 });
 
 test('an app whose system is not this one cannot connect', async (t) => {
-  const { router, sent } = setup(t, { apple: app({ connect: async () => true }) });
-  await assert.rejects(router.connectIntegration('apple'), {
-    message: 'Apple apps cannot be used on this computer.',
+  let tested = 0;
+  const { router, sent } = setup(t, {
+    apple: app({ connect: async () => true, test: async () => `${++tested}` }),
   });
-  assert.deepEqual(sent, []);
+  for (const op of [router.connectIntegration, router.testIntegration]) {
+    await assert.rejects(op('apple'), { message: 'Apple apps cannot be used on this computer.' });
+  }
+  assert.deepEqual([sent, tested], [[], 0]);
+});
+
+test('an item removed while the AI or the app works is not brought back, and nothing else is written', async (t) => {
+  const item: ActionItem = {
+    id: 'a0000001',
+    title: 'Plan',
+    description: '',
+    owner: '',
+    due_date: '',
+    type: 'task',
+    suggested_mode: 'manual',
+    source_quote: '',
+    timestamp_sec: 0,
+    mode: 'manual',
+  };
+  const holder: { remove: () => void } = { remove: () => {} };
+  const { env, router } = setup(
+    t,
+    {
+      local: app({
+        isConnected: () => true,
+        execute: async () => {
+          holder.remove();
+          return { ok: true, ref: 'made' };
+        },
+      }),
+    },
+    async () => {
+      holder.remove();
+      return { title: 'Plan', due_date: '', notes: '', steps: [] };
+    },
+  );
+  const made = env.store.createMeeting({ title: 'Weekly' });
+  const id = made.id;
+  holder.remove = () => {
+    env.store.updateMeeting(id, (m) => ({ ...m, actions: [] }));
+    void env.clock.advance(1000);
+  };
+  const reset = () => env.store.saveMeeting({ ...env.store.getMeeting(id), actions: [item] });
+
+  reset();
+  await assert.rejects(router.draftAction(id, 'a0000001', 'local.doc'), { message: 'Action not found' });
+  const afterDraft = env.store.getMeeting(id);
+  assert.deepEqual(afterDraft.actions, []);
+
+  reset();
+  assert.deepEqual(await router.executeAction(id, 'a0000001', 'local.task', 'manual'), {
+    ok: true,
+    ref: 'made',
+  });
+  const afterExecute = env.store.getMeeting(id);
+  assert.deepEqual(afterExecute.actions, []);
+  assert.ok(Date.parse(afterExecute.updatedAt) < env.clock.now(), 'no write after the removal');
 });
