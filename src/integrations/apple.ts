@@ -121,8 +121,8 @@ on splitAddresses(theText)
   set parts to text items of theText
   set AppleScript's text item delimiters to saved
   set found to {}
-  repeat with part in parts
-    if (contents of part) is not "" then set end of found to (contents of part)
+  repeat with onePart in parts
+    if (contents of onePart) is not "" then set end of found to (contents of onePart)
   end repeat
   return found
 end splitAddresses`,
