@@ -11,7 +11,7 @@ export const BACKGROUND = { dark: '#111214', light: '#F6F6F3' } as const;
 
 export interface MainWindowOptions {
   platform: Pick<Platform, 'openWindow'>;
-  host: Pick<WindowHost, 'launch' | 'connections' | 'onConnections' | 'revoke'>;
+  host: Pick<WindowHost, 'grant' | 'launch' | 'connections' | 'onConnections' | 'revoke'>;
   clock: Clock;
   dataDir: string;
   /** whether the window is drawn dark (the theme setting, else the desktop's appearance) */
@@ -67,13 +67,14 @@ export function createMainWindow(options: MainWindowOptions): MainWindow {
   });
 
   async function open(): Promise<void> {
-    const { url, windowId } = host.launch('main');
+    const { url, windowId, cookie } = host.grant('main');
     const entry = { windowId, app: null as AppWindow | null, processAlive: false, seen: false };
     current = entry;
     const app = await options.platform
       .openWindow({
         kind: 'main',
         url,
+        cookie,
         ...MAIN_WINDOW_SIZE,
         profileDir: browserProfileDir(options.dataDir, 'main'),
         background: options.dark() ? BACKGROUND.dark : BACKGROUND.light,
@@ -81,7 +82,7 @@ export function createMainWindow(options: MainWindowOptions): MainWindow {
       })
       .catch(() => null);
     if (!app) {
-      options.print(`Open Orvetta in a browser at this address: ${url}`);
+      options.print(`Open Orvetta in a browser at this address: ${host.launch('main', windowId).url}`);
       return;
     }
     entry.app = app;

@@ -95,7 +95,10 @@ test('the main window opens at ready with its size, profile folder and backgroun
   assert.deepEqual([options.width, options.height], [1320, 880]);
   assert.equal(options.background, '#F6F6F3');
   assert.ok(options.profileDir.startsWith(core.dataDir));
-  assert.match(options.url, new RegExp(`^http://127\\.0\\.0\\.1:${core.host.port}/launch\\?token=`));
+  // the page's own address, and its cookie handed over beside it: nothing secret in the address
+  assert.equal(options.url, `http://127.0.0.1:${core.host.port}/main/`);
+  assert.equal(options.cookie?.name, 'orvetta-main');
+  assert.ok((options.cookie?.value.length ?? 0) >= 40);
 });
 
 test('a second start on the same data folder exits 0 and the first window comes forward', async () => {

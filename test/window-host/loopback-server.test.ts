@@ -114,6 +114,23 @@ describe('loopback server', () => {
     assert.equal((await get(host.port, '/launch?token=made-up')).status, 403);
   });
 
+  test("a window the core opens itself holds its kind's cookie from the start, until it is revoked", async () => {
+    const granted = host.grant('main');
+    assert.equal(granted.url, `${host.origin}/main/`);
+    const cookie = `${granted.cookie.name}=${granted.cookie.value}`;
+    assert.equal((await get(host.port, '/main/', { cookie })).status, 200);
+    const bar = host.grant('control-bar');
+    assert.equal(
+      (await get(host.port, '/main/', { cookie: `orvetta-main=${bar.cookie.value}` })).status,
+      403,
+    );
+    // the printed fallback of the same window shares its fate
+    const { url } = host.launch('main', granted.windowId);
+    host.revoke(granted.windowId);
+    assert.equal((await get(host.port, '/main/', { cookie })).status, 403);
+    assert.equal((await get(host.port, new URL(url).pathname + new URL(url).search)).status, 403);
+  });
+
   test('requests are served only with an allowed Host and the right cookie', async () => {
     const main = await cookieFor('main');
     const bar = await cookieFor('control-bar');
