@@ -32,6 +32,8 @@ export interface ServerOptions {
   dataDir: string;
   /** accept guest connections (test servers only) */
   guest?: boolean;
+  /** names besides the addresses it listens on that a request's Host may give (a proxy's) */
+  hostNames?: string[];
   /** log requests as JSON lines to stdout */
   logger?: boolean;
   /** identity providers listed by GET /auth/providers; none by default */

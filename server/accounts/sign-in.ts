@@ -169,7 +169,11 @@ export async function codeSignIn(
   const person = await ctx.storage.transaction(async (tx) => {
     if (!(await useCode(tx, code.codeHash, now))) refuse(400, 'bad_code', SIGN_IN_MESSAGES.badCode);
     if (!existing)
-      return insertPerson(tx, { email, name, organisation: code.organisation, passwordHash }, now);
+      return insertPerson(
+        tx,
+        { email, name, organisation: code.organisation, passwordHash, ownAccount: code.kind === 'signup' },
+        now,
+      );
     await setPassword(tx, existing.id, passwordHash);
     if (input.name?.trim()) await setName(tx, existing.id, input.name);
     // A new password ends the sign-ins made with the old one.

@@ -175,7 +175,9 @@ test('a forgotten password: same answer for anyone, a code in the outbox, old si
   assert.equal(signedIn.status, 200);
 });
 
-test('creating an account mails a code that makes the person with the given name', async () => {
+test('creating an account mails a code that makes the person with the given name, in an account of their own', async () => {
+  // an organisation of that name is there already; naming it must not join it
+  await createPerson(server.app, { email: 'boss@fjord.example', organisation: 'Fjord AS', password: 'boss-password' });
   const bad = await post('/auth/signup', {
     firstName: 'Ida',
     lastName: 'Moe',
@@ -207,7 +209,10 @@ test('creating an account mails a code that makes the person with the given name
     code: await totpCode(enroll.secret, now),
   });
   assert.deepEqual(done.body.user, { email: 'ida@example.com', name: 'Ida Moe', provider: 'password' });
-  assert.equal(done.body.accountName, 'Fjord AS');
+  assert.equal(done.body.accountName, 'Fjord AS (ida@example.com)');
+  const colleagues = await call(server.url, 'GET', '/colleagues', undefined, String(done.body.deviceToken));
+  assert.equal(colleagues.status, 200);
+  assert.deepEqual(colleagues.body.colleagues, []);
 });
 
 test('wrong passwords are limited per e-mail; the refusal says how long to wait', async () => {
