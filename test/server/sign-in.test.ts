@@ -177,7 +177,11 @@ test('a forgotten password: same answer for anyone, a code in the outbox, old si
 
 test('creating an account mails a code that makes the person with the given name, in an account of their own', async () => {
   // an organisation of that name is there already; naming it must not join it
-  await createPerson(server.app, { email: 'boss@fjord.example', organisation: 'Fjord AS', password: 'boss-password' });
+  await createPerson(server.app, {
+    email: 'boss@fjord.example',
+    organisation: 'Fjord AS',
+    password: 'boss-password',
+  });
   const bad = await post('/auth/signup', {
     firstName: 'Ida',
     lastName: 'Moe',
@@ -230,4 +234,29 @@ test('wrong passwords are limited per e-mail; the refusal says how long to wait'
   assert.ok(
     (await post('/auth/password', { email: 'lim@example.com', password: 'right-password' })).body.enroll,
   );
+});
+
+test('wrong authenticator and recovery codes are limited per person, a right password forgiving none', async () => {
+  const { totpSecret } = await createPerson(server.app, {
+    email: 'otp@example.com',
+    password: 'right-password',
+    twoStep: true,
+  });
+  assert.ok(totpSecret);
+  const creds = { email: 'otp@example.com', password: 'right-password', ...device };
+  const statuses: number[] = [];
+  for (let i = 0; i < 6; i++)
+    statuses.push((await post('/auth/password', { ...creds, otp: `00000${i}` })).status);
+  // four misses are allowed in the window (perEmail is 4 here); then even the right code waits
+  assert.deepEqual(statuses, [401, 401, 401, 401, 429, 429]);
+  now += 30_000;
+  assert.equal(
+    (await post('/auth/password', { ...creds, otp: await totpCode(totpSecret, now) })).status,
+    429,
+  );
+  now += 15 * 60_000 + 1;
+  const signedIn = await post('/auth/password', { ...creds, otp: await totpCode(totpSecret, now) });
+  assert.equal(signedIn.status, 200);
+  // the full sign-in forgave the misses
+  assert.equal((await post('/auth/password', { ...creds, otp: '999999' })).status, 401);
 });
