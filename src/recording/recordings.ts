@@ -157,7 +157,8 @@ export function makeRecordings(deps: RecordingsDeps) {
   async function appendChunk(id: unknown, track: unknown, bytes: unknown): Promise<void> {
     const checked = checkMeetingId(id);
     if (typeof track !== 'string' || !(TRACK_NAMES as readonly string[]).includes(track)) {
-      throw new Error(`Unknown track ${String(track)}`);
+      // The value sent is not echoed back: it may be anything, of any length.
+      throw new Error(`Unknown track. A track is one of: ${TRACK_NAMES.join(', ')}.`);
     }
     // The folder is not made here: a meeting removed meanwhile must not come back as a stray folder.
     await fs.promises.appendFile(trackFile(checked, track as TrackName), asBytes(bytes));
