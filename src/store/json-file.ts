@@ -8,7 +8,8 @@ export function writeJsonAtomic(file: string, value: unknown): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.tmp`;
   const data = Buffer.from(JSON.stringify(value, null, 2), 'utf8');
-  const fd = fs.openSync(tmp, 'w');
+  // this user's alone: records hold meetings, settings and tasks
+  const fd = fs.openSync(tmp, 'w', 0o600);
   try {
     // One write may take only part of the bytes (a nearly full disk): a cut record must never
     // be renamed over the whole one, so write until all is down; a failure throws before the rename.

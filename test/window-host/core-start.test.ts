@@ -1,7 +1,7 @@
 // The core's start, run and stop on a fake clock and the fake platform.
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { startCore, type Core, type CorePlugins, type CoreOptions } from '../../src/main.ts';
@@ -99,6 +99,17 @@ test('the main window opens at ready with its size, profile folder and backgroun
   assert.equal(options.url, `http://127.0.0.1:${core.host.port}/main/`);
   assert.equal(options.cookie?.name, 'orvetta-main');
   assert.ok((options.cookie?.value.length ?? 0) >= 40);
+});
+
+test("at start, meetings kept readable by others become this user's alone", async () => {
+  const r = rig();
+  const meeting = join(r.dataDir, 'meetings', '2026-03-02-0a0b0c0d');
+  mkdirSync(meeting, { recursive: true });
+  chmodSync(meeting, 0o755);
+  writeFileSync(join(meeting, 'screen.webm'), 'v', { mode: 0o644 });
+  assert.ok(await r.start());
+  assert.equal(statSync(meeting).mode & 0o777, 0o700);
+  assert.equal(statSync(join(meeting, 'screen.webm')).mode & 0o777, 0o600);
 });
 
 test('a second start on the same data folder exits 0 and the first window comes forward', async () => {

@@ -2,7 +2,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -11,6 +11,8 @@ import { TOKEN_LIFETIME_MS } from '../../src/window-host/sessions.ts';
 import { makeFakeClock } from '../support/fake-clock.ts';
 
 const MEETING = '2026-03-02-00ff00ff';
+/** a meeting folder whose files are links to elsewhere */
+const LINKED = '2026-03-02-11ee11ee';
 
 interface Answer {
   status: number;
@@ -84,12 +86,16 @@ describe('loopback server', () => {
     await writeFile(join(folder, 'screen.webm'), Buffer.from('0123456789'));
     await writeFile(join(folder, 'snapshots', 'snap-1500.jpg'), 'jpeg');
     await writeFile(join(folder, 'meeting.json'), '{}');
+    const linked = join(dir, 'linked');
+    await mkdir(linked);
+    await symlink(join(dir, 'secret.txt'), join(linked, 'screen.webm'));
+    await symlink(join(folder, 'snapshots'), join(linked, 'snapshots'));
     host = await createWindowHost({
       dataDir: dir,
       pagesDir: join(dir, 'pages'),
       clock,
       port: 0,
-      meetingFolder: (id) => (id === MEETING ? folder : null),
+      meetingFolder: (id) => (id === MEETING ? folder : id === LINKED ? linked : null),
       call: async () => {
         called++;
         return true;
@@ -154,6 +160,8 @@ describe('loopback server', () => {
       [`/media/${MEETING}/meeting.json`, { cookie: main }, 404],
       [`/media/${MEETING}/snapshots/../meeting.json`, { cookie: main }, 404],
       ['/media/2026-03-02-deadbeef/screen.webm', { cookie: main }, 404],
+      [`/media/${LINKED}/screen.webm`, { cookie: main }, 404],
+      [`/media/${LINKED}/snapshots/snap-1500.jpg`, { cookie: main }, 404],
       ['/media/..%2f..%2fetc/screen.webm', { cookie: main }, 404],
     ];
     for (const [path, headers, status] of cases) {
