@@ -260,3 +260,32 @@ test('wrong authenticator and recovery codes are limited per person, a right pas
   // the full sign-in forgave the misses
   assert.equal((await post('/auth/password', { ...creds, otp: '999999' })).status, 401);
 });
+
+test('asking again for a sign-up or reset code replaces the earlier one', async () => {
+  await createPerson(server.app, { email: 'twice@example.com', password: 'old-password' });
+  const signUp = {
+    firstName: 'Tam',
+    lastName: 'Lee',
+    email: 'new-twice@example.com',
+    country: 'SE',
+    company: '',
+    acceptTerms: true,
+    marketing: false,
+  };
+  const cases: [string, () => Promise<unknown>][] = [
+    ['twice@example.com', () => post('/auth/password/forgot', { email: 'twice@example.com' })],
+    ['new-twice@example.com', () => post('/auth/signup', signUp)],
+  ];
+  for (const [email, ask] of cases) {
+    await ask();
+    await ask();
+    const codes = (await outboxFor(server.app, email)).map(
+      (m) => /([A-Z2-9]{4}-[A-Z2-9]{4})/.exec(m.text)?.[1],
+    );
+    assert.equal(codes.length, 2, email);
+    const setup = (code: string | undefined) =>
+      post('/auth/password/setup', { email, password: 'fresh-password', code, name: 'Tam Lee', ...device });
+    assert.equal((await setup(codes[0])).body.error, 'bad_code', `${email}: the earlier code`);
+    assert.ok((await setup(codes[1])).body.enroll, `${email}: the newer code`);
+  }
+});
