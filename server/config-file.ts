@@ -18,6 +18,7 @@ export type ConfigFields = Pick<
   | 'privacyUrl'
   | 'issuer'
   | 'hostNames'
+  | 'mediaQuotaBytes'
 >;
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -82,6 +83,12 @@ export function readConfigFile(dataDir: string): ConfigFields {
     if (!Array.isArray(data.hostNames) || data.hostNames.some((n) => typeof n !== 'string'))
       fail(file, '"hostNames" must be a list of names.');
     out.hostNames = data.hostNames as string[];
+  }
+  if (data.mediaQuotaBytes !== undefined) {
+    const quota = data.mediaQuotaBytes;
+    if (typeof quota !== 'number' || !Number.isSafeInteger(quota) || quota < 1)
+      fail(file, '"mediaQuotaBytes" must be a whole number of bytes.');
+    out.mediaQuotaBytes = quota;
   }
   if (data.signup !== undefined) {
     if (typeof data.signup !== 'boolean') fail(file, '"signup" must be true or false.');

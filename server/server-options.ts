@@ -54,6 +54,8 @@ export interface ServerOptions {
   ai?: AiProvider | null;
   /** the recogniser behind POST /transcribe; null for none; left out, ORVETTA_SPEECH_* choose */
   speech?: SpeechProvider | null;
+  /** bytes one person's (or guest's) recordings may take; 20 GiB by default */
+  mediaQuotaBytes?: number;
   /** meetings per page of GET /sync/meetings; 100 by default */
   syncPageSize?: number;
 }
