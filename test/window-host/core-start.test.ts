@@ -1,12 +1,12 @@
 // The core's start, run and stop on a fake clock and the fake platform.
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { startCore, type Core, type CorePlugins, type CoreOptions } from '../../src/main.ts';
 import { makeMeetingStore, makeSettingsStore } from '../../src/store/index.ts';
-import { RECONNECT_GRACE_MS } from '../../src/window-host/main-window.ts';
+import { launchAddressFile, RECONNECT_GRACE_MS } from '../../src/window-host/main-window.ts';
 import { SIGN_OUT_WAIT_MS } from '../../src/app/quit.ts';
 import type { AppWindow, AppWindowOptions } from '../../src/platform/types.ts';
 import { makeFakeClock } from '../support/fake-clock.ts';
@@ -260,7 +260,7 @@ test('6 s after ready, interrupted meetings resume; one created in this run is l
   assert.equal(core.store.getMeeting(fresh.id).status, 'recording');
 });
 
-test('without a browser the address is printed; a page reload is not a close, leaving for good is', async () => {
+test('without a browser the address goes to a private file; a page reload is not a close, leaving for good is', async () => {
   const r = rig({ browser: false });
   const printed: string[] = [];
   const core = (await startCore({
@@ -274,8 +274,13 @@ test('without a browser the address is printed; a page reload is not a close, le
     port: 0,
   }))!;
   cleanups.push(() => core.host.close());
-  const url = /(http:\/\/\S+)/.exec(printed.join('\n'))?.[1];
-  assert.ok(url, printed.join('\n'));
+  // the one-time address is a secret: never in the output, only in a file this user alone reads
+  assert.doesNotMatch(printed.join('\n'), /token|http:/);
+  const file = launchAddressFile(r.dataDir);
+  assert.ok(printed.join('\n').includes(file), printed.join('\n'));
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  const url = readFileSync(file, 'utf8').trim();
+  assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/launch\?token=/);
   const redeemed = await fetch(url, { redirect: 'manual' });
   const cookie = String(redeemed.headers.get('set-cookie')).split(';')[0];
   const connect = () =>
