@@ -226,6 +226,8 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
   const saveMeetingAsIs = (record: Meeting): Meeting => {
     if (!isRecord(record)) throw new Error('A meeting record must be an object.');
     const dir = meetingDir(record.id);
+    // a meeting that arrives from elsewhere gets a folder of this user's alone, as a new one does
+    fs.mkdirSync(dir, { recursive: true, mode: MEETING_DIR_MODE });
     writeJsonAtomic(path.join(dir, RECORD_FILE), record);
     return record;
   };

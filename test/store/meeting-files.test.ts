@@ -33,11 +33,16 @@ test('a meeting in a storage folder of its own is 0700, its record and snapshots
   const elsewhere = path.join(env.root, 'Documents', 'Meetings');
   fs.mkdirSync(elsewhere, { recursive: true });
   env.settings.writeSettings({ storageDir: elsewhere });
-  const { id } = env.store.createMeeting({});
+  const created = env.store.createMeeting({});
+  const { id } = created;
   const dir = env.store.meetingDir(id);
   assert.ok(dir.startsWith(elsewhere));
   await snapshots(env).snapshot(id, 1500, 'screen:0:0');
+  // a meeting that arrives from another computer
+  const arrived = env.store.saveMeetingAsIs({ ...created, id: '2026-03-03-0f0f0f0f' });
   const cases: [string, number][] = [
+    [env.store.meetingDir(arrived.id), 0o700],
+    [path.join(env.store.meetingDir(arrived.id), 'meeting.json'), 0o600],
     [dir, 0o700],
     [path.join(dir, 'frames'), 0o700],
     [path.join(dir, 'snapshots'), 0o700],
