@@ -126,12 +126,30 @@ export async function ensureAccount(db: Storage, name: string, now: number): Pro
   return { id, name: wanted, suspendedAt: null, suspendedMessage: '' };
 }
 
+/**
+ * A new account for one person who signed up by themselves: named after the organisation they
+ * typed, or, when another account has that name already, told apart by their address. Naming an
+ * organisation never joins it; that is an administrator's act.
+ */
+export async function createOwnAccount(db: Storage, name: string, email: string, now: number): Promise<Account> {
+  const base = name.trim() || normaliseEmail(email);
+  for (const wanted of [base, `${base} (${normaliseEmail(email)})`, `${base} (${newId('acc')})`]) {
+    if (await findAccountByName(db, wanted)) continue;
+    const id = newId('acc');
+    await db.run('INSERT INTO accounts (id, name, created_at) VALUES (?, ?, ?)', [id, wanted, now]);
+    return { id, name: wanted, suspendedAt: null, suspendedMessage: '' };
+  }
+  throw new Error('No free name for the new account.');
+}
+
 export interface NewPerson {
   email: string;
   name: string;
   organisation?: string;
   /** the account's name; the person's organisation, else the development account */
   account?: string;
+  /** a self sign-up: an account of the person's own, whatever organisation they named */
+  ownAccount?: boolean;
   passwordHash?: string | null;
 }
 
@@ -140,7 +158,9 @@ export async function insertPerson(db: Storage, input: NewPerson, now: number): 
   if (!isEmail(email)) throw new Error(`"${input.email}" is not an e-mail address.`);
   if (await findPersonByEmail(db, email)) throw new Error(`${email} already has an account.`);
   const organisation = (input.organisation ?? '').trim();
-  const account = await ensureAccount(db, input.account ?? organisation, now);
+  const account = input.ownAccount
+    ? await createOwnAccount(db, organisation, email, now)
+    : await ensureAccount(db, input.account ?? organisation, now);
   const id = newId('per');
   await db.run(
     `INSERT INTO people (id, email, name, organisation, account_id, password_hash, created_at)
