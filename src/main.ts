@@ -64,6 +64,8 @@ export interface CoreParts {
   errorLog: ErrorLog;
   /** calls a hook of the main window (fails while it is not open) */
   invokeMain: (name: string, args?: unknown[]) => Promise<unknown>;
+  /** the full quit, as closing the window asks for it (an installer about to replace the app) */
+  quit: () => Promise<boolean>;
 }
 
 export interface CoreOptions {
@@ -140,6 +142,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
 
   let mainWindow: MainWindow | null = null;
   let windowHost: WindowHost | null = null;
+  let quitNow: () => Promise<boolean> = async () => false;
   const lock: InstanceLock | null = await platform.acquireLock(dataDir, () => void mainWindow?.show());
   if (!lock) {
     // A second copy would take the recording in progress for an interrupted one.
@@ -192,6 +195,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
         windowHost
           ? windowHost.invokeMain(name, args)
           : Promise.reject(new Error('The main window is not open.')),
+      quit: () => quitNow(),
     }) ?? {};
   if (plugins.sync) deferredSync = makeDeferredSync({ clock, send, sync: plugins.sync });
   processing = makeProcessingRuns({
@@ -284,6 +288,8 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
       options.exitProcess(0);
     },
   });
+
+  quitNow = () => quitter.quit();
 
   const window = createMainWindow({
     platform,

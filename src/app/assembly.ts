@@ -16,6 +16,9 @@ import { makeSharing, sharingOperations, type Sharing } from '../sync/sharing.ts
 import { supported as startAtLoginSupported } from './login-item.ts';
 import { makeSync, syncOperations, type Sync, type SyncDeps } from '../sync/sync.ts';
 import { whoIsHere } from '../account/who.ts';
+import { appFetch } from '../server-client/fetch.ts';
+import { makeUpdates, type Updates } from '../updates/updates.ts';
+import { updateOperations } from '../operations/updates.ts';
 
 export interface AssemblyOptions {
   /** sent to the server with every request */
@@ -40,6 +43,7 @@ export interface AssembledPieces {
   sync: Sync;
   sharing: Sharing;
   pipeline: Pipeline;
+  updates: Updates;
 }
 
 export interface CoreAssembly {
@@ -107,8 +111,26 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
     now: () => clock.now(),
   });
 
+  const updates = makeUpdates({
+    platform,
+    settings,
+    send,
+    clock,
+    runState,
+    appVersion: options.appVersion,
+    installed: options.copy.installed,
+    fetch: options.fetchImpl ?? appFetch,
+    quit: () => void parts.quit(),
+  });
+
   const plugins: CorePlugins = {
-    jobs: { ...account.jobs, retention: applyRetention, purgeDeleted: () => sync.purgeDeleted() },
+    jobs: {
+      ...account.jobs,
+      retention: applyRetention,
+      purgeDeleted: () => sync.purgeDeleted(),
+      // a store build is updated by its store and never checks by itself
+      ...(updates.storeBuild ? {} : { updateCheck: updates.timedCheck }),
+    },
     // the deferred runs send the whole status record with their sync-state event
     sync: syncing.syncNow,
     operations: {
@@ -131,6 +153,7 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
         copyText: (text) => parts.invokeMain('copyText', [text]),
       }),
       ...recordingFiles,
+      ...updateOperations(updates),
     },
     process: pipeline.processMeeting,
     recover: (id) => recordings.recover(id),
@@ -138,7 +161,7 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
     requireAccount: account.requireAccount,
     beforeWindowPatch: account.beforeWindowPatch,
   };
-  return { plugins, pieces: { account, recordings, syncEndpoints, sync, sharing, pipeline } };
+  return { plugins, pieces: { account, recordings, syncEndpoints, sync, sharing, pipeline, updates } };
 }
 
 /** What the product plugs into the core. */
