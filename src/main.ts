@@ -12,7 +12,7 @@ import { makeEventSender } from './operations/events.ts';
 import { meetingOperations } from './operations/meetings.ts';
 import { knowledgeOperations, projectOffers } from './meetings/knowledge.ts';
 import { makeRegistry, registerAll, type OperationFn, type Registry } from './operations/registry.ts';
-import { settingsOperations } from './operations/settings.ts';
+import { folderChoiceOperations, settingsOperations } from './operations/settings.ts';
 import { systemClock } from './platform/clock.ts';
 import type { Clock, InstanceLock, Platform } from './platform/types.ts';
 import { makeProcessingRuns, type ProcessFn, type ProcessingRuns } from './pipeline/processing-run.ts';
@@ -233,6 +233,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
       projectOffers: () => projectOffers({ store: meetings, settings }),
     }),
     ...knowledgeOperations({ store, settings, clock }),
+    ...folderChoiceOperations({ chooseFolder: (o) => platform.chooseFolder(o) }),
     setRecording: (on: unknown) => {
       runState.setRecording(on === true);
       return true;

@@ -1,6 +1,7 @@
 // The main window for browser tests: the real core (its start sequence, settings, meeting store,
 // and the product's own assembly of its pieces) on the fake platform, the development server in-process, the product's
 // pages built by Vite, and headless Chromium opening the window's one-time address.
+import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,6 +41,11 @@ export interface UiRigOptions {
   server?: Partial<ServerOptions>;
   /** settings written before the window opens */
   settings?: Record<string, unknown>;
+  /**
+   * a first run: no storage folder chosen yet, so the window asks where to save meetings. Other
+   * rigs have answered that question already, in a folder of the documents folder.
+   */
+  firstRun?: boolean;
   platform?: Partial<Platform>;
   /** more of the product's pieces, made from the core's parts and the account wiring */
   extend?: (parts: CoreParts, account: ReturnType<typeof connectAccount>) => CorePlugins;
@@ -81,6 +87,11 @@ export async function startUiRig(pagesDir: string, options: UiRigOptions = {}): 
     },
   });
   if (!core) throw new Error('The core did not start.');
+  if (!options.firstRun) {
+    const storageDir = join(platform.folders.documents, 'Orvetta');
+    mkdirSync(storageDir, { recursive: true });
+    core.settings.writeSettings({ storageDir });
+  }
   if (options.settings) core.settings.writeSettings(options.settings);
   const browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',

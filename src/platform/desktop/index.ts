@@ -12,6 +12,7 @@ import { createX11Sources } from './sources.ts';
 import { createBrowserWindows } from './browser.ts';
 import { createLoopbackDevice } from './loopback-device.ts';
 import { createOpener } from './opener.ts';
+import { createFolderChooser } from './folder-chooser.ts';
 
 /** The credential key's file, inside the per-user configuration folder. */
 export function credentialKeyPath(folders: Folders): string {
@@ -43,6 +44,7 @@ export function makeDesktopPlatform(options: { folders?: Partial<Folders> } = {}
     ...createLoopbackDevice(runProgram),
     ...createX11Sources(() => env.DISPLAY),
     ...createOpener({ spawn: spawnProgram, env }),
+    ...createFolderChooser({ run: runProgram, env, portal: null }),
     ...createBrowserWindows({ run: runProgram, spawn: spawnProgram, env, isRoot: process.getuid?.() === 0 }),
   };
 }

@@ -9,7 +9,7 @@ import type { IconName } from '../shared/icons.tsx';
 import type { ViewName } from './window-state.ts';
 import { HomeScreen } from '../screens/home/home-screen.tsx';
 import { RecordScreen } from '../screens/record/index.tsx';
-import { AccountSettings } from '../screens/signin/account-settings.tsx';
+import { SettingsScreen } from '../screens/settings/index.tsx';
 import { Placeholder } from './placeholder.tsx';
 
 export interface ViewEntry {
@@ -37,5 +37,5 @@ export const SCREENS: Record<ViewName, ComponentType> = {
   shared: () => <Placeholder view="shared" />,
   tasks: () => <Placeholder view="tasks" />,
   actions: () => <Placeholder view="actions" />,
-  settings: AccountSettings,
+  settings: SettingsScreen,
 };

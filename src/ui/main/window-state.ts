@@ -128,6 +128,8 @@ export interface WindowState {
   setupWarning: string;
   /** details the calendar put in for the next recording */
   prefill: Prefill | null;
+  /** the question where to save meetings is on screen until a folder is saved */
+  storageQuestion: boolean;
 }
 
 export function initialWindowState(): WindowState {
@@ -156,6 +158,7 @@ export function initialWindowState(): WindowState {
     signupOffered: false,
     setupWarning: '',
     prefill: null,
+    storageQuestion: false,
   };
 }
 
