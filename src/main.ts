@@ -233,7 +233,10 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
       projectOffers: () => projectOffers({ store: meetings, settings }),
     }),
     ...knowledgeOperations({ store, settings, clock }),
-    ...folderChoiceOperations({ chooseFolder: (o) => platform.chooseFolder(o) }),
+    ...folderChoiceOperations({
+      chooseFolder: (o) => platform.chooseFolder(o),
+      onFailure: (what, err) => errorLog.failed(`folder chooser: ${what}`, err),
+    }),
     setRecording: (on: unknown) => {
       runState.setRecording(on === true);
       return true;

@@ -41,6 +41,8 @@ export const CHOOSE_FOLDER_TITLE = 'Choose where meetings are saved';
 
 export interface FolderChoiceDeps {
   chooseFolder: Platform['chooseFolder'];
+  /** a desktop chooser that failed, before the next was tried */
+  onFailure?: (what: string, err: unknown) => void;
 }
 
 /**
@@ -52,7 +54,7 @@ export function folderChoiceOperations(deps: FolderChoiceDeps) {
   return {
     async chooseFolder(start?: unknown): Promise<{ folder: string | null } | { inPage: true }> {
       const from = typeof start === 'string' && path.isAbsolute(start) ? start : undefined;
-      const choice = await deps.chooseFolder({ title: CHOOSE_FOLDER_TITLE, start: from });
+      const choice = await deps.chooseFolder({ title: CHOOSE_FOLDER_TITLE, start: from, onFailure: deps.onFailure });
       if (choice.kind === 'unavailable') return { inPage: true };
       return { folder: choice.kind === 'picked' ? choice.path : null };
     },

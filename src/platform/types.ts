@@ -179,7 +179,12 @@ export interface Platform {
   revealPath(path: string): Promise<void>;
   notify(notice: Notice): Promise<boolean>;
   /** the desktop's own folder chooser; "unavailable" where there is none (the page then draws one) */
-  chooseFolder(options: { title: string; start?: string }): Promise<FolderChoice>;
+  chooseFolder(options: {
+    title: string;
+    start?: string;
+    /** told when one chooser failed and the next was tried */
+    onFailure?: (what: string, err: unknown) => void;
+  }): Promise<FolderChoice>;
 
   /** a loopback input of the computer's own sound; null when none can be made */
   ensureLoopbackDevice(): Promise<{ label: string } | null>;

@@ -24,6 +24,10 @@ const BUILT_JOBS: readonly ReadyJob[] = ['heartbeat', 'syncRun', 'resume', 'purg
  */
 const AWAITING_PIECE: Readonly<Record<string, string>> = {
   integrationStatus: 'the integration registry',
+  connectIntegration: 'the integration registry',
+  testIntegration: 'the integration registry',
+  disconnectIntegration: 'the integration registry',
+  cancelIntegration: 'the integration registry',
   notesMarkdown: 'the notes export',
   currentAttendees: 'the Microsoft 365 connection',
   setRecordingVideo: 'the control bar',

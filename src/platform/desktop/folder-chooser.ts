@@ -19,9 +19,9 @@ export interface FolderChooserDeps {
   run: Run;
   env: Record<string, string | undefined>;
   portal: PortalChooser | null;
-  /** told when a chooser failed and the next one is tried */
-  onFailure?: (what: string, err: unknown) => void;
 }
+
+type OnFailure = ((what: string, err: unknown) => void) | undefined;
 
 /** a file:// address from the portal as a path; null for anything else */
 export function pathOfUri(uri: string): string | null {
@@ -37,7 +37,7 @@ export function pathOfUri(uri: string): string | null {
 export function createFolderChooser(deps: FolderChooserDeps) {
   const onDesktop = () => Boolean(deps.env.DISPLAY || deps.env.WAYLAND_DISPLAY);
 
-  async function viaPortal(title: string, start?: string): Promise<FolderChoice | null> {
+  async function viaPortal(title: string, start: string | undefined, onFailure: OnFailure): Promise<FolderChoice | null> {
     const portal = deps.portal;
     if (!portal) return null;
     try {
@@ -45,12 +45,12 @@ export function createFolderChooser(deps: FolderChooserDeps) {
       const picked = await portal.chooseFolder(title, start);
       return picked ? { kind: 'picked', path: picked } : { kind: 'cancelled' };
     } catch (err) {
-      deps.onFailure?.('the desktop portal', err);
+      onFailure?.('the desktop portal', err);
       return null;
     }
   }
 
-  async function viaZenity(title: string, start?: string): Promise<FolderChoice | null> {
+  async function viaZenity(title: string, start: string | undefined, onFailure: OnFailure): Promise<FolderChoice | null> {
     const args = ['--file-selection', '--directory', `--title=${title}`];
     // a trailing "/" opens the chooser inside the folder rather than on it
     if (start) args.push(`--filename=${start.replace(/\/*$/, '/')}`);
@@ -62,16 +62,21 @@ export function createFolderChooser(deps: FolderChooserDeps) {
     }
     // 1 is the person's Cancel; anything else is zenity failing, so the page's chooser is offered
     if (result.code === 1 && !result.timedOut) return { kind: 'cancelled' };
-    deps.onFailure?.('zenity', new Error(result.stderr.trim() || `zenity ended with ${String(result.code)}`));
+    onFailure?.('zenity', new Error(result.stderr.trim() || `zenity ended with ${String(result.code)}`));
     return null;
   }
 
   return {
-    async chooseFolder(options: { title: string; start?: string }): Promise<FolderChoice> {
+    async chooseFolder(options: {
+      title: string;
+      start?: string;
+      onFailure?: (what: string, err: unknown) => void;
+    }): Promise<FolderChoice> {
       if (!onDesktop()) return { kind: 'unavailable' };
+      const { title, start, onFailure } = options;
       return (
-        (await viaPortal(options.title, options.start)) ??
-        (await viaZenity(options.title, options.start)) ?? { kind: 'unavailable' }
+        (await viaPortal(title, start, onFailure)) ??
+        (await viaZenity(title, start, onFailure)) ?? { kind: 'unavailable' }
       );
     },
   };

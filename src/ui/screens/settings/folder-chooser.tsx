@@ -51,7 +51,11 @@ export function FolderChooser({
   };
 
   useEffect(() => {
-    void go(start);
+    // a proposed folder that does not exist yet: start where the core starts instead
+    shell
+      .call<Listing>('listFolders', start)
+      .catch(() => shell.call<Listing>('listFolders'))
+      .then(setListing, (e: unknown) => shell.toast(e instanceof Error ? e.message : String(e)));
     // the start is read once, when the chooser opens
   }, []);
 
