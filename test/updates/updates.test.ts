@@ -39,7 +39,7 @@ after(async () => {
 type Rewrite = (body: Record<string, unknown>) => Record<string, unknown>;
 
 /** the updates of a copy at this version; `rewrite` changes the server's check answer on its way */
-function copyAt(version: string, options: { rewrite?: Rewrite; serverUrl?: string } = {}) {
+function copyAt(version: string, options: { rewrite?: Rewrite; serverUrl?: string; storeBuild?: boolean } = {}) {
   const events: { event: string; payload: unknown }[] = [];
   const requests: string[] = [];
   const clock = makeFakeClock();
@@ -57,6 +57,7 @@ function copyAt(version: string, options: { rewrite?: Rewrite; serverUrl?: strin
     runState,
     appVersion: version,
     installed: true,
+    storeBuild: options.storeBuild,
     quit: () => void quits.push(1),
     fetch: async (url, init) => {
       requests.push(url);
@@ -201,5 +202,11 @@ describe('updates against the development server', () => {
     const current = copyAt('3.51.0');
     await current.updates.timedCheck();
     assert.deepEqual(current.events, []);
+
+    // a store build is updated by its store: it says so and never checks by itself
+    const store = copyAt('3.50.0', { storeBuild: true });
+    await store.updates.timedCheck();
+    assert.deepEqual([store.events, store.requests], [[], []]);
+    assert.equal((await store.ops.updateStatus()).storeBuild, true);
   });
 });
