@@ -54,7 +54,11 @@ export function folderChoiceOperations(deps: FolderChoiceDeps) {
   return {
     async chooseFolder(start?: unknown): Promise<{ folder: string | null } | { inPage: true }> {
       const from = typeof start === 'string' && path.isAbsolute(start) ? start : undefined;
-      const choice = await deps.chooseFolder({ title: CHOOSE_FOLDER_TITLE, start: from, onFailure: deps.onFailure });
+      const choice = await deps.chooseFolder({
+        title: CHOOSE_FOLDER_TITLE,
+        start: from,
+        onFailure: deps.onFailure,
+      });
       if (choice.kind === 'unavailable') return { inPage: true };
       return { folder: choice.kind === 'picked' ? choice.path : null };
     },

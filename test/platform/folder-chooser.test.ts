@@ -2,7 +2,11 @@
 // (the page draws its own), with a fake runner and a fake portal.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createFolderChooser, pathOfUri, type PortalChooser } from '../../src/platform/desktop/folder-chooser.ts';
+import {
+  createFolderChooser,
+  pathOfUri,
+  type PortalChooser,
+} from '../../src/platform/desktop/folder-chooser.ts';
 import type { RunResult } from '../../src/platform/types.ts';
 
 type Answer = Partial<RunResult>;
@@ -24,7 +28,10 @@ function rig(options: { zenity?: Answer; portal?: PortalChooser | null; env?: Re
   return { chooser: { chooseFolder: choose }, runs, failures };
 }
 
-const portalOf = (available: boolean | Error, picked: string | null | Error): PortalChooser & { asked: unknown[] } => {
+const portalOf = (
+  available: boolean | Error,
+  picked: string | null | Error,
+): PortalChooser & { asked: unknown[] } => {
   const asked: unknown[] = [];
   return {
     asked,
@@ -55,7 +62,12 @@ test('the portal answers first: a folder, or the person cancelled', async () => 
 });
 
 test('zenity when no portal runs or the portal fails', async () => {
-  for (const portal of [null, portalOf(false, '/x'), portalOf(new Error('bus gone'), '/x'), portalOf(true, new Error('no reply'))]) {
+  for (const portal of [
+    null,
+    portalOf(false, '/x'),
+    portalOf(new Error('bus gone'), '/x'),
+    portalOf(true, new Error('no reply')),
+  ]) {
     const r = rig({ portal, zenity: { code: 0, stdout: '/home/ann/My calls\n' } });
     assert.deepEqual(await r.chooser.chooseFolder(ASK), { kind: 'picked', path: '/home/ann/My calls' });
     assert.deepEqual(r.runs, [

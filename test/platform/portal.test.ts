@@ -6,7 +6,15 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { decodeMessage, encodeMessage, MESSAGE, openBus, socketOf, variant, type BusConnection } from '../../src/platform/desktop/dbus.ts';
+import {
+  decodeMessage,
+  encodeMessage,
+  MESSAGE,
+  openBus,
+  socketOf,
+  variant,
+  type BusConnection,
+} from '../../src/platform/desktop/dbus.ts';
 import { createPortalChooser, requestPath } from '../../src/platform/desktop/portal.ts';
 
 const uid = process.getuid?.() ?? 0;
@@ -19,12 +27,26 @@ test('messages are written and read back whole', () => {
     member: 'Go',
     destination: 'x.y.z',
     signature: 'ssa{sv}ayu(sb)',
-    body: ['', 'Choose', { handle_token: variant('s', 't1'), directory: variant('b', true), n: variant('u', 7) }, [1, 2, 0], 9, ['in', false]],
+    body: [
+      '',
+      'Choose',
+      { handle_token: variant('s', 't1'), directory: variant('b', true), n: variant('u', 7) },
+      [1, 2, 0],
+      9,
+      ['in', false],
+    ],
   };
   const back = decodeMessage(encodeMessage(m, 5));
   assert.equal(back.serial, 5);
   assert.equal(back.member, 'Go');
-  assert.deepEqual(back.body, ['', 'Choose', { handle_token: 't1', directory: true, n: 7 }, [1, 2, 0], 9, ['in', false]]);
+  assert.deepEqual(back.body, [
+    '',
+    'Choose',
+    { handle_token: 't1', directory: true, n: 7 },
+    [1, 2, 0],
+    9,
+    ['in', false],
+  ]);
 });
 
 test('bus addresses', () => {
@@ -44,9 +66,13 @@ describe('over a private bus', { skip: !existsSync('/usr/bin/dbus-daemon') && 'n
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'orvetta-bus-'));
     address = `unix:path=${join(dir, 'bus')}`;
-    daemon = spawn('/usr/bin/dbus-daemon', ['--session', '--nofork', `--address=${address}`, '--print-address=1'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
+    daemon = spawn(
+      '/usr/bin/dbus-daemon',
+      ['--session', '--nofork', `--address=${address}`, '--print-address=1'],
+      {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    );
     await new Promise<void>((resolve, reject) => {
       daemon.stdout!.once('data', () => resolve());
       daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended with ${String(code)}`)));
@@ -69,7 +95,13 @@ describe('over a private bus', { skip: !existsSync('/usr/bin/dbus-daemon') && 'n
       asked.push(m.body ?? []);
       const token = String((m.body?.[2] as Record<string, unknown>).handle_token);
       const path = requestPath(m.sender!, token);
-      bus.send({ type: MESSAGE.reply, replySerial: m.serial, destination: m.sender, signature: 'o', body: [path] });
+      bus.send({
+        type: MESSAGE.reply,
+        replySerial: m.serial,
+        destination: m.sender,
+        signature: 'o',
+        body: [path],
+      });
       bus.send({
         type: MESSAGE.signal,
         path,
@@ -100,7 +132,10 @@ describe('over a private bus', { skip: !existsSync('/usr/bin/dbus-daemon') && 'n
     const { asked } = await standInPortal(0, ['file:///home/ann/My%20calls']);
     const chooser = createPortalChooser({ env: { DBUS_SESSION_BUS_ADDRESS: address }, uid })!;
     assert.equal(await chooser.available(), true);
-    assert.equal(await chooser.chooseFolder('Choose where meetings are saved', '/home/ann'), '/home/ann/My calls');
+    assert.equal(
+      await chooser.chooseFolder('Choose where meetings are saved', '/home/ann'),
+      '/home/ann/My calls',
+    );
     const [parent, title, options] = asked[0] as [string, string, Record<string, unknown>];
     assert.equal(parent, '');
     assert.equal(title, 'Choose where meetings are saved');

@@ -15,7 +15,14 @@ import { calledNames, coreHookCalls, pageCalls, pageHooks } from './page-calls.t
  * The ready sequence's jobs whose piece is built. The calendar and call watches have none yet;
  * add each here when its piece lands.
  */
-const BUILT_JOBS: readonly ReadyJob[] = ['heartbeat', 'syncRun', 'resume', 'purgeDeleted', 'retention', 'updateCheck'];
+const BUILT_JOBS: readonly ReadyJob[] = [
+  'heartbeat',
+  'syncRun',
+  'resume',
+  'purgeDeleted',
+  'retention',
+  'updateCheck',
+];
 
 /**
  * Operations the pages already call whose piece is not built yet, with that piece. The pages

@@ -15,11 +15,56 @@ export interface FakeApp {
 }
 
 export const FAKE_APPS: readonly FakeApp[] = [
-  { id: 'local', name: 'Tasks in Orvetta', connected: true, account: '', supportedHere: true, canConnect: false, canTest: false, description: '' },
-  { id: 'm365', name: 'Microsoft 365', connected: false, account: '', supportedHere: true, canConnect: true, canTest: true, description: '' },
-  { id: 'google', name: 'Google', connected: true, account: 'ann@example.com', supportedHere: true, canConnect: true, canTest: true, description: '' },
-  { id: 'apple', name: 'Apple apps', connected: false, account: '', supportedHere: false, canConnect: true, canTest: true, description: '' },
-  { id: 'webhook', name: 'Webhook', connected: false, account: '', supportedHere: true, canConnect: false, canTest: true, description: '' },
+  {
+    id: 'local',
+    name: 'Tasks in Orvetta',
+    connected: true,
+    account: '',
+    supportedHere: true,
+    canConnect: false,
+    canTest: false,
+    description: '',
+  },
+  {
+    id: 'm365',
+    name: 'Microsoft 365',
+    connected: false,
+    account: '',
+    supportedHere: true,
+    canConnect: true,
+    canTest: true,
+    description: '',
+  },
+  {
+    id: 'google',
+    name: 'Google',
+    connected: true,
+    account: 'ann@example.com',
+    supportedHere: true,
+    canConnect: true,
+    canTest: true,
+    description: '',
+  },
+  {
+    id: 'apple',
+    name: 'Apple apps',
+    connected: false,
+    account: '',
+    supportedHere: false,
+    canConnect: true,
+    canTest: true,
+    description: '',
+  },
+  {
+    id: 'webhook',
+    name: 'Webhook',
+    connected: false,
+    account: '',
+    supportedHere: true,
+    canConnect: false,
+    canTest: true,
+    description: '',
+  },
 ];
 
 export function makeFakeIntegrations(send: SendEvent) {
@@ -42,7 +87,12 @@ export function makeFakeIntegrations(send: SendEvent) {
     integrationStatus: () => apps.map((a) => ({ ...a })),
     connectIntegration: (id: unknown) => {
       calls.push({ op: 'connect', id });
-      send('device-code', id === 'google' ? { id, waiting: true } : { id, userCode: 'F7QK-9TZP', url: 'https://login.example.com/device', message: '' });
+      send(
+        'device-code',
+        id === 'google'
+          ? { id, waiting: true }
+          : { id, userCode: 'F7QK-9TZP', url: 'https://login.example.com/device', message: '' },
+      );
       return new Promise<true>((resolve, reject) => {
         finishConnect = (ok) => {
           if (!ok) return reject(new Error('The sign-in did not finish.'));

@@ -13,7 +13,7 @@ import { assembleCore } from '../../src/app/assembly.ts';
 import { startCore, type Core, type CoreParts, type CorePlugins } from '../../src/main.ts';
 import type { AppWindow, Platform } from '../../src/platform/types.ts';
 import type { ServerOptions } from '../../server/server-options.ts';
-import { startDevServer, type DevServer } from './dev-server.ts';
+import { createPerson, signInDevice, startDevServer, type DevServer } from './dev-server.ts';
 import { makeFakePlatform, type FakePlatform } from './fake-platform.ts';
 
 const UI_CONFIG = fileURLToPath(new URL('../../src/ui/vite.config.ts', import.meta.url));
@@ -119,6 +119,20 @@ export async function startUiRig(pagesDir: string, options: UiRigOptions = {}): 
       platform.cleanup();
     },
   };
+}
+
+/** A person with an account on the rig's server, this computer signed in as them before the window opens. */
+export async function signInPerson(
+  rig: Pick<UiRig, 'core' | 'server'>,
+  person: { email: string; name: string; password: string },
+): Promise<void> {
+  const made = await createPerson(rig.server.app, person);
+  const device = await signInDevice(rig.server.app, made.person.email);
+  rig.core.settings.writeSettings({
+    ...device,
+    user: { email: person.email, name: person.name, provider: 'password' },
+    rememberMe: true,
+  });
 }
 
 export async function removePages(pagesDir: string): Promise<void> {

@@ -92,7 +92,10 @@ test('webhook and ServiceNow addresses must be https', () => {
 test('the share-screen row: hidden with one screen, kept for a saved screen that is unplugged', () => {
   const main = { id: 'screen:0', name: 'Built-in', size: '1920 x 1080', main: true };
   const side = { id: 'screen:1', name: 'Dell', size: '2560 x 1440', main: false };
-  assert.deepEqual(shareScreenChoice([main], ''), { options: [{ id: '', name: 'Main screen' }], shown: false });
+  assert.deepEqual(shareScreenChoice([main], ''), {
+    options: [{ id: '', name: 'Main screen' }],
+    shown: false,
+  });
   assert.deepEqual(shareScreenChoice([main, side], ''), {
     options: [
       { id: '', name: 'Main screen' },
@@ -135,9 +138,18 @@ test('the Updates card: its status line and the download size', () => {
   const line = (patch: Partial<typeof EMPTY_UPDATE>) => updateStatusLine({ ...EMPTY_UPDATE, ...patch }, hour);
   assert.equal(line({}), 'Not checked yet.');
   assert.equal(line({ busy: 'checking', error: 'x' }), 'Checking...');
-  assert.equal(line({ error: 'Could not reach the server to check for updates.' }), 'Could not reach the server to check for updates.');
-  assert.equal(line({ last: { updateAvailable: true, latest: '3.51.0', checkedAt: 'x' } }), 'Version 3.51 is available. Checked 10:42.');
-  assert.equal(line({ last: { updateAvailable: false, checkedAt: 'x' } }), 'You have the latest version. Checked 10:42.');
+  assert.equal(
+    line({ error: 'Could not reach the server to check for updates.' }),
+    'Could not reach the server to check for updates.',
+  );
+  assert.equal(
+    line({ last: { updateAvailable: true, latest: '3.51.0', checkedAt: 'x' } }),
+    'Version 3.51 is available. Checked 10:42.',
+  );
+  assert.equal(
+    line({ last: { updateAvailable: false, checkedAt: 'x' } }),
+    'You have the latest version. Checked 10:42.',
+  );
   const sizes: [number | null, string][] = [
     [null, 'Download'],
     [0, 'Download'],

@@ -7,9 +7,15 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { ADMIN_COMMANDS } from '../../server/admin-commands.ts';
-import { createPerson, signInDevice } from '../support/dev-server.ts';
 import { makeFakeIntegrations } from '../support/fake-integrations.ts';
-import { buildWindowPages, removePages, startUiRig, type UiRig, type UiRigOptions } from '../support/ui-harness.ts';
+import {
+  buildWindowPages,
+  removePages,
+  signInPerson,
+  startUiRig,
+  type UiRig,
+  type UiRigOptions,
+} from '../support/ui-harness.ts';
 
 const PERSON = { email: 'ann@example.com', name: 'Ann Lee', password: 'a long enough password' };
 
@@ -25,16 +31,6 @@ async function toast(page: Page, text: string): Promise<void> {
 async function until(done: () => boolean): Promise<void> {
   for (let i = 0; i < 100 && !done(); i += 1) await new Promise((res) => setTimeout(res, 50));
   assert.ok(done());
-}
-
-async function signIn(rig: UiRig): Promise<void> {
-  const made = await createPerson(rig.server.app, PERSON);
-  const device = await signInDevice(rig.server.app, made.person.email);
-  rig.core.settings.writeSettings({
-    ...device,
-    user: { email: PERSON.email, name: PERSON.name, provider: 'password' },
-    rememberMe: true,
-  });
 }
 
 async function openSettings(rig: UiRig, section = 'Account'): Promise<Page> {
@@ -61,7 +57,7 @@ describe('settings screens', () => {
   async function freshRig(options: UiRigOptions = {}): Promise<UiRig> {
     await rig?.stop();
     rig = await startUiRig(pagesDir, options);
-    await signIn(rig);
+    await signInPerson(rig, PERSON);
     return rig;
   }
 
@@ -94,7 +90,10 @@ describe('settings screens', () => {
     assert.equal(saved.controlBar, false);
     assert.equal(saved.userName, '', 'the account name is not written over the own name');
     // the page loads again from what was saved
-    assert.equal(await page.inputValue('input[name=highlightTags]'), 'One, Two, Three, Four, Five, Six, Seven, Eight');
+    assert.equal(
+      await page.inputValue('input[name=highlightTags]'),
+      'One, Two, Three, Four, Five, Six, Seven, Eight',
+    );
 
     // a field of a hidden section is saved too
     await page.fill('input[name=retentionDays]', '30');
@@ -112,11 +111,25 @@ describe('settings screens', () => {
     await page.selectOption('select[name=recipeOutput]', 'email');
     await page.getByRole('button', { name: 'Add recipe' }).click();
     await toast(page, 'Recipe added');
-    const [recipe] = r.core.settings.readSettings().customRecipes as { id: string; name: string; prompt: string; output: string }[];
+    const [recipe] = r.core.settings.readSettings().customRecipes as {
+      id: string;
+      name: string;
+      prompt: string;
+      output: string;
+    }[];
     assert.match(recipe.id, /^custom_[0-9a-z]+$/);
-    assert.deepEqual({ ...recipe, id: '' }, { id: '', name: 'Client risks', prompt: 'List the risks the client raised.', output: 'email' });
+    assert.deepEqual(
+      { ...recipe, id: '' },
+      { id: '', name: 'Client risks', prompt: 'List the risks the client raised.', output: 'email' },
+    );
     assert.equal(await page.inputValue('input[name=recipeName]'), '');
-    assert.equal(await page.getByTestId('recipe-list').innerText().then((t) => t.split('\n')[0]), 'Client risks . email');
+    assert.equal(
+      await page
+        .getByTestId('recipe-list')
+        .innerText()
+        .then((t) => t.split('\n')[0]),
+      'Client risks . email',
+    );
     await page.getByTestId('recipe-list').getByRole('button', { name: 'Remove' }).click();
     await page.getByTestId('recipe-list').waitFor({ state: 'detached' });
     assert.deepEqual(r.core.settings.readSettings().customRecipes, []);
@@ -126,7 +139,10 @@ describe('settings screens', () => {
     await row.waitFor();
     await row.getByRole('checkbox').check();
     await toast(page, 'Notes will be emailed to you.');
-    assert.equal(((await r.core.registry.invoke('preferences', [])) as { notesEmail: boolean }).notesEmail, true);
+    assert.equal(
+      ((await r.core.registry.invoke('preferences', [])) as { notesEmail: boolean }).notesEmail,
+      true,
+    );
     await page.context().close();
   });
 
@@ -135,7 +151,10 @@ describe('settings screens', () => {
     const page = await openSettings(r, 'Meetings');
     const choice = page.locator('select[name=shareScreen]');
     await choice.waitFor();
-    assert.deepEqual(await choice.locator('option').allInnerTexts(), ['Main screen', 'A screen that is not connected now']);
+    assert.deepEqual(await choice.locator('option').allInnerTexts(), [
+      'Main screen',
+      'A screen that is not connected now',
+    ]);
     assert.equal(await choice.inputValue(), 'screen:7');
     await page.context().close();
   });
@@ -181,7 +200,11 @@ describe('settings screens', () => {
     assert.ok(await secret.isVisible(), 'the fold stays open through the reload');
     await page.getByRole('button', { name: 'Save settings' }).click();
     await toast(page, 'Settings saved');
-    assert.equal(r.core.settings.readSettings().webhookSecret, 's3cret', 'an empty secret field keeps the secret');
+    assert.equal(
+      r.core.settings.readSettings().webhookSecret,
+      's3cret',
+      'an empty secret field keeps the secret',
+    );
     assert.equal(await secret.getAttribute('placeholder'), 'Saved');
 
     // the check saves the fields first, then says what the app answered
@@ -203,14 +226,22 @@ describe('settings screens', () => {
 
     // the browser wait of Google, cancelled
     await tile('google').getByRole('button', { name: 'Sign in again' }).click();
-    await page.getByText('Your browser has opened. Sign in there and allow Orvetta, then come back to this window.').waitFor();
+    await page
+      .getByText('Your browser has opened. Sign in there and allow Orvetta, then come back to this window.')
+      .waitFor();
     await page.getByTestId('device-code').getByRole('button', { name: 'Cancel' }).click();
     await toast(page, 'The sign-in did not finish.');
-    assert.deepEqual(apps.control.calls.filter((c) => c.op === 'cancel'), [{ op: 'cancel', id: 'google' }]);
+    assert.deepEqual(
+      apps.control.calls.filter((c) => c.op === 'cancel'),
+      [{ op: 'cancel', id: 'google' }],
+    );
 
     apps.control.revoked = false;
     await tile('google').getByRole('button', { name: 'Disconnect' }).click();
-    await toast(page, 'Google is disconnected on this computer. Google could not be reached to end the access there.');
+    await toast(
+      page,
+      'Google is disconnected on this computer. Google could not be reached to end the access there.',
+    );
     assert.equal(await tile('google').locator('.badge').innerText(), 'Not connected');
     await page.context().close();
   });
@@ -257,7 +288,10 @@ describe('settings screens', () => {
     assert.equal(await page.getByTestId('storage-folder').innerText(), target);
 
     await page.getByRole('button', { name: 'On this computer only' }).click();
-    await toast(page, 'Recordings stay on this computer only. Ones already in the cloud leave it after 30 days.');
+    await toast(
+      page,
+      'Recordings stay on this computer only. Ones already in the cloud leave it after 30 days.',
+    );
     assert.equal(r.core.settings.readSettings().recordingsInCloud, false);
     await page.getByText('Nothing is sent to the cloud. To watch a recording, use this computer.').waitFor();
     await page.context().close();
@@ -269,7 +303,9 @@ describe('settings screens', () => {
     const page = await r.open();
     const question = page.getByTestId('storage-question');
     await question.waitFor();
-    assert.ok(await question.getByRole('heading', { name: 'Where should your meetings be saved?' }).isVisible());
+    assert.ok(
+      await question.getByRole('heading', { name: 'Where should your meetings be saved?' }).isVisible(),
+    );
     const proposed = String(r.core.settings.publicSettings().defaultStorageDir);
     assert.equal(await page.getByTestId('storage-proposed').innerText(), proposed);
     // no way out: neither Escape nor a click beside it
@@ -327,7 +363,9 @@ describe('settings screens', () => {
     const file = join(r.platform.folders.downloads, 'orvetta_0.2.0_amd64.deb');
     assert.ok(existsSync(file));
     await page.evaluate('window.shell.setRecording(false)');
-    await card.getByText('Downloaded. The installer opens. Install the new version there, then open Orvetta again.').waitFor();
+    await card
+      .getByText('Downloaded. The installer opens. Install the new version there, then open Orvetta again.')
+      .waitFor();
 
     // the core refuses while it records, whatever the window thinks
     await r.core.registry.invoke('setRecording', [true]);

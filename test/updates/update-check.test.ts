@@ -32,7 +32,11 @@ test('versions compare number by number; any other form counts as 0.0.0', () => 
 test('the download address: https anywhere, plain http only on the server itself', () => {
   const cases: [string, string, string | null][] = [
     ['https://cdn.example.com/a.exe', 'https://central.example', 'https://cdn.example.com/a.exe'],
-    ['/api/v1/update/files/linux/a.deb', 'http://192.168.1.5:8080', 'http://192.168.1.5:8080/api/v1/update/files/linux/a.deb'],
+    [
+      '/api/v1/update/files/linux/a.deb',
+      'http://192.168.1.5:8080',
+      'http://192.168.1.5:8080/api/v1/update/files/linux/a.deb',
+    ],
     ['http://192.168.1.5:8080/a.deb', 'http://192.168.1.5:8080', 'http://192.168.1.5:8080/a.deb'],
     ['http://evil.example/a.exe', 'https://central.example', null],
     ['http://central.example/a.exe', 'https://central.example', null],
@@ -68,7 +72,8 @@ test('a fingerprint is 64 hexadecimal digits in either case, kept in lower case'
   const hex = 'ab'.repeat(32);
   assert.equal(cleanFingerprint(hex), hex);
   assert.equal(cleanFingerprint(hex.toUpperCase()), hex);
-  for (const bad of ['', 'ab'.repeat(31), `${hex}0`, 'zz'.repeat(32), null, 5]) assert.equal(cleanFingerprint(bad), null);
+  for (const bad of ['', 'ab'.repeat(31), `${hex}0`, 'zz'.repeat(32), null, 5])
+    assert.equal(cleanFingerprint(bad), null);
 });
 
 test('the self-install plan of a Mac, check by check', async () => {
@@ -86,16 +91,23 @@ test('the self-install plan of a Mac, check by check', async () => {
     [{ installer: '/Users/a/Downloads/Orvetta.zip' }, 'the download is not a disk image'],
     [{ execPath: '/usr/local/bin/orvetta' }, 'the app is not in an app folder'],
     [{ execPath: '.app/Contents/MacOS/Orvetta' }, 'the app is not in an app folder'],
-    [{ execPath: '/Volumes/Orvetta/Orvetta.app/Contents/MacOS/Orvetta' }, 'the app is not installed on this Mac yet'],
+    [
+      { execPath: '/Volumes/Orvetta/Orvetta.app/Contents/MacOS/Orvetta' },
+      'the app is not installed on this Mac yet',
+    ],
     [
       { execPath: '/private/var/folders/x/AppTranslocation/1/d/Orvetta.app/Contents/MacOS/Orvetta' },
       'the app is not installed on this Mac yet',
     ],
-    [{ writable: async (dir) => dir !== '/Applications' }, 'the app is in a folder that cannot be changed without a password'],
+    [
+      { writable: async (dir) => dir !== '/Applications' },
+      'the app is in a folder that cannot be changed without a password',
+    ],
   ];
   for (const [change, why] of cases) {
     const answer = await plan({ ...base, ...change });
-    if (why === null) assert.deepEqual(answer, { ok: true, bundle: '/Applications/Orvetta.app', installer: base.installer });
+    if (why === null)
+      assert.deepEqual(answer, { ok: true, bundle: '/Applications/Orvetta.app', installer: base.installer });
     else assert.deepEqual(answer, { ok: false, why }, JSON.stringify(change));
   }
   assert.equal(bundleOf('/A b/"Or".app/Contents/MacOS/x'), '/A b/"Or".app');
@@ -131,7 +143,13 @@ test('the install script is valid shell, and is written exclusively to a private
       spawned.push({ program, args });
       return { pid: 1, exited: new Promise<number | null>(() => {}), kill: () => {} };
     };
-    const facts = { bundle: '/Applications/Or "v" $(x).app', installer: "/D/it's.dmg", pid: 42, tempDir: temp, home: '/Users/a' };
+    const facts = {
+      bundle: '/Applications/Or "v" $(x).app',
+      installer: "/D/it's.dmg",
+      pid: 42,
+      tempDir: temp,
+      home: '/Users/a',
+    };
     const script = await start(facts, spawn);
     assert.equal(statSync(dirname(script)).mode & 0o777, 0o700);
     assert.equal(statSync(script).mode & 0o777, 0o700);
@@ -139,7 +157,16 @@ test('the install script is valid shell, and is written exclusively to a private
     assert.deepEqual(spawned, [
       {
         program: '/usr/bin/env',
-        args: ['-i', 'PATH=/usr/bin:/bin:/usr/sbin:/sbin', 'HOME=/Users/a', '/bin/sh', script, facts.installer, facts.bundle, '42'],
+        args: [
+          '-i',
+          'PATH=/usr/bin:/bin:/usr/sbin:/sbin',
+          'HOME=/Users/a',
+          '/bin/sh',
+          script,
+          facts.installer,
+          facts.bundle,
+          '42',
+        ],
       },
     ]);
     // a second start never reuses a folder or a file laid there beforehand

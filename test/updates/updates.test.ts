@@ -39,7 +39,10 @@ after(async () => {
 type Rewrite = (body: Record<string, unknown>) => Record<string, unknown>;
 
 /** the updates of a copy at this version; `rewrite` changes the server's check answer on its way */
-function copyAt(version: string, options: { rewrite?: Rewrite; serverUrl?: string; storeBuild?: boolean } = {}) {
+function copyAt(
+  version: string,
+  options: { rewrite?: Rewrite; serverUrl?: string; storeBuild?: boolean } = {},
+) {
   const events: { event: string; payload: unknown }[] = [];
   const requests: string[] = [];
   const clock = makeFakeClock();
@@ -64,7 +67,10 @@ function copyAt(version: string, options: { rewrite?: Rewrite; serverUrl?: strin
       const res = await fetch(url, init);
       if (!options.rewrite || !url.includes('/api/v1/update?')) return res;
       const body = options.rewrite((await res.json()) as Record<string, unknown>);
-      return new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
+      return new Response(JSON.stringify(body), {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+      });
     },
   });
   return { updates, ops: updates.operations, events, requests, runState, settings, quits };
@@ -122,14 +128,22 @@ describe('updates against the development server', () => {
   test('the download streams with progress events and is kept only when whole and verified', async () => {
     const copy = copyAt('3.50.0');
     const answer = await copy.ops.downloadUpdate();
-    assert.deepEqual(answer, { file: join(platform.folders.downloads, 'orvetta_3.51.0_amd64.deb'), version: '3.51.0' });
+    assert.deepEqual(answer, {
+      file: join(platform.folders.downloads, 'orvetta_3.51.0_amd64.deb'),
+      version: '3.51.0',
+    });
     assert.ok(readFileSync(answer.file).equals(INSTALLER));
     assert.ok(!existsSync(`${answer.file}.part`));
-    const progress = copy.events.filter((e) => e.event === 'update-progress').map((e) => e.payload as { received: number; total: number });
+    const progress = copy.events
+      .filter((e) => e.event === 'update-progress')
+      .map((e) => e.payload as { received: number; total: number });
     assert.ok(progress.length >= 2, `${progress.length} progress events`);
     for (const p of progress) assert.equal(p.total, INSTALLER.length);
     const received = progress.map((p) => p.received);
-    assert.deepEqual(received, [...received].sort((a, b) => a - b));
+    assert.deepEqual(
+      received,
+      [...received].sort((a, b) => a - b),
+    );
     assert.ok(received.at(-1)! <= INSTALLER.length);
     assert.equal((await copy.ops.updateStatus()).downloaded, true);
   });
@@ -147,12 +161,19 @@ describe('updates against the development server', () => {
     await (await import('node:fs/promises')).rm(target, { force: true });
     await assert.rejects(wrong.ops.downloadUpdate(), { message: DOWNLOAD_TEXTS.mismatch });
     assert.ok(!existsSync(target), 'the mismatching file is not kept');
-    assert.deepEqual(downloads().filter((n) => n.endsWith('.part')), before);
+    assert.deepEqual(
+      downloads().filter((n) => n.endsWith('.part')),
+      before,
+    );
     await assert.rejects(wrong.ops.openInstaller(), { message: UPDATE_REFUSALS.downloadFirst });
 
     for (const sha256 of [undefined, '', 'not a digest', DIGEST.slice(1)]) {
       const none = copyAt('3.50.0', { rewrite: (b) => ({ ...b, sha256 }) });
-      await assert.rejects(none.ops.downloadUpdate(), { message: UPDATE_REFUSALS.unverifiable }, String(sha256));
+      await assert.rejects(
+        none.ops.downloadUpdate(),
+        { message: UPDATE_REFUSALS.unverifiable },
+        String(sha256),
+      );
       assert.equal(none.requests.filter((u) => u.includes('/update/files/')).length, 0, 'nothing fetched');
       await assert.rejects(none.ops.openInstaller(), { message: UPDATE_REFUSALS.downloadFirst });
     }
@@ -191,7 +212,10 @@ describe('updates against the development server', () => {
   test('the timed check tells of a newer version only, and only when allowed', async () => {
     const copy = copyAt('3.50.0');
     await copy.updates.timedCheck();
-    assert.deepEqual(copy.events.map((e) => e.event), ['update-available']);
+    assert.deepEqual(
+      copy.events.map((e) => e.event),
+      ['update-available'],
+    );
     assert.equal((copy.events[0].payload as { latest: string }).latest, '3.51.0');
 
     const off = copyAt('3.50.0');

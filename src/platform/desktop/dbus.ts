@@ -152,7 +152,9 @@ class Writer {
         this.pad(alignment(element));
         const start = this.at;
         const items: unknown[] =
-          element[0] === '{' && !Array.isArray(v) ? Object.entries(v as Record<string, unknown>) : (v as unknown[]);
+          element[0] === '{' && !Array.isArray(v)
+            ? Object.entries(v as Record<string, unknown>)
+            : (v as unknown[]);
         for (const item of items) this.value(element, item);
         this.buf.writeUInt32LE(this.at - start, lengthAt);
         return;
@@ -393,7 +395,11 @@ export async function openBus(socketPath: string, uid: number, timeoutMs = 5000)
       );
     });
 
-  await within(new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject)), timeoutMs, 'the connection');
+  await within(
+    new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject)),
+    timeoutMs,
+    'the connection',
+  );
   const hexUid = Buffer.from(String(uid), 'ascii').toString('hex');
   const answer = within(new Promise<string>((resolve) => (onAuthLine = resolve)), timeoutMs, 'the sign-in');
   socket.write(`\0AUTH EXTERNAL ${hexUid}\r\n`);

@@ -37,7 +37,11 @@ export function pathOfUri(uri: string): string | null {
 export function createFolderChooser(deps: FolderChooserDeps) {
   const onDesktop = () => Boolean(deps.env.DISPLAY || deps.env.WAYLAND_DISPLAY);
 
-  async function viaPortal(title: string, start: string | undefined, onFailure: OnFailure): Promise<FolderChoice | null> {
+  async function viaPortal(
+    title: string,
+    start: string | undefined,
+    onFailure: OnFailure,
+  ): Promise<FolderChoice | null> {
     const portal = deps.portal;
     if (!portal) return null;
     try {
@@ -50,7 +54,11 @@ export function createFolderChooser(deps: FolderChooserDeps) {
     }
   }
 
-  async function viaZenity(title: string, start: string | undefined, onFailure: OnFailure): Promise<FolderChoice | null> {
+  async function viaZenity(
+    title: string,
+    start: string | undefined,
+    onFailure: OnFailure,
+  ): Promise<FolderChoice | null> {
     const args = ['--file-selection', '--directory', `--title=${title}`];
     // a trailing "/" opens the chooser inside the folder rather than on it
     if (start) args.push(`--filename=${start.replace(/\/*$/, '/')}`);

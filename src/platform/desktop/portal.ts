@@ -6,7 +6,11 @@ import { pathOfUri, type PortalChooser } from './folder-chooser.ts';
 
 const PORTAL = 'org.freedesktop.portal.Desktop';
 const PORTAL_PATH = '/org/freedesktop/portal/desktop';
-const BUS = { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus' };
+const BUS = {
+  destination: 'org.freedesktop.DBus',
+  path: '/org/freedesktop/DBus',
+  interface: 'org.freedesktop.DBus',
+};
 
 /** the person may take their time: the question waits for them up to an hour */
 export const PORTAL_WAIT_MS = 60 * 60 * 1000;
@@ -30,7 +34,12 @@ export function createPortalChooser(deps: PortalDeps): PortalChooser | null {
     async available() {
       const bus = await open();
       try {
-        const [running] = (await bus.call({ ...BUS, member: 'NameHasOwner', signature: 's', body: [PORTAL] })) as [boolean];
+        const [running] = (await bus.call({
+          ...BUS,
+          member: 'NameHasOwner',
+          signature: 's',
+          body: [PORTAL],
+        })) as [boolean];
         if (running) return true;
         const [names] = (await bus.call({ ...BUS, member: 'ListActivatableNames' })) as [string[]];
         return names.includes(PORTAL);
@@ -83,7 +92,10 @@ async function ask(bus: BusConnection, title: string, start?: string): Promise<s
     30_000,
   );
   const timeout = new Promise<never>((_, reject) => {
-    const timer = setTimeout(() => reject(new Error('The folder chooser was left open too long.')), PORTAL_WAIT_MS);
+    const timer = setTimeout(
+      () => reject(new Error('The folder chooser was left open too long.')),
+      PORTAL_WAIT_MS,
+    );
     timer.unref();
     void answered.finally(() => clearTimeout(timer));
   });

@@ -196,7 +196,8 @@ export function showDeviceCode(shell: Shell, payload: unknown): void {
   const p = (payload && typeof payload === 'object' ? payload : {}) as DeviceCode;
   const app = String(p.id ?? '');
   if (p.waiting) {
-    const heading = app === 'm365' ? 'Sign in with Microsoft' : app === 'google' ? 'Sign in with Google' : 'Sign in';
+    const heading =
+      app === 'm365' ? 'Sign in with Microsoft' : app === 'google' ? 'Sign in with Google' : 'Sign in';
     shell.openDialog(
       <div className="dialog-body" data-testid="device-code">
         <h2 className="dialog-title">{heading}</h2>
@@ -230,7 +231,10 @@ export function showDeviceCode(shell: Shell, payload: unknown): void {
         <Button look="ghost" onClick={() => shell.closeDialog()}>
           Close
         </Button>
-        <Button look="primary" onClick={() => void shell.guard(() => shell.call('open', String(p.url ?? '')))}>
+        <Button
+          look="primary"
+          onClick={() => void shell.guard(() => shell.call('open', String(p.url ?? '')))}
+        >
           Open sign-in page
         </Button>
       </div>

@@ -153,7 +153,11 @@ function NotesEmailRow() {
     shell
       .call<{ notesEmail?: unknown; email?: unknown }>('preferences')
       .then((p) => {
-        if (live) setPrefs({ notesEmail: p?.notesEmail === true, email: typeof p?.email === 'string' ? p.email : undefined });
+        if (live)
+          setPrefs({
+            notesEmail: p?.notesEmail === true,
+            email: typeof p?.email === 'string' ? p.email : undefined,
+          });
       })
       .catch(() => {
         if (live) setPrefs(null);
@@ -167,7 +171,9 @@ function NotesEmailRow() {
   const change = async (on: boolean) => {
     setPrefs({ ...prefs, notesEmail: on });
     try {
-      const p = await shell.call<{ notesEmail?: unknown; email?: unknown }>('setPreferences', { notesEmail: on });
+      const p = await shell.call<{ notesEmail?: unknown; email?: unknown }>('setPreferences', {
+        notesEmail: on,
+      });
       const now = p?.notesEmail === true;
       setPrefs({ notesEmail: now, email: typeof p?.email === 'string' ? p.email : prefs.email });
       shell.toast(now ? SETTINGS_TEXTS.emailOn : SETTINGS_TEXTS.emailOff);
@@ -216,7 +222,9 @@ function RecipesCard({ settings }: { settings: SettingsView }) {
 
   return (
     <Card title="Your own recipes">
-      <p className="muted">A recipe turns a meeting into a ready document or email. Add your own next to the built-in ones.</p>
+      <p className="muted">
+        A recipe turns a meeting into a ready document or email. Add your own next to the built-in ones.
+      </p>
       {recipes.length ? (
         <ul className="recipe-list" data-testid="recipe-list">
           {recipes.map((r) => (

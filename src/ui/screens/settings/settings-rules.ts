@@ -19,7 +19,8 @@ export const SETTINGS_TEXTS = {
   closing: 'Closing to install the update.',
   autoOn: 'Automatic update checks are on.',
   autoOff: 'Automatic update checks are off.',
-  storageGone: 'This folder cannot be reached right now. New recordings are kept on this computer until it is back.',
+  storageGone:
+    'This folder cannot be reached right now. New recordings are kept on this computer until it is back.',
   cloudOn: 'New recordings are also kept in the cloud for 30 days.',
   cloudOff: 'Recordings stay on this computer only. Ones already in the cloud leave it after 30 days.',
   noAccountCloud:
@@ -68,10 +69,13 @@ export const APP_LOOKS: Readonly<Record<string, AppLook>> = {
   local: { icon: 'list', description: 'Your task list and drafts, kept in this app. Always on.', fields: [] },
   m365: {
     icon: 'grid',
-    description:
-      'Send tasks to Microsoft To Do, draft emails in Outlook, and add meetings to your calendar.',
+    description: 'Send tasks to Microsoft To Do, draft emails in Outlook, and add meetings to your calendar.',
     fields: [
-      { key: 'm365TodoListName', label: 'To Do list for your tasks (leave blank to use "Tasks")', kind: 'text' },
+      {
+        key: 'm365TodoListName',
+        label: 'To Do list for your tasks (leave blank to use "Tasks")',
+        kind: 'text',
+      },
       {
         key: 'm365InviteAttendees',
         label: 'Send the invitation to attendees when a calendar event is created',
@@ -83,7 +87,11 @@ export const APP_LOOKS: Readonly<Record<string, AppLook>> = {
     icon: 'calendar',
     description: 'Send tasks to Google Tasks and add meetings to Google Calendar.',
     fields: [
-      { key: 'googleTaskListName', label: 'Task list for your tasks (leave blank to use "My Tasks")', kind: 'text' },
+      {
+        key: 'googleTaskListName',
+        label: 'Task list for your tasks (leave blank to use "My Tasks")',
+        kind: 'text',
+      },
       { key: 'googleCalendarId', label: 'Calendar ID (leave blank to use your main calendar)', kind: 'text' },
       {
         key: 'googleInviteAttendees',
@@ -251,7 +259,11 @@ export function foldTitle(app: IntegrationState): string {
 }
 
 export function disconnectToast(name: string, answer: unknown): string {
-  const ended = !(answer && typeof answer === 'object' && (answer as { revoked?: unknown }).revoked === false);
+  const ended = !(
+    answer &&
+    typeof answer === 'object' &&
+    (answer as { revoked?: unknown }).revoked === false
+  );
   return ended
     ? `${name} disconnected`
     : `${name} is disconnected on this computer. ${name} could not be reached to end the access there.`;
@@ -310,7 +322,10 @@ export function recipesOf(value: unknown): CustomRecipe[] {
   if (!Array.isArray(value)) return [];
   return value.filter(
     (r): r is CustomRecipe =>
-      Boolean(r) && typeof r === 'object' && typeof (r as CustomRecipe).id === 'string' && typeof (r as CustomRecipe).name === 'string',
+      Boolean(r) &&
+      typeof r === 'object' &&
+      typeof (r as CustomRecipe).id === 'string' &&
+      typeof (r as CustomRecipe).name === 'string',
   );
 }
 
@@ -319,5 +334,10 @@ export function newRecipe(name: string, prompt: string, output: string, now: num
   const n = name.trim();
   const p = prompt.trim();
   if (!n || !p) return null;
-  return { id: `custom_${now.toString(36)}`, name: n, prompt: p, output: output === 'email' ? 'email' : 'document' };
+  return {
+    id: `custom_${now.toString(36)}`,
+    name: n,
+    prompt: p,
+    output: output === 'email' ? 'email' : 'document',
+  };
 }

@@ -41,7 +41,8 @@ interface Loaded {
 function kindsOf(loaded: Loaded): Record<string, FieldKind> {
   const kinds: Record<string, FieldKind> = { ...PAGE_FIELDS };
   if (!loaded.settings.canStartAtLogin) delete kinds.startAtLogin;
-  if (!shareScreenChoice(loaded.screens, String(loaded.settings.shareScreen ?? '')).shown) delete kinds.shareScreen;
+  if (!shareScreenChoice(loaded.screens, String(loaded.settings.shareScreen ?? '')).shown)
+    delete kinds.shareScreen;
   for (const f of appFieldsShown(loaded.apps)) kinds[f.key] = f.kind;
   return kinds;
 }
@@ -49,7 +50,8 @@ function kindsOf(loaded: Loaded): Record<string, FieldKind> {
 function secretsOf(settings: SettingsView): Record<string, boolean> {
   const set: Record<string, boolean> = {};
   for (const [key, value] of Object.entries(settings)) {
-    if (value && typeof value === 'object' && 'set' in value) set[key] = (value as { set: unknown }).set === true;
+    if (value && typeof value === 'object' && 'set' in value)
+      set[key] = (value as { set: unknown }).set === true;
   }
   return set;
 }

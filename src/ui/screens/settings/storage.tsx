@@ -45,7 +45,9 @@ export function StorageCard() {
 
   return (
     <Card title="Where meetings are saved" className="storage-card">
-      <p className="muted">Each meeting has its own folder here, with the recording, the transcript and the notes.</p>
+      <p className="muted">
+        Each meeting has its own folder here, with the recording, the transcript and the notes.
+      </p>
       <div className="folder-path" data-testid="storage-folder">
         <Icon name="folder" size={16} />
         <span>{folder}</span>
@@ -53,18 +55,34 @@ export function StorageCard() {
       <div className="setting-group">
         <p className="field-label">Recordings (video and audio) are kept</p>
         <div className="segmented" role="group">
-          <button type="button" className={inCloud ? '' : 'on'} aria-pressed={!inCloud} onClick={() => void keepInCloud(false)}>
+          <button
+            type="button"
+            className={inCloud ? '' : 'on'}
+            aria-pressed={!inCloud}
+            onClick={() => void keepInCloud(false)}
+          >
             On this computer only
           </button>
-          <button type="button" className={inCloud ? 'on' : ''} aria-pressed={inCloud} onClick={() => void keepInCloud(true)}>
+          <button
+            type="button"
+            className={inCloud ? 'on' : ''}
+            aria-pressed={inCloud}
+            onClick={() => void keepInCloud(true)}
+          >
             On this computer and in the cloud
           </button>
         </div>
         <p className="field-hint">
-          {!signedIn ? SETTINGS_TEXTS.noAccountCloud : inCloud ? SETTINGS_TEXTS.cloudNote : SETTINGS_TEXTS.localNote}
+          {!signedIn
+            ? SETTINGS_TEXTS.noAccountCloud
+            : inCloud
+              ? SETTINGS_TEXTS.cloudNote
+              : SETTINGS_TEXTS.localNote}
         </p>
       </div>
-      {settings?.storageMissing ? <p className="notice notice-error small">{SETTINGS_TEXTS.storageGone}</p> : null}
+      {settings?.storageMissing ? (
+        <p className="notice notice-error small">{SETTINGS_TEXTS.storageGone}</p>
+      ) : null}
       <div className="card-buttons">
         <Button onClick={() => void change()}>Change folder</Button>
         <Button look="ghost" onClick={() => void shell.guard(() => shell.call('open', folder))}>

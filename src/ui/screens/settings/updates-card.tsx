@@ -149,9 +149,7 @@ export function UpdatesCard({
             <Button
               look="primary"
               disabled={busy}
-              onClick={() =>
-                void (update.downloaded ? install(shell) : downloadUpdate(shell))
-              }
+              onClick={() => void (update.downloaded ? install(shell) : downloadUpdate(shell))}
             >
               {update.downloaded ? installButton(update) : downloadLabel(last.size)}
             </Button>
