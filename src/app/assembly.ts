@@ -121,6 +121,7 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
     installed: options.copy.installed,
     fetch: options.fetchImpl ?? appFetch,
     quit: () => void parts.quit(),
+    onFailure: (what, err) => parts.errorLog.failed(`updates: ${what}`, err),
   });
 
   const plugins: CorePlugins = {

@@ -52,6 +52,8 @@ export interface UpdatesDeps {
   home?: string;
   /** whether the user may write a folder; the file system's answer by default */
   writable?: (dir: string) => Promise<boolean>;
+  /** told of failures the person is not shown as they are (for the core's error log) */
+  onFailure?: (what: string, err: unknown) => void;
 }
 
 export function makeUpdates(deps: UpdatesDeps) {
@@ -139,8 +141,9 @@ export function makeUpdates(deps: UpdatesDeps) {
     }
     try {
       await platform.openPath(file);
-    } catch {
-      await platform.revealPath(file).catch(() => undefined);
+    } catch (err) {
+      deps.onFailure?.('opening the installer', err);
+      await platform.revealPath(file).catch((e: unknown) => deps.onFailure?.('showing the installer', e));
       throw new Error(UPDATE_REFUSALS.cannotOpen);
     }
     if (platform.os === 'win32') deps.clock.setTimeout(deps.quit, QUIT_AFTER_MS.windows);

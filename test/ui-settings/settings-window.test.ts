@@ -89,10 +89,9 @@ describe('settings screens', () => {
     assert.equal(saved.notesLanguage, 'fr');
     assert.equal(saved.controlBar, false);
     assert.equal(saved.userName, '', 'the account name is not written over the own name');
-    // the page loads again from what was saved
-    assert.equal(
-      await page.inputValue('input[name=highlightTags]'),
-      'One, Two, Three, Four, Five, Six, Seven, Eight',
+    // the page loads again from what was saved (after the toast)
+    await page.waitForFunction(
+      "document.querySelector('input[name=highlightTags]').value === 'One, Two, Three, Four, Five, Six, Seven, Eight'",
     );
 
     // a field of a hidden section is saved too
@@ -195,6 +194,8 @@ describe('settings screens', () => {
     await toast(page, 'Settings saved');
     assert.equal(r.core.settings.readSettings().webhookSecret, 's3cret');
     const secret = page.locator('input[name=webhookSecret]');
+    // Settings load again after the toast: the secret field is emptied and says it is saved
+    await page.locator('input[name=webhookSecret][placeholder="Saved"]').waitFor();
     assert.equal(await secret.inputValue(), '');
     assert.equal(await secret.getAttribute('placeholder'), 'Saved');
     assert.ok(await secret.isVisible(), 'the fold stays open through the reload');

@@ -207,6 +207,18 @@ describe('updates against the development server', () => {
     // on this system the app is not replaced under itself: it keeps running
     assert.deepEqual(copy.quits, []);
     assert.equal((await copy.ops.updateStatus()).restarts, false);
+
+    // no program takes the file: its folder is shown and the person is told where it is
+    const openPath = platform.openPath;
+    platform.openPath = async () => {
+      throw new Error('No program to open it was found on this computer.');
+    };
+    try {
+      await assert.rejects(copy.ops.openInstaller(), { message: UPDATE_REFUSALS.cannotOpen });
+      assert.deepEqual(platform.opened.at(-1), { kind: 'reveal', target: file });
+    } finally {
+      platform.openPath = openPath;
+    }
   });
 
   test('the timed check tells of a newer version only, and only when allowed', async () => {
