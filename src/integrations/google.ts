@@ -78,13 +78,9 @@ export interface GoogleTokens {
   email: string;
 }
 
-type GoogleSettings = Pick<
+/** Where Google is: its OAuth endpoints and the bases of its three APIs. */
+export type GoogleAddresses = Pick<
   Settings,
-  | 'subscription'
-  | 'googleTokens'
-  | 'googleTaskListName'
-  | 'googleCalendarId'
-  | 'googleInviteAttendees'
   | 'googleAuthorizeUrl'
   | 'googleTokenUrl'
   | 'googleRevokeUrl'
@@ -92,6 +88,12 @@ type GoogleSettings = Pick<
   | 'googleCalendarUrl'
   | 'googleGmailUrl'
 >;
+
+type GoogleSettings = GoogleAddresses &
+  Pick<
+    Settings,
+    'subscription' | 'googleTokens' | 'googleTaskListName' | 'googleCalendarId' | 'googleInviteAttendees'
+  >;
 
 export function clientOf(settings: Pick<Settings, 'subscription'>): {
   id: string;

@@ -9,6 +9,7 @@ import {
   googleIntegration,
   idTokenEmail,
   savedTokens,
+  signInEntry,
   type GoogleTokens,
 } from '../../src/integrations/google.ts';
 import type { ExecuteJob } from '../../src/integrations/integration.ts';
@@ -94,6 +95,19 @@ test('listed with a client id from the server, connected with a refresh token, t
     'no client id, no connection',
   );
   assert.equal(app.isConnected(s({ googleTokens: { access_token: 'a', refresh_token: '' } })), false);
+  // the Gmail scope is asked for only when the server offers Gmail
+  assert.deepEqual(
+    [true, false].map((gmail) => signInEntry(s({}), gmail).scope.includes(SCOPE.gmail)),
+    [true, false],
+  );
+  env.settings.writeSettings({ subscription: null });
+  await assert.rejects(
+    app.connect!(() => {}, { openBrowser: async () => assert.fail('no browser') }),
+    {
+      message:
+        'Google is not set up on the server yet. Ask your administrator to add the Google desktop client in the console, under Settings.',
+    },
+  );
 });
 
 test('what is offered follows what was granted, and executing the rest fails with why', async (t) => {
@@ -386,6 +400,23 @@ test('an ended access token is renewed once for two requests, and the renewal is
   // still fresh: no renewal for the next request
   await app.execute('google.task', job());
   assert.equal(google.tokenCalls.length, 1);
+});
+
+test('a renewal that ends after a disconnect does not bring the connection back', async (t) => {
+  const { app, google, env, connectWith, tokens } = await setup(t);
+  connectWith([SCOPE.tasks]);
+  await env.clock.advance(3500_000);
+  let release!: () => void;
+  google.refreshGate = new Promise((r) => (release = r));
+  const executing = app.execute('google.task', job());
+  while (google.tokenCalls.length === 0) await new Promise((r) => setImmediate(r));
+  // Google out of reach for the revocation, so the renewal itself still succeeds
+  env.settings.writeSettings({ googleRevokeUrl: await closedAddress() });
+  assert.deepEqual(await app.disconnect!(), { revoked: false });
+  release();
+  await executing;
+  assert.equal(google.tasks.length, 1);
+  assert.equal(tokens(), null);
 });
 
 test('a refused renewal forgets the connection only for invalid_grant', async (t) => {

@@ -7,23 +7,14 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createHash, randomBytes } from 'node:crypto';
-import type { Settings } from '../../src/types/settings.ts';
+import type { GoogleAddresses } from '../../src/integrations/google.ts';
+import { readBody } from './fake-identity-provider.ts';
 
 export const SCOPE = {
   calendar: 'https://www.googleapis.com/auth/calendar.events',
   tasks: 'https://www.googleapis.com/auth/tasks',
   gmail: 'https://www.googleapis.com/auth/gmail.compose',
 } as const;
-
-export type GoogleAddresses = Pick<
-  Settings,
-  | 'googleAuthorizeUrl'
-  | 'googleTokenUrl'
-  | 'googleRevokeUrl'
-  | 'googleTasksUrl'
-  | 'googleCalendarUrl'
-  | 'googleGmailUrl'
->;
 
 export interface ApiCall {
   method: string;
@@ -88,15 +79,6 @@ export interface FakeGoogle {
 
 const b64url = (b: Buffer | string) => Buffer.from(b).toString('base64url');
 const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-function readBody(req: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
 
 /** An id that breaks a path or a query unless it is percent-encoded. */
 const oddId = (kind: string, n: number) => `${kind}+${n}/x=`;
