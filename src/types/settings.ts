@@ -49,6 +49,13 @@ export interface KnownSettings {
   googleCalendarId: string;
   googleInviteAttendees: boolean;
   googleTokens: Record<string, unknown> | null;
+  /** Google's OAuth and API addresses (written by the core only; a test points them at a fake) */
+  googleAuthorizeUrl: string;
+  googleTokenUrl: string;
+  googleRevokeUrl: string;
+  googleTasksUrl: string;
+  googleCalendarUrl: string;
+  googleGmailUrl: string;
   appleEnabled: boolean;
   appleAccess: string;
   appleRemindersList: string;
