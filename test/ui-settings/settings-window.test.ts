@@ -247,15 +247,21 @@ describe('settings screens', () => {
     await page.context().close();
   });
 
-  test('without connected apps in this build, the tiles offer nothing', async () => {
+  test('the tiles are the apps this build lists; an app for another system offers nothing', async () => {
     const r = await freshRig();
+    const listed = (await r.core.registry.invoke('integrationStatus', [])) as { id: string }[];
     const page = await openSettings(r, 'Connected apps');
-    const section = page.getByTestId('apps-unavailable');
-    await section.waitFor();
-    assert.equal(await section.locator('.tile').count(), 6);
-    assert.deepEqual([...new Set(await section.locator('.badge').allInnerTexts())], ['Not available yet']);
-    assert.equal(await section.getByRole('button').count(), 0);
-    assert.equal(await section.locator('input').count(), 0);
+    await page.locator('.tile[data-app]').first().waitFor();
+    assert.equal(await page.getByTestId('apps-unavailable').count(), 0);
+    assert.deepEqual(
+      await page.locator('.tile[data-app]').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-app'))),
+      listed.map((a) => a.id),
+    );
+    const apple = page.locator('.tile[data-app=apple]');
+    assert.equal(await apple.locator('.badge').innerText(), 'Only on a Mac');
+    assert.equal(await apple.getByRole('button').count(), 0);
+    assert.equal(await apple.locator('input').count(), 0);
+    assert.equal(await page.locator('.tile[data-app=webhook] .badge').innerText(), 'Not connected');
     await page.context().close();
   });
 
