@@ -8,6 +8,7 @@ import type { FetchLike } from '../server-client/client.ts';
 import { connectAccount } from '../server-client/instance.ts';
 import type { CoreParts, CorePlugins } from '../main.ts';
 import { mediaOperations, recordingMediaOperations } from '../recording/media.ts';
+import { askOperations } from '../operations/ask.ts';
 import { editOperations } from '../operations/edits.ts';
 import { callAI as serverAI, type AIRequest } from '../pipeline/ai.ts';
 import { makePipeline, type Pipeline } from '../pipeline/index.ts';
@@ -131,6 +132,12 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
         copyText: (text) => parts.invokeMain('copyText', [text]),
       }),
       ...recordingFiles,
+      ...askOperations({
+        store,
+        settings,
+        callAI: options.callAI ?? serverAI,
+        onFailure: (what, err) => parts.errorLog.failed(what, err),
+      }),
     },
     process: pipeline.processMeeting,
     recover: (id) => recordings.recover(id),

@@ -140,6 +140,13 @@ export interface MeetingStore {
   updateMeeting(id: string, change: MeetingChange): Meeting;
   listMeetings(which?: MeetingListKind): MeetingSummary[];
   allMeetings(which?: MeetingListKind): Meeting[];
+  /** the ids of the meeting folders of the folder in effect, without reading their records */
+  meetingIds(): string[];
+  /**
+   * Tells the listener after every write or removal of a record (its id), and with null when the
+   * folder in effect may have changed. Gives the way to stop.
+   */
+  onChange(listener: (id: string | null) => void): () => void;
   removeMeeting(id: string): void;
   meetingDir(id: string): string;
   meetingFile(id: string, name: string): string;
@@ -187,6 +194,10 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
   const moveIo = options.moveIo ?? DISK_MOVE_IO;
   let remembered: string | null = null;
   let folderName = DEFAULT_FOLDER_NAME;
+  const listeners = new Set<(id: string | null) => void>();
+  const changed = (id: string | null) => {
+    for (const listener of [...listeners]) listener(id);
+  };
 
   const builtInDir = () => path.join(settings.dataDir, BUILT_IN_FOLDER);
   const storageDir = () => {
@@ -226,6 +237,7 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
     if (!isRecord(record)) throw new Error('A meeting record must be an object.');
     const dir = meetingDir(record.id);
     writeJsonAtomic(path.join(dir, RECORD_FILE), record);
+    changed(record.id);
     return record;
   };
 
@@ -239,6 +251,12 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
   };
 
   const getMeeting = (id: string): Meeting => readRecord(meetingDir(id));
+
+  const meetingIds = (): string[] =>
+    fs
+      .readdirSync(meetingsDir(), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && isValidMeetingId(entry.name))
+      .map((entry) => entry.name);
 
   const allMeetings = (which: MeetingListKind = 'active'): Meeting[] => {
     const base = meetingsDir();
@@ -316,8 +334,14 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
     },
     listMeetings: (which = 'active') => allMeetings(which).map(meetingSummary),
     allMeetings,
+    meetingIds,
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     removeMeeting(id) {
       fs.rmSync(meetingDir(id), { recursive: true, force: true });
+      changed(id);
     },
     meetingDir,
     meetingFile,
@@ -345,6 +369,7 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
         : moveMeetings(builtIn, full, moveIo);
       settings.writeSettings({ storageDir: full });
       remembered = full;
+      changed(null);
       return { dir: full, moved: first.moved + second.moved, left: first.left + second.left };
     },
     setDefaultFolderName(name) {
@@ -358,7 +383,10 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
     defaultStorageDir: () => path.join(platform.folders.documents, folderName),
     describeStorage,
     rememberStorageDir(dir) {
-      remembered = typeof dir === 'string' ? dir : '';
+      const next = typeof dir === 'string' ? dir : '';
+      if (next === remembered) return;
+      remembered = next;
+      changed(null);
     },
   };
 }

@@ -1,0 +1,228 @@
+// Okapi BM25 over the chunks of many meetings. Each meeting's chunks are turned once into a
+// compact table of term counts (`ChunkTable`); ranking reads only the tables, so a caller that
+// keeps the tables between searches ranks without reading the meetings again.
+import type { Chunk, ChunkKind } from './chunks.ts';
+import { terms } from './terms.ts';
+
+export const BM25 = { k1: 1.4, b: 0.75 } as const;
+/** summary and notes chunks weigh this much more than transcript windows */
+export const NOT_TRANSCRIPT_WEIGHT = 1.2;
+export const DEFAULT_LIMIT = 20;
+
+const KIND_CODES: Readonly<Record<ChunkKind, number>> = { summary: 0, notes: 1, transcript: 2 };
+const TRANSCRIPT = KIND_CODES.transcript;
+
+/** Numbers for terms, shared by the tables ranked together. */
+export interface Vocabulary {
+  /** the term's number, made when it is new */
+  add(term: string): number;
+  /** the term's number, or -1 when no table holds it */
+  find(term: string): number;
+  size(): number;
+}
+
+export function makeVocabulary(): Vocabulary {
+  const ids = new Map<string, number>();
+  return {
+    add(term) {
+      let id = ids.get(term);
+      if (id === undefined) {
+        id = ids.size;
+        ids.set(term, id);
+      }
+      return id;
+    },
+    find: (term) => ids.get(term) ?? -1,
+    size: () => ids.size,
+  };
+}
+
+type Counts = Uint16Array | Uint32Array;
+
+/** The term counts of one meeting's chunks, in the chunks' order. */
+export interface ChunkTable {
+  chunkCount: number;
+  kinds: Uint8Array;
+  /** number of terms of each chunk's document */
+  lengths: Uint32Array;
+  totalLength: number;
+  /** the terms present, ascending by number */
+  termIds: Uint32Array;
+  /** postings of termIds[i] are at offsets[i] up to offsets[i + 1] */
+  offsets: Uint32Array;
+  /** chunk of each posting, ascending within a term */
+  postingChunks: Counts;
+  /** times the term occurs in that chunk's document */
+  postingCounts: Counts;
+}
+
+const countsFor = (max: number, size: number): Counts =>
+  max > 0xffff ? new Uint32Array(size) : new Uint16Array(size);
+
+/** The table of a meeting's chunks; the meeting's title counts in every chunk's document. */
+export function tableOf(chunks: readonly Pick<Chunk, 'kind' | 'text'>[], title: string, vocabulary: Vocabulary): ChunkTable {
+  const titleIds = terms(title).map((t) => vocabulary.add(t));
+  const kinds = new Uint8Array(chunks.length);
+  const lengths = new Uint32Array(chunks.length);
+  const byTerm = new Map<number, number[]>();
+  let totalLength = 0;
+  let postings = 0;
+  let maxCount = chunks.length;
+  chunks.forEach((chunk, at) => {
+    kinds[at] = KIND_CODES[chunk.kind];
+    const ids = terms(chunk.text).map((t) => vocabulary.add(t));
+    ids.push(...titleIds);
+    lengths[at] = ids.length;
+    totalLength += ids.length;
+    const counts = new Map<number, number>();
+    for (const id of ids) counts.set(id, (counts.get(id) ?? 0) + 1);
+    for (const [id, count] of counts) {
+      let list = byTerm.get(id);
+      if (!list) byTerm.set(id, (list = []));
+      list.push(at, count);
+      postings++;
+      if (count > maxCount) maxCount = count;
+    }
+  });
+  const termIds = Uint32Array.from(byTerm.keys()).sort();
+  const offsets = new Uint32Array(termIds.length + 1);
+  const postingChunks = countsFor(chunks.length, postings);
+  const postingCounts = countsFor(maxCount, postings);
+  let p = 0;
+  termIds.forEach((id, i) => {
+    offsets[i] = p;
+    const list = byTerm.get(id)!;
+    for (let j = 0; j < list.length; j += 2) {
+      postingChunks[p] = list[j];
+      postingCounts[p] = list[j + 1];
+      p++;
+    }
+  });
+  offsets[termIds.length] = p;
+  return { chunkCount: chunks.length, kinds, lengths, totalLength, termIds, offsets, postingChunks, postingCounts };
+}
+
+/** Where a term's postings are in a table, or -1 when the table lacks it. */
+function findTerm(table: ChunkTable, id: number): number {
+  const ids = table.termIds;
+  let lo = 0;
+  let hi = ids.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >>> 1;
+    const v = ids[mid];
+    if (v === id) return mid;
+    if (v < id) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return -1;
+}
+
+/** One ranked chunk: the table it is in (by place in the list ranked), the chunk, its value. */
+export interface RankedChunk {
+  table: number;
+  chunk: number;
+  score: number;
+}
+
+export interface RankOptions {
+  limit?: number;
+  k1?: number;
+  b?: number;
+}
+
+/** The query's terms, each once, in their first order. */
+export function queryTerms(query: string): string[] {
+  return [...new Set(terms(query))];
+}
+
+/**
+ * The best chunks of the tables for the query terms, best first; equal values keep the order of
+ * the tables and of the chunks within them.
+ */
+export function rank(
+  tables: readonly ChunkTable[],
+  words: readonly string[],
+  vocabulary: Pick<Vocabulary, 'find'>,
+  options: RankOptions = {},
+): RankedChunk[] {
+  const limit = options.limit ?? DEFAULT_LIMIT;
+  const k1 = options.k1 ?? BM25.k1;
+  const b = options.b ?? BM25.b;
+  const starts = new Uint32Array(tables.length);
+  let n = 0;
+  let total = 0;
+  tables.forEach((table, i) => {
+    starts[i] = n;
+    n += table.chunkCount;
+    total += table.totalLength;
+  });
+  if (words.length === 0 || n === 0 || limit <= 0) return [];
+  const avgdl = total / n || 1;
+
+  // First pass: where each term is in each table, and in how many documents it occurs.
+  const found: number[][] = words.map(() => []);
+  const df = words.map(() => 0);
+  words.forEach((word, q) => {
+    const id = vocabulary.find(word);
+    if (id < 0) return;
+    tables.forEach((table, t) => {
+      const at = findTerm(table, id);
+      if (at < 0) return;
+      found[q].push(t, at);
+      df[q] += table.offsets[at + 1] - table.offsets[at];
+    });
+  });
+
+  // Second pass: each term's share, added term by term in the query's order.
+  const scores = new Float64Array(n);
+  const touched: number[] = [];
+  words.forEach((_, q) => {
+    if (df[q] === 0) return;
+    const idf = Math.log(1 + (n - df[q] + 0.5) / (df[q] + 0.5));
+    const hits = found[q];
+    for (let h = 0; h < hits.length; h += 2) {
+      const table = tables[hits[h]];
+      const base = starts[hits[h]];
+      for (let p = table.offsets[hits[h + 1]], end = table.offsets[hits[h + 1] + 1]; p < end; p++) {
+        const chunk = table.postingChunks[p];
+        const tf = table.postingCounts[p];
+        const dl = table.lengths[chunk];
+        const at = base + chunk;
+        if (scores[at] === 0) touched.push(at);
+        scores[at] += (idf * tf * (k1 + 1)) / (tf + k1 * (1 - b + (b * dl) / avgdl));
+      }
+    }
+  });
+
+  // The best `limit`, kept in order as the touched chunks go by.
+  const best: (RankedChunk & { at: number })[] = [];
+  const before = (x: { at: number; score: number }, y: { at: number; score: number }) =>
+    x.score > y.score || (x.score === y.score && x.at < y.at);
+  // the table holding a chunk: the last one starting at or before it (empty tables start where
+  // the next one does)
+  const tableAt = (at: number): number => {
+    let lo = 0;
+    let hi = tables.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >>> 1;
+      if (starts[mid] <= at) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  };
+  for (const at of touched) {
+    const raw = scores[at];
+    if (best.length === limit && !before({ at, score: raw * NOT_TRANSCRIPT_WEIGHT }, best[limit - 1])) continue;
+    const t = tableAt(at);
+    const chunk = at - starts[t];
+    const score = tables[t].kinds[chunk] === TRANSCRIPT ? raw : raw * NOT_TRANSCRIPT_WEIGHT;
+    if (!(score > 0)) continue;
+    const entry = { at, table: t, chunk, score };
+    if (best.length === limit && !before(entry, best[limit - 1])) continue;
+    let i = best.length;
+    while (i > 0 && before(entry, best[i - 1])) i--;
+    best.splice(i, 0, entry);
+    if (best.length > limit) best.pop();
+  }
+  return best.map(({ table, chunk, score }) => ({ table, chunk, score }));
+}

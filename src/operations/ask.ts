@@ -1,0 +1,54 @@
+// The window's operations across meetings: asking, the lists of action items and the local
+// task list. The meeting index is made here once and kept for the life of the core.
+import { listActions, type ActionLists } from '../ask/actions.ts';
+import { ask, readScope, type AskAnswer } from '../ask/ask.ts';
+import { makeMeetingIndex, type MeetingIndex } from '../ask/meeting-index.ts';
+import type { AIRequest } from '../server-client/client.ts';
+import type { MeetingStore } from '../store/meetings.ts';
+import type { LocalTask } from '../store/tasks.ts';
+import type { SettingsStore } from '../types/settings.ts';
+import { isRecord } from '../store/json-file.ts';
+
+export interface AskOperationsDeps {
+  store: Pick<MeetingStore, 'getMeeting' | 'meetingIds' | 'meetingsDir' | 'onChange' | 'readTasks'>;
+  settings: Pick<SettingsStore, 'readSettings'>;
+  callAI: (request: AIRequest) => Promise<unknown>;
+  onFailure?: (what: string, err: unknown) => void;
+  /** an index made elsewhere (a benchmark's), else one of its own */
+  index?: MeetingIndex;
+}
+
+const ready = (m: { status: string; deletedAt: string | null }) => m.status === 'ready' && !m.deletedAt;
+
+export function askOperations(deps: AskOperationsDeps) {
+  const { store, settings } = deps;
+  const index = deps.index ?? makeMeetingIndex({ store, onFailure: deps.onFailure });
+
+  return {
+    ask(question: unknown, scope?: unknown, options?: unknown): Promise<AskAnswer> {
+      if (typeof question !== 'string') throw new Error('The question must be text.');
+      if (!question.trim()) throw new Error('Type a question first.');
+      return ask(
+        {
+          index,
+          readMeeting: (id) => store.getMeeting(id),
+          settings: () => settings.readSettings(),
+          callAI: deps.callAI,
+        },
+        question,
+        readScope(scope),
+        { ai: isRecord(options) && options.ai === true },
+      );
+    },
+
+    listActions(): ActionLists {
+      const s = settings.readSettings();
+      const me = (typeof s.userName === 'string' && s.userName.trim()) || (s.user?.name ?? '').trim();
+      return listActions(index.meetings().filter(ready), me);
+    },
+
+    listTasks(): LocalTask[] {
+      return store.readTasks();
+    },
+  };
+}
