@@ -1,0 +1,87 @@
+// The meeting index over a real store: the same results as the plain search, and only the
+// records written since are read again.
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { makeMeetingIndex, type MeetingIndex } from '../../src/ask/meeting-index.ts';
+import { search } from '../../src/ask/search.ts';
+import type { Meeting } from '../../src/types/meeting.ts';
+import { makeMeetingEnv } from '../support/meeting-env.ts';
+import { analysis, line } from './fixtures.ts';
+
+const WORDS = ['budget', 'launch', 'pricing', 'hiring', 'roadmap', 'risk', 'client', 'date', 'Zoé', 'résumé'];
+
+function content(seed: number): Partial<Meeting> {
+  const pick = (i: number) => WORDS[(seed * 7 + i * 3) % WORDS.length];
+  return {
+    title: `${pick(0)} meeting ${seed}`,
+    status: seed % 5 === 4 ? 'analyzing' : 'ready',
+    folder: seed % 3 === 0 ? 'Acme' : '',
+    analysis: seed % 2 ? analysis(`${pick(1)} and ${pick(2)}`, [{ heading: pick(3), items: [[pick(4), seed]] }]) : null,
+    transcript: Array.from({ length: 12 }, (_, i) => line(i * 25_000, i % 2 ? 'S1' : 'ME', `${pick(i)} ${pick(i + 1)} ${pick(i * i)}.`)),
+  };
+}
+
+describe('meeting index', () => {
+  let env: ReturnType<typeof makeMeetingEnv>;
+  let index: MeetingIndex;
+  let reads: string[];
+
+  beforeEach(() => {
+    env = makeMeetingEnv({ now: Date.parse('2026-03-01T09:00:00Z') });
+    for (let i = 0; i < 12; i++) {
+      const made = env.store.createMeeting({ title: 'x' });
+      env.store.saveMeeting({ ...made, ...content(i), createdAt: new Date(Date.UTC(2026, 0, 1 + i)).toISOString() });
+      env.clock.advance(1000);
+    }
+    reads = [];
+    const getMeeting = env.store.getMeeting;
+    index = makeMeetingIndex({
+      store: { ...env.store, getMeeting: (id) => (reads.push(id), getMeeting(id)) },
+    });
+  });
+  afterEach(() => {
+    index.close();
+    env.cleanup();
+  });
+
+  test('ranks exactly as the plain search, for all meetings and for a part of them', () => {
+    const all = env.store.allMeetings('all');
+    assert.deepEqual(index.meetings().map((m) => m.id), all.map((m) => m.id));
+    const some = all.filter((_, i) => i % 3 !== 1).reverse();
+    for (const query of ['budget', 'launch date', 'ZOE resume', 'pricing risk client', 'meeting', 'what is it']) {
+      for (const list of [all, some]) {
+        assert.deepEqual(index.search(list, query, { limit: 30 }), search(list, query, { limit: 30 }), query);
+      }
+    }
+  });
+
+  test('only the records written since the last question are read again', () => {
+    index.meetings();
+    assert.equal(reads.length, 12);
+    reads.length = 0;
+    index.meetings();
+    assert.deepEqual(reads, []);
+
+    const [first, second] = env.store.allMeetings('all');
+    env.store.updateMeeting(first.id, (m) => {
+      m.transcript = [line(0, 'ME', 'A brand new quokka appears.')];
+    });
+    env.store.removeMeeting(second.id);
+    reads.length = 0;
+    const found = index.search(index.meetings(), 'quokka');
+    // the two records written, then the one found, for its passage's text
+    assert.deepEqual(reads, [first.id, second.id, first.id]);
+    assert.deepEqual(found.map((c) => c.meetingId), [first.id]);
+    assert.ok(!index.meetings().some((m) => m.id === second.id));
+    assert.deepEqual(index.search(index.meetings(), 'quokka'), search(env.store.allMeetings('all'), 'quokka'));
+  });
+
+  test('a change of storage folder reads the new folder whole', () => {
+    index.meetings();
+    const dir = `${env.root}/elsewhere`;
+    env.store.setStorageDir(dir);
+    reads.length = 0;
+    assert.equal(index.meetings().length, 12);
+    assert.equal(reads.length, 12);
+  });
+});
