@@ -67,7 +67,8 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 /** The scope as the window sent it; anything else is all meetings. */
 export function readScope(value: unknown): AskScope {
   if (isRecord(value)) {
-    if (value.kind === 'folder' && typeof value.folder === 'string') return { kind: 'folder', folder: value.folder };
+    if (value.kind === 'folder' && typeof value.folder === 'string')
+      return { kind: 'folder', folder: value.folder };
     if (value.kind === 'meeting' && typeof value.id === 'string') return { kind: 'meeting', id: value.id };
   }
   return { kind: 'all' };
@@ -102,7 +103,11 @@ export function withinLimit(chunks: readonly Chunk[], limit = PASSAGE_CHARS): Ch
 
 /** An attribute value that cannot end its quotes or its tag. */
 export function attributeText(value: unknown): string {
-  return String(value).replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return String(value)
+    .replace(/&/g, '&amp;')
+    .replace(/"/g, '&quot;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
 }
 
 export function sourceBlock(chunk: Chunk): string {
@@ -152,7 +157,10 @@ export function askMeetings(input: AskMeetingsInput): Promise<unknown> {
 }
 
 /** The answer with only the citations of meetings in scope, each with its meeting's title and date. */
-export function keepCitations(answer: unknown, meetings: readonly Pick<MeetingFacts, 'id' | 'title' | 'createdAt'>[]): AIAnswer {
+export function keepCitations(
+  answer: unknown,
+  meetings: readonly Pick<MeetingFacts, 'id' | 'title' | 'createdAt'>[],
+): AIAnswer {
   const record = isRecord(answer) ? answer : {};
   const byId = new Map(meetings.map((m) => [m.id, m]));
   const citations: Citation[] = [];
@@ -183,18 +191,30 @@ export interface AskDeps {
 }
 
 /** The passages sent for a question: the whole meeting, or the best of the search. */
-export function passagesFor(deps: Pick<AskDeps, 'index' | 'readMeeting'>, question: string, scope: AskScope, meetings: readonly MeetingFacts[]): Chunk[] {
+export function passagesFor(
+  deps: Pick<AskDeps, 'index' | 'readMeeting'>,
+  question: string,
+  scope: AskScope,
+  meetings: readonly MeetingFacts[],
+): Chunk[] {
   if (scope.kind === 'meeting') return chunkMeeting(deps.readMeeting(meetings[0].id));
   const found = deps.index.search(meetings, question, { limit: PASSAGE_LIMIT });
   if (found.length >= FEW_PASSAGES) return found;
   const newest = [...meetings]
     .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0))
     .slice(0, NEWEST_MEETINGS);
-  const notes = newest.flatMap((m) => chunkMeeting(deps.readMeeting(m.id)).filter((c) => c.kind !== 'transcript'));
+  const notes = newest.flatMap((m) =>
+    chunkMeeting(deps.readMeeting(m.id)).filter((c) => c.kind !== 'transcript'),
+  );
   return [...found, ...notes];
 }
 
-export async function ask(deps: AskDeps, question: string, scope: AskScope, options: { ai?: boolean } = {}): Promise<AskAnswer> {
+export async function ask(
+  deps: AskDeps,
+  question: string,
+  scope: AskScope,
+  options: { ai?: boolean } = {},
+): Promise<AskAnswer> {
   const meetings = meetingsInScope(deps.index.meetings(), scope);
   if (options.ai !== true) {
     const own = answerFromData(question, meetings);

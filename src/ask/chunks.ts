@@ -21,7 +21,10 @@ export interface Chunk {
 
 export const TRANSCRIPT_WINDOW_MS = 60_000;
 
-export type ChunkSource = Pick<Meeting, 'id' | 'title' | 'createdAt' | 'analysis' | 'transcript' | 'speakers'>;
+export type ChunkSource = Pick<
+  Meeting,
+  'id' | 'title' | 'createdAt' | 'analysis' | 'transcript' | 'speakers'
+>;
 
 /** The first 10 characters of `createdAt`, "" when it has none. */
 export function meetingDate(meeting: Pick<Meeting, 'createdAt'>): string {

@@ -91,7 +91,10 @@ export function makeMeetingIndex(deps: MeetingIndexDeps): MeetingIndex {
     const before = entries.get(id);
     const facts = factsOf(record);
     const same = before && before.facts.updatedAt === facts.updatedAt && before.facts.title === facts.title;
-    entries.set(id, { facts, table: same ? before.table : tableOf(chunkMeeting(record), facts.title, vocabulary) });
+    entries.set(id, {
+      facts,
+      table: same ? before.table : tableOf(chunkMeeting(record), facts.title, vocabulary),
+    });
   };
 
   const refresh = (): void => {

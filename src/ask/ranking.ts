@@ -60,7 +60,11 @@ const countsFor = (max: number, size: number): Counts =>
   max > 0xffff ? new Uint32Array(size) : new Uint16Array(size);
 
 /** The table of a meeting's chunks; the meeting's title counts in every chunk's document. */
-export function tableOf(chunks: readonly Pick<Chunk, 'kind' | 'text'>[], title: string, vocabulary: Vocabulary): ChunkTable {
+export function tableOf(
+  chunks: readonly Pick<Chunk, 'kind' | 'text'>[],
+  title: string,
+  vocabulary: Vocabulary,
+): ChunkTable {
   const titleIds = terms(title).map((t) => vocabulary.add(t));
   const kinds = new Uint8Array(chunks.length);
   const lengths = new Uint32Array(chunks.length);
@@ -99,7 +103,16 @@ export function tableOf(chunks: readonly Pick<Chunk, 'kind' | 'text'>[], title: 
     }
   });
   offsets[termIds.length] = p;
-  return { chunkCount: chunks.length, kinds, lengths, totalLength, termIds, offsets, postingChunks, postingCounts };
+  return {
+    chunkCount: chunks.length,
+    kinds,
+    lengths,
+    totalLength,
+    termIds,
+    offsets,
+    postingChunks,
+    postingCounts,
+  };
 }
 
 /** Where a term's postings are in a table, or -1 when the table lacks it. */
@@ -212,7 +225,8 @@ export function rank(
   };
   for (const at of touched) {
     const raw = scores[at];
-    if (best.length === limit && !before({ at, score: raw * NOT_TRANSCRIPT_WEIGHT }, best[limit - 1])) continue;
+    if (best.length === limit && !before({ at, score: raw * NOT_TRANSCRIPT_WEIGHT }, best[limit - 1]))
+      continue;
     const t = tableAt(at);
     const chunk = at - starts[t];
     const score = tables[t].kinds[chunk] === TRANSCRIPT ? raw : raw * NOT_TRANSCRIPT_WEIGHT;

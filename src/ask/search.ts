@@ -9,5 +9,8 @@ export function search(meetings: readonly ChunkSource[], query: string, options:
   const vocabulary = makeVocabulary();
   const chunked = meetings.map((m) => chunkMeeting(m));
   const tables = chunked.map((chunks, i) => tableOf(chunks, chunked[i][0]?.title ?? '', vocabulary));
-  return rank(tables, words, vocabulary, options).map((r) => ({ ...chunked[r.table][r.chunk], score: r.score }));
+  return rank(tables, words, vocabulary, options).map((r) => ({
+    ...chunked[r.table][r.chunk],
+    score: r.score,
+  }));
 }

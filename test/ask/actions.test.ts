@@ -23,7 +23,9 @@ const MEETINGS = [
     title: 'Budget review',
     folder: ' élan ',
     createdAt: '2026-03-04T09:00:00.000Z',
-    actions: [item('b1', 'Check the numbers', { owner: 'Bob', description: 'Q2 forecast', due_date: 'next week' })],
+    actions: [
+      item('b1', 'Check the numbers', { owner: 'Bob', description: 'Q2 forecast', due_date: 'next week' }),
+    ],
   }),
   meeting('m-old', {
     title: 'Standup',
@@ -40,7 +42,8 @@ const MEETINGS = [
   }),
 ];
 
-const ids = (list: ReturnType<typeof actionItems>) => list.groups.map((g) => [g.project, g.items.map((i) => i.id)]);
+const ids = (list: ReturnType<typeof actionItems>) =>
+  list.groups.map((g) => [g.project, g.items.map((i) => i.id)]);
 
 describe('actionItems', () => {
   test('groups by project in name order without case or accents, no project last; due dates first', () => {
@@ -71,7 +74,10 @@ describe('actionItems', () => {
     const list = actionItems([
       meeting('old', { createdAt: '2026-01-01T00:00:00Z', actions: [item('o', 'Older')] }),
       meeting('new', { createdAt: '2026-02-01T00:00:00Z', actions: [item('n', 'Newer')] }),
-      meeting('due', { createdAt: '2025-01-01T00:00:00Z', actions: [item('d', 'Dated', { due_date: '2030-01-01' })] }),
+      meeting('due', {
+        createdAt: '2025-01-01T00:00:00Z',
+        actions: [item('d', 'Dated', { due_date: '2030-01-01' })],
+      }),
     ]);
     assert.deepEqual(ids(list), [['', ['d', 'n', 'o']]]);
   });
@@ -148,18 +154,32 @@ describe('answerFromData', () => {
 
   test('a named client filters the list; naming nothing any item holds goes to the AI', () => {
     const own = answerFromData('Action items for Acme Industries', MEETINGS);
-    assert.deepEqual(own && [own.filtered, own.count, own.groups[0].items.map((i) => i.id)], [true, 1, ['a1']]);
+    assert.deepEqual(own && [own.filtered, own.count, own.groups[0].items.map((i) => i.id)], [
+      true,
+      1,
+      ['a1'],
+    ]);
     assert.equal(answerFromData('What are the action items about Globex?', MEETINGS), null);
   });
 
   test('questions that do not name the list go to the AI', () => {
-    for (const question of ['What did the client say about the budget?', 'transactions of Q3', 'Who is tasked?', '']) {
+    for (const question of [
+      'What did the client say about the budget?',
+      'transactions of Q3',
+      'Who is tasked?',
+      '',
+    ]) {
       assert.equal(answerFromData(question, MEETINGS), null, question);
     }
   });
 
   test('a question for the list alone gets it even empty', () => {
-    assert.deepEqual(answerFromData('open tasks', []), { kind: 'actions', filtered: false, groups: [], count: 0 });
+    assert.deepEqual(answerFromData('open tasks', []), {
+      kind: 'actions',
+      filtered: false,
+      groups: [],
+      count: 0,
+    });
   });
 });
 

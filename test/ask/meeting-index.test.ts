@@ -16,8 +16,13 @@ function content(seed: number): Partial<Meeting> {
     title: `${pick(0)} meeting ${seed}`,
     status: seed % 5 === 4 ? 'analyzing' : 'ready',
     folder: seed % 3 === 0 ? 'Acme' : '',
-    analysis: seed % 2 ? analysis(`${pick(1)} and ${pick(2)}`, [{ heading: pick(3), items: [[pick(4), seed]] }]) : null,
-    transcript: Array.from({ length: 12 }, (_, i) => line(i * 25_000, i % 2 ? 'S1' : 'ME', `${pick(i)} ${pick(i + 1)} ${pick(i * i)}.`)),
+    analysis:
+      seed % 2
+        ? analysis(`${pick(1)} and ${pick(2)}`, [{ heading: pick(3), items: [[pick(4), seed]] }])
+        : null,
+    transcript: Array.from({ length: 12 }, (_, i) =>
+      line(i * 25_000, i % 2 ? 'S1' : 'ME', `${pick(i)} ${pick(i + 1)} ${pick(i * i)}.`),
+    ),
   };
 }
 
@@ -30,7 +35,11 @@ describe('meeting index', () => {
     env = makeMeetingEnv({ now: Date.parse('2026-03-01T09:00:00Z') });
     for (let i = 0; i < 12; i++) {
       const made = env.store.createMeeting({ title: 'x' });
-      env.store.saveMeeting({ ...made, ...content(i), createdAt: new Date(Date.UTC(2026, 0, 1 + i)).toISOString() });
+      env.store.saveMeeting({
+        ...made,
+        ...content(i),
+        createdAt: new Date(Date.UTC(2026, 0, 1 + i)).toISOString(),
+      });
       env.clock.advance(1000);
     }
     reads = [];
@@ -46,9 +55,19 @@ describe('meeting index', () => {
 
   test('ranks exactly as the plain search, for all meetings and for a part of them', () => {
     const all = env.store.allMeetings('all');
-    assert.deepEqual(index.meetings().map((m) => m.id), all.map((m) => m.id));
+    assert.deepEqual(
+      index.meetings().map((m) => m.id),
+      all.map((m) => m.id),
+    );
     const some = all.filter((_, i) => i % 3 !== 1).reverse();
-    for (const query of ['budget', 'launch date', 'ZOE resume', 'pricing risk client', 'meeting', 'what is it']) {
+    for (const query of [
+      'budget',
+      'launch date',
+      'ZOE resume',
+      'pricing risk client',
+      'meeting',
+      'what is it',
+    ]) {
       for (const list of [all, some]) {
         assert.deepEqual(index.search(list, query, { limit: 30 }), search(list, query, { limit: 30 }), query);
       }
@@ -71,9 +90,15 @@ describe('meeting index', () => {
     const found = index.search(index.meetings(), 'quokka');
     // the two records written, then the one found, for its passage's text
     assert.deepEqual(reads, [first.id, second.id, first.id]);
-    assert.deepEqual(found.map((c) => c.meetingId), [first.id]);
+    assert.deepEqual(
+      found.map((c) => c.meetingId),
+      [first.id],
+    );
     assert.ok(!index.meetings().some((m) => m.id === second.id));
-    assert.deepEqual(index.search(index.meetings(), 'quokka'), search(env.store.allMeetings('all'), 'quokka'));
+    assert.deepEqual(
+      index.search(index.meetings(), 'quokka'),
+      search(env.store.allMeetings('all'), 'quokka'),
+    );
   });
 
   test('a change of storage folder reads the new folder whole', () => {

@@ -30,7 +30,10 @@ describe('chunkMeeting', () => {
         { heading: 'Plan', items: [['First step'], ['Second step', 12.7]] },
         { heading: 'Risks', items: [] },
       ]),
-      speakers: { S1: { name: 'Dana', confidence: 'high', evidence: '' }, S2: { name: '', confidence: 'low', evidence: '' } },
+      speakers: {
+        S1: { name: 'Dana', confidence: 'high', evidence: '' },
+        S2: { name: '', confidence: 'low', evidence: '' },
+      },
       transcript: [line(5_000, 'S1', 'Hello.'), line(3_725_000, 'S2', 'Late words.')],
     });
     assert.deepEqual(
@@ -48,12 +51,23 @@ describe('chunkMeeting', () => {
 
   test('a window holds the utterances up to 60 000 ms after its first one', () => {
     const windows = (starts: number[]) =>
-      chunkMeeting(meeting('m', { transcript: starts.map((s) => line(s, 'ME', 'x')) })).map((c) => c.startSec);
+      chunkMeeting(meeting('m', { transcript: starts.map((s) => line(s, 'ME', 'x')) })).map(
+        (c) => c.startSec,
+      );
     const cases: [number[], number[]][] = [
       [[1_000, 61_000], [1]],
-      [[1_000, 61_001], [1, 61]],
-      [[0, 30_000, 60_000, 60_001, 120_001], [0, 60]],
-      [[0, 30_000, 60_000, 60_001, 120_002], [0, 60, 120]],
+      [
+        [1_000, 61_001],
+        [1, 61],
+      ],
+      [
+        [0, 30_000, 60_000, 60_001, 120_001],
+        [0, 60],
+      ],
+      [
+        [0, 30_000, 60_000, 60_001, 120_002],
+        [0, 60, 120],
+      ],
       [[1_999], [1]],
     ];
     for (const [starts, expected] of cases) assert.deepEqual(windows(starts), expected, starts.join(','));
@@ -70,7 +84,11 @@ describe('search', () => {
   const budget = [
     meeting('m1', {
       title: 'Roadmap',
-      transcript: [line(0, 'ME', 'We must cut the budget.'), line(120_000, 'S1', 'THE BUDGET IS FINE'), line(240_000, 'S1', 'Lunch now.')],
+      transcript: [
+        line(0, 'ME', 'We must cut the budget.'),
+        line(120_000, 'S1', 'THE BUDGET IS FINE'),
+        line(240_000, 'S1', 'Lunch now.'),
+      ],
     }),
     meeting('m2', {
       title: 'Budget review',
@@ -81,13 +99,16 @@ describe('search', () => {
   ];
 
   test('finds the word at a sentence end, in capitals, and in every chunk of a meeting so titled', () => {
-    const found = search(budget, 'budget').map((c) => `${c.meetingId}@${c.startSec}`).sort();
+    const found = search(budget, 'budget')
+      .map((c) => `${c.meetingId}@${c.startSec}`)
+      .sort();
     assert.deepEqual(found, ['m1@0', 'm1@120', 'm2@0', 'm2@0'].sort());
     assert.ok(search(budget, 'budget').every((c) => typeof c.score === 'number' && c.score > 0));
   });
 
   test('a query of stop words and single letters finds nothing', () => {
-    for (const query of ['what is it', 'où est la', 'a b c', '?!', '']) assert.deepEqual(search(budget, query), [], query);
+    for (const query of ['what is it', 'où est la', 'a b c', '?!', ''])
+      assert.deepEqual(search(budget, query), [], query);
   });
 
   test('accents do not matter either way', () => {
@@ -99,7 +120,11 @@ describe('search', () => {
 
   test('equal values: the summary ranks over the transcript window by its 1.2 weight', () => {
     // the same words: the window's line is "[00:00] ME: launch date"
-    const m = meeting('tie', { title: 'Sync', analysis: analysis('00:00 launch date'), transcript: [line(0, 'ME', 'launch date')] });
+    const m = meeting('tie', {
+      title: 'Sync',
+      analysis: analysis('00:00 launch date'),
+      transcript: [line(0, 'ME', 'launch date')],
+    });
     const [first, second] = search([m], 'launch');
     assert.equal(first.kind, 'summary');
     assert.equal(second.kind, 'transcript');
@@ -107,7 +132,8 @@ describe('search', () => {
   });
 
   test('exactly equal values keep the order of the meetings and of their chunks', () => {
-    const twin = (id: string) => meeting(id, { title: 'Sync', transcript: [line(0, 'ME', 'launch'), line(70_000, 'ME', 'launch')] });
+    const twin = (id: string) =>
+      meeting(id, { title: 'Sync', transcript: [line(0, 'ME', 'launch'), line(70_000, 'ME', 'launch')] });
     assert.deepEqual(
       search([twin('b'), twin('a')], 'launch').map((c) => `${c.meetingId}@${c.startSec}`),
       ['b@0', 'b@70', 'a@0', 'a@70'],
@@ -116,7 +142,10 @@ describe('search', () => {
 
   test('BM25 value of one chunk, worked out by hand', () => {
     // two windows: "00 00 alpha beta t1" and "01 01 gamma t1" (the title ends each); avgdl 4.5
-    const m = meeting('x', { title: 't1', transcript: [line(0, 'ME', 'alpha beta'), line(61_000, 'ME', 'gamma')] });
+    const m = meeting('x', {
+      title: 't1',
+      transcript: [line(0, 'ME', 'alpha beta'), line(61_000, 'ME', 'gamma')],
+    });
     const [hit] = search([m], 'alpha');
     const idf = Math.log(1 + (2 - 1 + 0.5) / (1 + 0.5));
     const expected = (idf * 1 * 2.4) / (1 + 1.4 * (1 - 0.75 + (0.75 * 5) / 4.5));
@@ -124,7 +153,9 @@ describe('search', () => {
   });
 
   test('the limit and the repeated query words', () => {
-    const many = Array.from({ length: 30 }, (_, i) => meeting(`m${i}`, { transcript: [line(0, 'ME', `launch ${i}`)] }));
+    const many = Array.from({ length: 30 }, (_, i) =>
+      meeting(`m${i}`, { transcript: [line(0, 'ME', `launch ${i}`)] }),
+    );
     assert.equal(search(many, 'launch').length, 20);
     assert.equal(search(many, 'launch launch', { limit: 3 }).length, 3);
     assert.deepEqual(
