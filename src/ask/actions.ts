@@ -1,46 +1,9 @@
 // The action items across meetings: the list by project that the Tasks and Action items screens
 // show, and the app's own answer to a question that only asks for that list.
+import type { ActionLine, ActionList, ActionLists, ActionsAnswer } from '../types/ask.ts';
 import type { Meeting } from '../types/meeting.ts';
 import { meetingDate } from './chunks.ts';
 import { normalizeText } from './terms.ts';
-
-/** One action item line, with the meeting it comes from. */
-export interface ActionLine {
-  meetingId: string;
-  id: string;
-  title: string;
-  /** "" when it has none */
-  description: string;
-  /** "" when missing or "Unassigned" */
-  owner: string;
-  /** "YYYY-MM-DD", else "" */
-  due: string;
-  /** the item's moment in seconds, 0 when it has none */
-  timestampSec: number;
-  /** "" when the meeting has no title */
-  meetingTitle: string;
-  /** the meeting's date, "YYYY-MM-DD" */
-  date: string;
-  /** present only in the list of items ticked off */
-  done?: true;
-}
-
-export interface ActionGroup {
-  /** "" for meetings in no project */
-  project: string;
-  items: ActionLine[];
-}
-
-export interface ActionList {
-  groups: ActionGroup[];
-  count: number;
-}
-
-export interface ActionsAnswer extends ActionList {
-  kind: 'actions';
-  /** the question named something to look for besides the list */
-  filtered: boolean;
-}
 
 export type ActionSource = Pick<Meeting, 'id' | 'title' | 'createdAt' | 'folder' | 'actions' | 'speakers'>;
 
@@ -288,13 +251,6 @@ export function answerFromData(question: string, meetings: readonly ActionSource
   const list = actionItems(meetings, { terms: words });
   if (words.length > 0 && list.count === 0) return null;
   return { kind: 'actions', filtered: words.length > 0, ...list };
-}
-
-export interface ActionLists {
-  /** still to do and assigned to the person */
-  mine: ActionList;
-  open: ActionList;
-  done: ActionList;
 }
 
 /** The three lists of the Tasks and Action items screens. */

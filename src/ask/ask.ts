@@ -3,29 +3,10 @@
 import type { AIRequest } from '../server-client/client.ts';
 import { fmt } from '../pipeline/timeline.ts';
 import type { Settings } from '../types/settings.ts';
-import { answerFromData, type ActionsAnswer } from './actions.ts';
+import type { AIAnswer, AskAnswer, AskScope, Citation } from '../types/ask.ts';
+import { answerFromData } from './actions.ts';
 import { chunkMeeting, meetingDate, type Chunk, type ChunkSource } from './chunks.ts';
 import type { MeetingFacts, MeetingIndex } from './meeting-index.ts';
-
-export type AskScope = { kind: 'all' } | { kind: 'folder'; folder: string } | { kind: 'meeting'; id: string };
-
-export interface Citation {
-  n: number;
-  meeting_id: string;
-  timestamp_sec: number;
-  quote: string;
-  title: string;
-  date: string;
-  /** "{title}, {time}" */
-  label: string;
-}
-
-export interface AIAnswer {
-  answer: string;
-  citations: Citation[];
-}
-
-export type AskAnswer = AIAnswer | ActionsAnswer;
 
 export const PASSAGE_LIMIT = 30;
 /** fewer passages than this and the newest meetings' notes are added */

@@ -1,7 +1,8 @@
 // The window's operations across meetings: asking, the lists of action items and the local
 // task list. The meeting index is made here once and kept for the life of the core.
-import { listActions, type ActionLists } from '../ask/actions.ts';
-import { ask, readScope, type AskAnswer } from '../ask/ask.ts';
+import { listActions } from '../ask/actions.ts';
+import { ask, readScope } from '../ask/ask.ts';
+import type { ActionLists, AskAnswer } from '../types/ask.ts';
 import { makeMeetingIndex, type MeetingIndex } from '../ask/meeting-index.ts';
 import type { AIRequest } from '../server-client/client.ts';
 import type { MeetingStore } from '../store/meetings.ts';

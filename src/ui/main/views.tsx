@@ -10,6 +10,9 @@ import type { ViewName } from './window-state.ts';
 import { HomeScreen } from '../screens/home/home-screen.tsx';
 import { RecordScreen } from '../screens/record/index.tsx';
 import { AccountSettings } from '../screens/signin/account-settings.tsx';
+import { AskScreen } from '../screens/ask/index.ts';
+import { TasksScreen } from '../screens/tasks/tasks-screen.tsx';
+import { ActionsScreen } from '../screens/actions/actions-screen.tsx';
 import { Placeholder } from './placeholder.tsx';
 
 export interface ViewEntry {
@@ -33,9 +36,9 @@ export const SETTINGS_ENTRY: ViewEntry = { view: 'settings', label: 'Settings', 
 export const SCREENS: Record<ViewName, ComponentType> = {
   record: RecordScreen,
   meetings: HomeScreen,
-  ask: () => <Placeholder view="ask" />,
+  ask: AskScreen,
   shared: () => <Placeholder view="shared" />,
-  tasks: () => <Placeholder view="tasks" />,
-  actions: () => <Placeholder view="actions" />,
+  tasks: TasksScreen,
+  actions: ActionsScreen,
   settings: AccountSettings,
 };

@@ -128,6 +128,12 @@ export interface WindowState {
   setupWarning: string;
   /** details the calendar put in for the next recording */
   prefill: Prefill | null;
+  /** the Ask page's scope choice, kept between visits */
+  askScope: string;
+  /** a question handed to the Ask page (Home's ask bar); taken when the page shows */
+  askRequest: { question: string; seq: number } | null;
+  /** the Action items page's tab, kept between visits */
+  actionsTab: 'todo' | 'done';
 }
 
 export function initialWindowState(): WindowState {
@@ -156,6 +162,9 @@ export function initialWindowState(): WindowState {
     signupOffered: false,
     setupWarning: '',
     prefill: null,
+    askScope: 'all',
+    askRequest: null,
+    actionsTab: 'todo',
   };
 }
 
