@@ -1,10 +1,23 @@
 // What search and the action lists need of every meeting, kept between questions: a few facts of
 // each record and the term table of its chunks. The store tells which records were written; only
-// those are read again, and a record whose `updatedAt` stayed the same keeps its table.
-import type { MeetingStore } from '../store/meetings.ts';
+// those are read again, and a record whose `updatedAt` stayed the same keeps its table. With a
+// folder to keep it in, the index also lives on between runs: a start reads the saved tables of
+// the records not written since, and the chunks' texts are read from there for the results.
+import fs from 'node:fs';
+import { RECORD_FILE, type MeetingStore } from '../store/meetings.ts';
 import type { Meeting } from '../types/meeting.ts';
-import { chunkMeeting, type Chunk } from './chunks.ts';
-import { makeVocabulary, queryTerms, rank, tableOf, type ChunkTable, type RankOptions } from './ranking.ts';
+import { chunkMeeting, meetingDate, type Chunk } from './chunks.ts';
+import { makeIndexCache, type FileStamp, type IndexCache } from './index-cache.ts';
+import {
+  KINDS,
+  makeVocabulary,
+  queryTerms,
+  rank,
+  tableOf,
+  type ChunkTable,
+  type RankOptions,
+  type Vocabulary,
+} from './ranking.ts';
 
 /** The facts of a meeting the questions look at without reading its record. */
 export type MeetingFacts = Pick<
@@ -13,8 +26,10 @@ export type MeetingFacts = Pick<
 > & { deletedAt: string | null };
 
 export interface MeetingIndexDeps {
-  store: Pick<MeetingStore, 'getMeeting' | 'meetingIds' | 'meetingsDir' | 'onChange'>;
-  /** a record that cannot be read (for the error log) */
+  store: Pick<MeetingStore, 'getMeeting' | 'meetingIds' | 'meetingsDir' | 'meetingFile' | 'onChange'>;
+  /** where the index is kept between runs; only in memory without it */
+  cacheDir?: string;
+  /** a record or a saved table that cannot be read or written (for the error log) */
   onFailure?: (what: string, err: unknown) => void;
 }
 
@@ -32,9 +47,12 @@ export interface MeetingIndex {
 interface Entry {
   facts: MeetingFacts;
   table: ChunkTable;
+  /** where its texts are in its saved file, when it was saved */
+  saved?: { stamp: FileStamp; textAt: number; textLengths: Uint32Array };
 }
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+const missing = (err: unknown) => (err as NodeJS.ErrnoException)?.code === 'ENOENT';
 
 function factsOf(m: Meeting): MeetingFacts {
   const me = m.speakers && typeof m.speakers === 'object' ? m.speakers.ME : undefined;
@@ -52,13 +70,9 @@ function factsOf(m: Meeting): MeetingFacts {
 }
 
 function tableBytes(t: ChunkTable): number {
-  return (
-    t.kinds.byteLength +
-    t.lengths.byteLength +
-    t.termIds.byteLength +
-    t.offsets.byteLength +
-    t.postingChunks.byteLength +
-    t.postingCounts.byteLength
+  return [t.kinds, t.starts, t.lengths, t.termIds, t.offsets, t.postingChunks, t.postingCounts].reduce(
+    (sum, a) => sum + a.byteLength,
+    0,
   );
 }
 
@@ -67,7 +81,10 @@ const newestFirst = (a: Entry, b: Entry) =>
 
 export function makeMeetingIndex(deps: MeetingIndexDeps): MeetingIndex {
   const { store } = deps;
-  const vocabulary = makeVocabulary();
+  const fail = (what: string, err: unknown) => deps.onFailure?.(what, err);
+  const cache: IndexCache | null = deps.cacheDir ? makeIndexCache(deps.cacheDir) : null;
+  let vocabulary: Vocabulary | null = null;
+  let savedTerms = 0;
   const entries = new Map<string, Entry>();
   const dirty = new Set<string>();
   let everything = true;
@@ -79,34 +96,112 @@ export function makeMeetingIndex(deps: MeetingIndexDeps): MeetingIndex {
     else dirty.add(id);
   });
 
+  /** The vocabulary as saved; a saved index that cannot be read is started again. */
+  const words = (): Vocabulary => {
+    if (vocabulary) return vocabulary;
+    let saved: string[] = [];
+    if (cache) {
+      try {
+        saved = cache.readTerms();
+      } catch (err) {
+        fail('reading the saved search index', err);
+        cache.clear();
+      }
+    }
+    vocabulary = makeVocabulary(saved);
+    savedTerms = vocabulary.size();
+    return vocabulary;
+  };
+
+  const stampOf = (id: string): FileStamp | null => {
+    try {
+      const stat = fs.statSync(store.meetingFile(id, RECORD_FILE));
+      return { mtimeMs: stat.mtimeMs, size: stat.size };
+    } catch (err) {
+      if (!missing(err)) fail(`reading the time of meeting ${id}`, err);
+      return null;
+    }
+  };
+
+  const keep = (id: string, record: Meeting, table: ChunkTable | null): void => {
+    const facts = factsOf(record);
+    const chunks = chunkMeeting(record);
+    const entry: Entry = { facts, table: table ?? tableOf(chunks, facts.title, words()) };
+    const stamp = cache ? stampOf(id) : null;
+    if (cache && stamp) {
+      try {
+        // the new terms first, so that a saved table never names a term the list lacks
+        cache.appendTerms(words().since(savedTerms));
+        savedTerms = words().size();
+        const saved = cache.write(id, { stamp, facts, table: entry.table }, chunks.map((c) => c.text));
+        entry.saved = { stamp, textAt: saved.textAt, textLengths: saved.textLengths };
+      } catch (err) {
+        fail(`saving the search index of meeting ${id}`, err);
+      }
+    }
+    entries.set(id, entry);
+  };
+
+  const forget = (id: string): void => {
+    entries.delete(id);
+    try {
+      cache?.remove(id);
+    } catch (err) {
+      fail(`removing the search index of meeting ${id}`, err);
+    }
+  };
+
   const read = (id: string): void => {
     let record: Meeting;
     try {
       record = store.getMeeting(id);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') deps.onFailure?.(`reading meeting ${id}`, err);
-      entries.delete(id);
+      if (!missing(err)) fail(`reading meeting ${id}`, err);
+      forget(id);
       return;
     }
     const before = entries.get(id);
-    const facts = factsOf(record);
-    const same = before && before.facts.updatedAt === facts.updatedAt && before.facts.title === facts.title;
-    entries.set(id, {
-      facts,
-      table: same ? before.table : tableOf(chunkMeeting(record), facts.title, vocabulary),
-    });
+    const same =
+      before && before.facts.updatedAt === textOf(record.updatedAt) && before.facts.title === textOf(record.title);
+    keep(id, record, same ? before.table : null);
+  };
+
+  /** The saved entry of a meeting, when its record was not written since. */
+  const savedEntry = (id: string): Entry | null => {
+    if (!cache) return null;
+    const stamp = stampOf(id);
+    if (!stamp) return null;
+    try {
+      const saved = cache.read(id);
+      if (!saved || saved.stamp.mtimeMs !== stamp.mtimeMs || saved.stamp.size !== stamp.size) return null;
+      const ids = saved.table.termIds;
+      if (ids.length > 0 && ids[ids.length - 1] >= words().size()) return null;
+      return { facts: saved.facts, table: saved.table, saved };
+    } catch (err) {
+      fail(`reading the search index of meeting ${id}`, err);
+      return null;
+    }
   };
 
   const refresh = (): void => {
     const dir = store.meetingsDir();
     if (everything || dir !== readFrom) {
+      const starting = readFrom === '';
       everything = false;
       dirty.clear();
       readFrom = dir;
+      words();
       const ids = store.meetingIds();
       const present = new Set(ids);
-      for (const id of [...entries.keys()]) if (!present.has(id)) entries.delete(id);
-      for (const id of ids) read(id);
+      for (const id of [...entries.keys()]) if (!present.has(id)) forget(id);
+      if (starting && cache) {
+        for (const id of cache.ids()) if (!present.has(id)) forget(id);
+      }
+      for (const id of ids) {
+        const saved = starting ? savedEntry(id) : null;
+        if (saved) entries.set(id, saved);
+        else read(id);
+      }
       ordered = null;
     } else if (dirty.size > 0) {
       for (const id of dirty) read(id);
@@ -116,6 +211,20 @@ export function makeMeetingIndex(deps: MeetingIndexDeps): MeetingIndex {
     if (!ordered) ordered = [...entries.values()].sort(newestFirst);
   };
 
+  /** The texts of some chunks of one meeting: from its saved file, else from its record. */
+  const textsOf = (entry: Entry, chunks: number[]): string[] => {
+    const id = entry.facts.id;
+    if (cache && entry.saved) {
+      try {
+        return cache.texts(id, entry.saved, chunks);
+      } catch (err) {
+        fail(`reading the saved passages of meeting ${id}`, err);
+      }
+    }
+    const all = chunkMeeting(store.getMeeting(id));
+    return chunks.map((c) => all[c]?.text ?? '');
+  };
+
   return {
     meetings() {
       refresh();
@@ -123,34 +232,46 @@ export function makeMeetingIndex(deps: MeetingIndexDeps): MeetingIndex {
     },
 
     search(meetings, query, options = {}) {
-      const words = queryTerms(query);
-      if (words.length === 0) return [];
+      const asked = queryTerms(query);
+      if (asked.length === 0) return [];
       refresh();
       const known = meetings.map((m) => entries.get(m.id)).filter((e): e is Entry => e !== undefined);
       const ranked = rank(
         known.map((e) => e.table),
-        words,
-        vocabulary,
+        asked,
+        words(),
         options,
       );
-      // Only the meetings of the results are read, to give their passages' texts.
-      const chunksOf = new Map<string, Chunk[]>();
-      const out: Chunk[] = [];
+      const byTable = new Map<number, number[]>();
       for (const r of ranked) {
-        const id = known[r.table].facts.id;
-        let chunks = chunksOf.get(id);
-        if (!chunks) chunksOf.set(id, (chunks = chunkMeeting(store.getMeeting(id))));
-        const chunk = chunks[r.chunk];
-        if (chunk) out.push({ ...chunk, score: r.score });
+        const list = byTable.get(r.table);
+        if (list) list.push(r.chunk);
+        else byTable.set(r.table, [r.chunk]);
       }
-      return out;
+      const texts = new Map<string, string>();
+      for (const [t, chunks] of byTable) {
+        const got = textsOf(known[t], chunks);
+        chunks.forEach((c, i) => texts.set(`${t}/${c}`, got[i]));
+      }
+      return ranked.map((r) => {
+        const { facts, table } = known[r.table];
+        return {
+          meetingId: facts.id,
+          title: facts.title,
+          date: meetingDate(facts),
+          startSec: table.starts[r.chunk],
+          kind: KINDS[table.kinds[r.chunk]],
+          text: texts.get(`${r.table}/${r.chunk}`) ?? '',
+          score: r.score,
+        };
+      });
     },
 
     size() {
       refresh();
       let bytes = 0;
       for (const e of entries.values()) bytes += tableBytes(e.table);
-      return { bytes, meetings: entries.size, terms: vocabulary.size() };
+      return { bytes, meetings: entries.size, terms: words().size() };
     },
 
     close: stop,

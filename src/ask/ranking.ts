@@ -10,6 +10,8 @@ export const NOT_TRANSCRIPT_WEIGHT = 1.2;
 export const DEFAULT_LIMIT = 20;
 
 const KIND_CODES: Readonly<Record<ChunkKind, number>> = { summary: 0, notes: 1, transcript: 2 };
+/** the kinds by their code in a table */
+export const KINDS: readonly ChunkKind[] = ['summary', 'notes', 'transcript'];
 const TRANSCRIPT = KIND_CODES.transcript;
 
 /** Numbers for terms, shared by the tables ranked together. */
@@ -19,30 +21,40 @@ export interface Vocabulary {
   /** the term's number, or -1 when no table holds it */
   find(term: string): number;
   size(): number;
+  /** the terms numbered from `first` on, in their order */
+  since(first: number): string[];
 }
 
-export function makeVocabulary(): Vocabulary {
+/** A vocabulary, numbering the given terms first (as it was saved). */
+export function makeVocabulary(saved: readonly string[] = []): Vocabulary {
   const ids = new Map<string, number>();
+  const list: string[] = [];
+  const add = (term: string): number => {
+    let id = ids.get(term);
+    if (id === undefined) {
+      id = list.length;
+      ids.set(term, id);
+      list.push(term);
+    }
+    return id;
+  };
+  for (const term of saved) add(term);
   return {
-    add(term) {
-      let id = ids.get(term);
-      if (id === undefined) {
-        id = ids.size;
-        ids.set(term, id);
-      }
-      return id;
-    },
+    add,
     find: (term) => ids.get(term) ?? -1,
-    size: () => ids.size,
+    size: () => list.length,
+    since: (first) => list.slice(first),
   };
 }
 
-type Counts = Uint16Array | Uint32Array;
+type Counts = Uint8Array | Uint16Array | Uint32Array;
 
 /** The term counts of one meeting's chunks, in the chunks' order. */
 export interface ChunkTable {
   chunkCount: number;
   kinds: Uint8Array;
+  /** where each chunk begins, whole seconds */
+  starts: Uint32Array;
   /** number of terms of each chunk's document */
   lengths: Uint32Array;
   totalLength: number;
@@ -51,27 +63,28 @@ export interface ChunkTable {
   /** postings of termIds[i] are at offsets[i] up to offsets[i + 1] */
   offsets: Uint32Array;
   /** chunk of each posting, ascending within a term */
-  postingChunks: Counts;
+  postingChunks: Uint16Array | Uint32Array;
   /** times the term occurs in that chunk's document */
   postingCounts: Counts;
 }
 
 const countsFor = (max: number, size: number): Counts =>
-  max > 0xffff ? new Uint32Array(size) : new Uint16Array(size);
+  max > 0xffff ? new Uint32Array(size) : max > 0xff ? new Uint16Array(size) : new Uint8Array(size);
 
 /** The table of a meeting's chunks; the meeting's title counts in every chunk's document. */
 export function tableOf(
-  chunks: readonly Pick<Chunk, 'kind' | 'text'>[],
+  chunks: readonly Pick<Chunk, 'kind' | 'text' | 'startSec'>[],
   title: string,
   vocabulary: Vocabulary,
 ): ChunkTable {
   const titleIds = terms(title).map((t) => vocabulary.add(t));
   const kinds = new Uint8Array(chunks.length);
+  const starts = Uint32Array.from(chunks, (c) => c.startSec);
   const lengths = new Uint32Array(chunks.length);
   const byTerm = new Map<number, number[]>();
   let totalLength = 0;
   let postings = 0;
-  let maxCount = chunks.length;
+  let maxCount = 0;
   chunks.forEach((chunk, at) => {
     kinds[at] = KIND_CODES[chunk.kind];
     const ids = terms(chunk.text).map((t) => vocabulary.add(t));
@@ -90,7 +103,7 @@ export function tableOf(
   });
   const termIds = Uint32Array.from(byTerm.keys()).sort();
   const offsets = new Uint32Array(termIds.length + 1);
-  const postingChunks = countsFor(chunks.length, postings);
+  const postingChunks = chunks.length > 0xffff ? new Uint32Array(postings) : new Uint16Array(postings);
   const postingCounts = countsFor(maxCount, postings);
   let p = 0;
   termIds.forEach((id, i) => {
@@ -106,6 +119,7 @@ export function tableOf(
   return {
     chunkCount: chunks.length,
     kinds,
+    starts,
     lengths,
     totalLength,
     termIds,
@@ -188,29 +202,27 @@ export function rank(
 
   // Second pass: each term's share, added term by term in the query's order.
   const scores = new Float64Array(n);
-  const touched: number[] = [];
-  words.forEach((_, q) => {
-    if (df[q] === 0) return;
+  const touched = new Uint32Array(n);
+  let touchedCount = 0;
+  for (let q = 0; q < words.length; q++) {
+    if (df[q] === 0) continue;
     const idf = Math.log(1 + (n - df[q] + 0.5) / (df[q] + 0.5));
     const hits = found[q];
     for (let h = 0; h < hits.length; h += 2) {
       const table = tables[hits[h]];
       const base = starts[hits[h]];
-      for (let p = table.offsets[hits[h + 1]], end = table.offsets[hits[h + 1] + 1]; p < end; p++) {
-        const chunk = table.postingChunks[p];
-        const tf = table.postingCounts[p];
-        const dl = table.lengths[chunk];
+      const { postingChunks, postingCounts, lengths, offsets } = table;
+      const end = offsets[hits[h + 1] + 1];
+      for (let p = offsets[hits[h + 1]]; p < end; p++) {
+        const chunk = postingChunks[p];
+        const tf = postingCounts[p];
         const at = base + chunk;
-        if (scores[at] === 0) touched.push(at);
-        scores[at] += (idf * tf * (k1 + 1)) / (tf + k1 * (1 - b + (b * dl) / avgdl));
+        if (scores[at] === 0) touched[touchedCount++] = at;
+        scores[at] += (idf * tf * (k1 + 1)) / (tf + k1 * (1 - b + (b * lengths[chunk]) / avgdl));
       }
     }
-  });
+  }
 
-  // The best `limit`, kept in order as the touched chunks go by.
-  const best: (RankedChunk & { at: number })[] = [];
-  const before = (x: { at: number; score: number }, y: { at: number; score: number }) =>
-    x.score > y.score || (x.score === y.score && x.at < y.at);
   // the table holding a chunk: the last one starting at or before it (empty tables start where
   // the next one does)
   const tableAt = (at: number): number => {
@@ -223,19 +235,27 @@ export function rank(
     }
     return lo;
   };
-  for (const at of touched) {
+
+  // The best `limit`, kept in order as the touched chunks go by: higher value first, then the
+  // earlier chunk.
+  const best: (RankedChunk & { at: number })[] = [];
+  for (let i = 0; i < touchedCount; i++) {
+    const at = touched[i];
     const raw = scores[at];
-    if (best.length === limit && !before({ at, score: raw * NOT_TRANSCRIPT_WEIGHT }, best[limit - 1]))
-      continue;
+    if (best.length === limit) {
+      // no weight can lift it over the last kept
+      const last = best[limit - 1];
+      const most = raw * NOT_TRANSCRIPT_WEIGHT;
+      if (most < last.score || (most === last.score && at > last.at)) continue;
+    }
     const t = tableAt(at);
     const chunk = at - starts[t];
     const score = tables[t].kinds[chunk] === TRANSCRIPT ? raw : raw * NOT_TRANSCRIPT_WEIGHT;
     if (!(score > 0)) continue;
-    const entry = { at, table: t, chunk, score };
-    if (best.length === limit && !before(entry, best[limit - 1])) continue;
-    let i = best.length;
-    while (i > 0 && before(entry, best[i - 1])) i--;
-    best.splice(i, 0, entry);
+    let j = best.length;
+    while (j > 0 && (score > best[j - 1].score || (score === best[j - 1].score && at < best[j - 1].at))) j--;
+    if (j >= limit) continue;
+    best.splice(j, 0, { at, table: t, chunk, score });
     if (best.length > limit) best.pop();
   }
   return best.map(({ table, chunk, score }) => ({ table, chunk, score }));

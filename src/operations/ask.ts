@@ -11,7 +11,9 @@ import type { SettingsStore } from '../types/settings.ts';
 import { isRecord } from '../store/json-file.ts';
 
 export interface AskOperationsDeps {
-  store: Pick<MeetingStore, 'getMeeting' | 'meetingIds' | 'meetingsDir' | 'onChange' | 'readTasks'>;
+  store: Pick<MeetingStore, 'getMeeting' | 'meetingIds' | 'meetingsDir' | 'meetingFile' | 'onChange' | 'readTasks'>;
+  /** where the search index is kept between runs */
+  cacheDir?: string;
   settings: Pick<SettingsStore, 'readSettings'>;
   callAI: (request: AIRequest) => Promise<unknown>;
   onFailure?: (what: string, err: unknown) => void;
@@ -19,11 +21,14 @@ export interface AskOperationsDeps {
   index?: MeetingIndex;
 }
 
+/** the folder of the data folder that keeps the search index between runs */
+export const SEARCH_INDEX_FOLDER = 'search-index';
+
 const ready = (m: { status: string; deletedAt: string | null }) => m.status === 'ready' && !m.deletedAt;
 
 export function askOperations(deps: AskOperationsDeps) {
   const { store, settings } = deps;
-  const index = deps.index ?? makeMeetingIndex({ store, onFailure: deps.onFailure });
+  const index = deps.index ?? makeMeetingIndex({ store, cacheDir: deps.cacheDir, onFailure: deps.onFailure });
 
   return {
     ask(question: unknown, scope?: unknown, options?: unknown): Promise<AskAnswer> {

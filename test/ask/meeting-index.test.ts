@@ -2,6 +2,7 @@
 // records written since are read again.
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, writeFileSync } from 'node:fs';
 import { makeMeetingIndex, type MeetingIndex } from '../../src/ask/meeting-index.ts';
 import { search } from '../../src/ask/search.ts';
 import type { Meeting } from '../../src/types/meeting.ts';
@@ -99,6 +100,36 @@ describe('meeting index', () => {
       index.search(index.meetings(), 'quokka'),
       search(env.store.allMeetings('all'), 'quokka'),
     );
+  });
+
+  test('kept between runs: a start reads only the records written since; removed meetings leave no file', () => {
+    const cacheDir = `${env.root}/search-index`;
+    const getMeeting = env.store.getMeeting;
+    const counted = { ...env.store, getMeeting: (id: string) => (reads.push(id), getMeeting(id)) };
+    const firstRun = makeMeetingIndex({ store: counted, cacheDir });
+    const all = env.store.allMeetings('all');
+    const expected = search(all, 'budget launch', { limit: 30 });
+    assert.deepEqual(firstRun.search(firstRun.meetings(), 'budget launch', { limit: 30 }), expected);
+    firstRun.close();
+
+    // Between the runs: one meeting changed, one removed, one saved file damaged.
+    const [changed, removed, damaged] = all;
+    env.store.updateMeeting(changed.id, (m) => {
+      m.transcript = [line(0, 'ME', 'The quokka budget.')];
+    });
+    env.store.removeMeeting(removed.id);
+    writeFileSync(`${cacheDir}/${damaged.id}.idx`, 'not an index');
+    reads.length = 0;
+    const failures: string[] = [];
+    const secondRun = makeMeetingIndex({ store: counted, cacheDir, onFailure: (what) => failures.push(what) });
+    const now = env.store.allMeetings('all');
+    for (const query of ['budget launch', 'quokka', 'ZOE resume']) {
+      assert.deepEqual(secondRun.search(secondRun.meetings(), query, { limit: 30 }), search(now, query, { limit: 30 }), query);
+    }
+    assert.deepEqual(reads.sort(), [changed.id, damaged.id].sort());
+    assert.ok(!existsSync(`${cacheDir}/${removed.id}.idx`));
+    assert.deepEqual(failures, []);
+    secondRun.close();
   });
 
   test('a change of storage folder reads the new folder whole', () => {
