@@ -67,9 +67,17 @@ export interface IndexCache {
   readTerms(): string[];
   appendTerms(terms: readonly string[]): void;
   read(id: string): CachedMeeting | null;
-  write(id: string, entry: Omit<CachedMeeting, 'textAt' | 'textLengths'>, texts: readonly string[]): CachedMeeting;
+  write(
+    id: string,
+    entry: Omit<CachedMeeting, 'textAt' | 'textLengths'>,
+    texts: readonly string[],
+  ): CachedMeeting;
   /** the texts of some chunks of a meeting written here */
-  texts(id: string, entry: Pick<CachedMeeting, 'textAt' | 'textLengths'>, chunks: readonly number[]): string[];
+  texts(
+    id: string,
+    entry: Pick<CachedMeeting, 'textAt' | 'textLengths'>,
+    chunks: readonly number[],
+  ): string[];
   remove(id: string): void;
   /** the meetings that have a file here */
   ids(): string[];

@@ -133,7 +133,11 @@ export function makeMeetingIndex(deps: MeetingIndexDeps): MeetingIndex {
         // the new terms first, so that a saved table never names a term the list lacks
         cache.appendTerms(words().since(savedTerms));
         savedTerms = words().size();
-        const saved = cache.write(id, { stamp, facts, table: entry.table }, chunks.map((c) => c.text));
+        const saved = cache.write(
+          id,
+          { stamp, facts, table: entry.table },
+          chunks.map((c) => c.text),
+        );
         entry.saved = { stamp, textAt: saved.textAt, textLengths: saved.textLengths };
       } catch (err) {
         fail(`saving the search index of meeting ${id}`, err);
@@ -162,7 +166,9 @@ export function makeMeetingIndex(deps: MeetingIndexDeps): MeetingIndex {
     }
     const before = entries.get(id);
     const same =
-      before && before.facts.updatedAt === textOf(record.updatedAt) && before.facts.title === textOf(record.title);
+      before &&
+      before.facts.updatedAt === textOf(record.updatedAt) &&
+      before.facts.title === textOf(record.title);
     keep(id, record, same ? before.table : null);
   };
 

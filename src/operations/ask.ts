@@ -11,7 +11,10 @@ import type { SettingsStore } from '../types/settings.ts';
 import { isRecord } from '../store/json-file.ts';
 
 export interface AskOperationsDeps {
-  store: Pick<MeetingStore, 'getMeeting' | 'meetingIds' | 'meetingsDir' | 'meetingFile' | 'onChange' | 'readTasks'>;
+  store: Pick<
+    MeetingStore,
+    'getMeeting' | 'meetingIds' | 'meetingsDir' | 'meetingFile' | 'onChange' | 'readTasks'
+  >;
   /** where the search index is kept between runs */
   cacheDir?: string;
   settings: Pick<SettingsStore, 'readSettings'>;

@@ -121,10 +121,18 @@ describe('meeting index', () => {
     writeFileSync(`${cacheDir}/${damaged.id}.idx`, 'not an index');
     reads.length = 0;
     const failures: string[] = [];
-    const secondRun = makeMeetingIndex({ store: counted, cacheDir, onFailure: (what) => failures.push(what) });
+    const secondRun = makeMeetingIndex({
+      store: counted,
+      cacheDir,
+      onFailure: (what) => failures.push(what),
+    });
     const now = env.store.allMeetings('all');
     for (const query of ['budget launch', 'quokka', 'ZOE resume']) {
-      assert.deepEqual(secondRun.search(secondRun.meetings(), query, { limit: 30 }), search(now, query, { limit: 30 }), query);
+      assert.deepEqual(
+        secondRun.search(secondRun.meetings(), query, { limit: 30 }),
+        search(now, query, { limit: 30 }),
+        query,
+      );
     }
     assert.deepEqual(reads.sort(), [changed.id, damaged.id].sort());
     assert.ok(!existsSync(`${cacheDir}/${removed.id}.idx`));

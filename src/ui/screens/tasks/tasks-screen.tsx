@@ -5,18 +5,13 @@ import type { ActionLists, TaskLine } from '../../../types/ask.ts';
 import { clockText } from '../../shared/formats.ts';
 import { useShell } from '../../main/shell-context.ts';
 import { ActionGroups, openMeetingAt } from '../actions/action-line.tsx';
+import { tasksNotShown } from './tasks-rules.ts';
 import '../actions/actions.css';
 
 interface Shown {
   lists: ActionLists;
   tasks: TaskLine[];
   seq: number;
-}
-
-/** The local tasks that are not the same meeting's item of the same title among the assigned ones. */
-export function tasksNotShown(lists: ActionLists, tasks: readonly TaskLine[]): TaskLine[] {
-  const shown = new Set(lists.mine.groups.flatMap((g) => g.items.map((i) => `${i.meetingId}\n${i.title}`)));
-  return tasks.filter((t) => !shown.has(`${t.meetingId}\n${t.title}`));
 }
 
 export function TasksScreen() {
