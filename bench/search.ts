@@ -31,7 +31,9 @@ if (present !== COUNT) {
     `wrote ${COUNT} meetings, ${(bytes / 1e9).toFixed(2)} GB of records, in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
 }
-const cacheDir = join(work, 'search-index');
+// kept beside a kept fixture, so that a second run measures a start without the first build
+const cacheDir = kept ? `${kept}.search-index` : join(work, 'search-index');
+const builtBefore = existsSync(cacheDir) && present === COUNT;
 
 const settingsRecord = { storageDir: dir } as unknown as Settings;
 const store = makeMeetingStore({
@@ -58,10 +60,14 @@ const timed = <T>(run: () => T): [T, number] => {
 
 // The first run ever: nothing saved yet.
 const before = heldBytes();
-let firstRun: MeetingIndex | null = makeMeetingIndex({ store, cacheDir, onFailure });
-const [, buildMs] = timed(() => firstRun!.search(all(firstRun!), queries[0], { limit: 30 }));
-firstRun.close();
-firstRun = null;
+let buildMs = NaN;
+if (!builtBefore) {
+  rmSync(cacheDir, { recursive: true, force: true });
+  let firstRun: MeetingIndex | null = makeMeetingIndex({ store, cacheDir, onFailure });
+  buildMs = timed(() => firstRun!.search(all(firstRun!), queries[0], { limit: 30 }))[1];
+  firstRun.close();
+  firstRun = null;
+}
 
 // A start: a new index over the saved folder.
 const index = makeMeetingIndex({ store, cacheDir, onFailure });
@@ -80,7 +86,7 @@ const pct = (p: number) => times[Math.min(times.length - 1, Math.floor((p / 100)
 const held = heldBytes() - before;
 const one = index.meetings()[0];
 store.updateMeeting(one.id, (m) => {
-  m.title = `${m.title} (renamed)`;
+  m.title = m.title.endsWith(' (renamed)') ? m.title.slice(0, -' (renamed)'.length) : `${m.title} (renamed)`;
 });
 const [, afterChangeMs] = timed(() => index.search(all(index), queries[2], { limit: 30 }));
 
@@ -89,7 +95,7 @@ const mb = (n: number) => n / 1048576;
 const report = {
   meetings: size.meetings,
   terms: size.terms,
-  firstRunEverMs: Math.round(buildMs),
+  firstRunEverMs: builtBefore ? 'saved by an earlier run' : Math.round(buildMs),
   firstSearchAfterStartMs: Math.round(firstMs),
   firstResults: first.length,
   p50Ms: +pct(50).toFixed(1),
