@@ -86,6 +86,31 @@ export function makeMeetingIndex(deps: MeetingIndexDeps): MeetingIndex {
   let vocabulary: Vocabulary | null = null;
   let savedTerms = 0;
   const entries = new Map<string, Entry>();
+  // documents holding each term over all the tables, so that a search over most of them
+  // counts only the few left out
+  let df = new Uint32Array(1024);
+  const count = (table: ChunkTable, sign: 1 | -1) => {
+    const size = words().size();
+    if (size > df.length) {
+      const grown = new Uint32Array(Math.max(size, df.length * 2));
+      grown.set(df);
+      df = grown;
+    }
+    const { termIds, offsets } = table;
+    for (let i = 0; i < termIds.length; i++) df[termIds[i]] += sign * (offsets[i + 1] - offsets[i]);
+  };
+  const put = (id: string, entry: Entry) => {
+    const before = entries.get(id);
+    if (before) count(before.table, -1);
+    count(entry.table, 1);
+    entries.set(id, entry);
+  };
+  const drop = (id: string) => {
+    const before = entries.get(id);
+    if (before) count(before.table, -1);
+    entries.delete(id);
+  };
+  const scratch = { scores: new Float64Array(0), touched: new Uint32Array(0) };
   const dirty = new Set<string>();
   let everything = true;
   let readFrom = '';
@@ -143,11 +168,11 @@ export function makeMeetingIndex(deps: MeetingIndexDeps): MeetingIndex {
         fail(`saving the search index of meeting ${id}`, err);
       }
     }
-    entries.set(id, entry);
+    put(id, entry);
   };
 
   const forget = (id: string): void => {
-    entries.delete(id);
+    drop(id);
     try {
       cache?.remove(id);
     } catch (err) {
@@ -205,7 +230,7 @@ export function makeMeetingIndex(deps: MeetingIndexDeps): MeetingIndex {
       }
       for (const id of ids) {
         const saved = starting ? savedEntry(id) : null;
-        if (saved) entries.set(id, saved);
+        if (saved) put(id, saved);
         else read(id);
       }
       ordered = null;
@@ -242,12 +267,18 @@ export function makeMeetingIndex(deps: MeetingIndexDeps): MeetingIndex {
       if (asked.length === 0) return [];
       refresh();
       const known = meetings.map((m) => entries.get(m.id)).filter((e): e is Entry => e !== undefined);
-      const ranked = rank(
-        known.map((e) => e.table),
-        asked,
-        words(),
-        options,
-      );
+      const inScope = new Set(known.map((e) => e.facts.id));
+      const whole =
+        inScope.size === known.length && known.length * 2 > entries.size
+          ? { df, others: [...entries.values()].filter((e) => !inScope.has(e.facts.id)).map((e) => e.table) }
+          : undefined;
+      const tables = known.map((e) => e.table);
+      const chunks = tables.reduce((sum, t) => sum + t.chunkCount, 0);
+      if (scratch.scores.length < chunks) {
+        scratch.scores = new Float64Array(chunks + (chunks >> 3));
+        scratch.touched = new Uint32Array(chunks + (chunks >> 3));
+      }
+      const ranked = rank(tables, asked, words(), options, whole, scratch);
       const byTable = new Map<number, number[]>();
       for (const r of ranked) {
         const list = byTable.get(r.table);

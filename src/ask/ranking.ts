@@ -157,9 +157,31 @@ export interface RankOptions {
   b?: number;
 }
 
+/** Room for the values of a search, kept by a caller that ranks often; all zero between uses. */
+export interface RankScratch {
+  scores: Float64Array;
+  touched: Uint32Array;
+}
+
 /** The query's terms, each once, in their first order. */
 export function queryTerms(query: string): string[] {
   return [...new Set(terms(query))];
+}
+
+/**
+ * Counts over a larger set of tables that holds the ranked ones once each, with the tables of
+ * that set that are not ranked: the counts of the ranked ones are those less the others'.
+ */
+export interface WholeCounts {
+  /** documents holding each term, by term number */
+  df: ArrayLike<number>;
+  others: readonly ChunkTable[];
+}
+
+/** The number of documents of the table holding the term. */
+function documentsWith(table: ChunkTable, id: number): number {
+  const at = findTerm(table, id);
+  return at < 0 ? 0 : table.offsets[at + 1] - table.offsets[at];
 }
 
 /**
@@ -171,6 +193,8 @@ export function rank(
   words: readonly string[],
   vocabulary: Pick<Vocabulary, 'find'>,
   options: RankOptions = {},
+  whole?: WholeCounts,
+  scratch?: RankScratch,
 ): RankedChunk[] {
   const limit = options.limit ?? DEFAULT_LIMIT;
   const k1 = options.k1 ?? BM25.k1;
@@ -178,47 +202,50 @@ export function rank(
   const starts = new Uint32Array(tables.length);
   let n = 0;
   let total = 0;
-  tables.forEach((table, i) => {
+  for (let i = 0; i < tables.length; i++) {
     starts[i] = n;
-    n += table.chunkCount;
-    total += table.totalLength;
-  });
+    n += tables[i].chunkCount;
+    total += tables[i].totalLength;
+  }
   if (words.length === 0 || n === 0 || limit <= 0) return [];
   const avgdl = total / n || 1;
 
-  // First pass: where each term is in each table, and in how many documents it occurs.
-  const found: number[][] = words.map(() => []);
-  const df = words.map(() => 0);
-  words.forEach((word, q) => {
-    const id = vocabulary.find(word);
-    if (id < 0) return;
-    tables.forEach((table, t) => {
-      const at = findTerm(table, id);
-      if (at < 0) return;
-      found[q].push(t, at);
-      df[q] += table.offsets[at + 1] - table.offsets[at];
-    });
+  // How many documents hold each term: from the whole set's counts when given, else counted.
+  const ids = words.map((w) => vocabulary.find(w));
+  const df = ids.map((id) => {
+    if (id < 0) return 0;
+    if (whole) {
+      let count = id < whole.df.length ? whole.df[id] : 0;
+      for (const other of whole.others) count -= documentsWith(other, id);
+      return count;
+    }
+    let count = 0;
+    for (const table of tables) count += documentsWith(table, id);
+    return count;
   });
+  const live = ids.map((id, q) => (id >= 0 && df[q] > 0 ? q : -1)).filter((q) => q >= 0);
+  if (live.length === 0) return [];
+  const idf = df.map((d) => Math.log(1 + (n - d + 0.5) / (d + 0.5)));
 
-  // Second pass: each term's share, added term by term in the query's order.
-  const scores = new Float64Array(n);
-  const touched = new Uint32Array(n);
+  // Table by table, each term's share added in the query's order.
+  const roomy = scratch && scratch.scores.length >= n;
+  const scores = roomy ? scratch.scores : new Float64Array(n);
+  const touched = roomy ? scratch.touched : new Uint32Array(n);
   let touchedCount = 0;
-  for (let q = 0; q < words.length; q++) {
-    if (df[q] === 0) continue;
-    const idf = Math.log(1 + (n - df[q] + 0.5) / (df[q] + 0.5));
-    const hits = found[q];
-    for (let h = 0; h < hits.length; h += 2) {
-      const table = tables[hits[h]];
-      const base = starts[hits[h]];
-      const { postingChunks, postingCounts, lengths, offsets } = table;
-      const end = offsets[hits[h + 1] + 1];
-      for (let p = offsets[hits[h + 1]]; p < end; p++) {
+  for (let t = 0; t < tables.length; t++) {
+    const { postingChunks, postingCounts, lengths, offsets } = tables[t];
+    const base = starts[t];
+    for (const q of live) {
+      const at = findTerm(tables[t], ids[q]);
+      if (at < 0) continue;
+      const weight = idf[q] * (k1 + 1);
+      const end = offsets[at + 1];
+      for (let p = offsets[at]; p < end; p++) {
         const chunk = postingChunks[p];
         const tf = postingCounts[p];
-        const at = base + chunk;
-        if (scores[at] === 0) touched[touchedCount++] = at;
-        scores[at] += (idf * tf * (k1 + 1)) / (tf + k1 * (1 - b + (b * lengths[chunk]) / avgdl));
+        const place = base + chunk;
+        if (scores[place] === 0) touched[touchedCount++] = place;
+        scores[place] += (weight * tf) / (tf + k1 * (1 - b + (b * lengths[chunk]) / avgdl));
       }
     }
   }
@@ -258,5 +285,6 @@ export function rank(
     best.splice(j, 0, { at, table: t, chunk, score });
     if (best.length > limit) best.pop();
   }
+  if (roomy) for (let i = 0; i < touchedCount; i++) scores[touched[i]] = 0;
   return best.map(({ table, chunk, score }) => ({ table, chunk, score }));
 }
