@@ -31,9 +31,16 @@ export interface MeetingIndexDeps {
   cacheDir?: string;
   /** a record or a saved table that cannot be read or written (for the error log) */
   onFailure?: (what: string, err: unknown) => void;
+  /** how long a reading of the whole folder works before it lets the core go on; 25 ms */
+  sliceMs?: number;
 }
 
 export interface MeetingIndex {
+  /**
+   * Reads the whole folder when it must (the first time, another storage folder) in slices, so
+   * that the core goes on with other work meanwhile; the other calls then only read what changed.
+   */
+  prepare(): Promise<void>;
   /** every meeting of the folder in effect, newest first by `createdAt` */
   meetings(): MeetingFacts[];
   /** the best chunks of these meetings for the query, as the plain search ranks them */
@@ -214,33 +221,54 @@ export function makeMeetingIndex(deps: MeetingIndexDeps): MeetingIndex {
     }
   };
 
-  const refresh = (): void => {
-    const dir = store.meetingsDir();
-    if (everything || dir !== readFrom) {
-      const starting = readFrom === '';
-      everything = false;
-      dirty.clear();
-      readFrom = dir;
-      words();
-      const ids = store.meetingIds();
-      const present = new Set(ids);
-      for (const id of [...entries.keys()]) if (!present.has(id)) forget(id);
-      if (starting && cache) {
-        for (const id of cache.ids()) if (!present.has(id)) forget(id);
-      }
-      for (const id of ids) {
-        const saved = starting ? savedEntry(id) : null;
-        if (saved) put(id, saved);
-        else read(id);
-      }
+  // A reading of the whole folder in progress: its meetings and how far it got.
+  let reading: { ids: string[]; at: number; starting: boolean } | null = null;
+
+  const beginReading = (): void => {
+    const starting = readFrom === '';
+    everything = false;
+    // what changed before now is read with the rest
+    dirty.clear();
+    readFrom = store.meetingsDir();
+    words();
+    const ids = store.meetingIds();
+    const present = new Set(ids);
+    for (const id of [...entries.keys()]) if (!present.has(id)) forget(id);
+    if (starting && cache) {
+      for (const id of cache.ids()) if (!present.has(id)) forget(id);
+    }
+    reading = { ids, at: 0, starting };
+  };
+
+  /** Reads on until the deadline (a `performance.now()` time); true when the reading is done. */
+  const readUntil = (deadline: number): boolean => {
+    while (reading && reading.at < reading.ids.length) {
+      const id = reading.ids[reading.at++];
+      const saved = reading.starting ? savedEntry(id) : null;
+      if (saved) put(id, saved);
+      else read(id);
       ordered = null;
-    } else if (dirty.size > 0) {
+      if (performance.now() >= deadline && reading.at < reading.ids.length) return false;
+    }
+    reading = null;
+    return true;
+  };
+
+  const mustReadAll = () => everything || store.meetingsDir() !== readFrom;
+
+  const refresh = (): void => {
+    if (mustReadAll() && !reading) beginReading();
+    // the caller cannot wait: whatever is left is read at once
+    if (reading) readUntil(Infinity);
+    if (dirty.size > 0) {
       for (const id of dirty) read(id);
       dirty.clear();
       ordered = null;
     }
     if (!ordered) ordered = [...entries.values()].sort(newestFirst);
   };
+
+  const sliceMs = deps.sliceMs ?? 25;
 
   /** The texts of some chunks of one meeting: from its saved file, else from its record. */
   const textsOf = (entry: Entry, chunks: number[]): string[] => {
@@ -257,6 +285,13 @@ export function makeMeetingIndex(deps: MeetingIndexDeps): MeetingIndex {
   };
 
   return {
+    async prepare() {
+      if (mustReadAll() && !reading) beginReading();
+      while (reading && !readUntil(performance.now() + sliceMs)) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+    },
+
     meetings() {
       refresh();
       return ordered!.map((e) => e.facts);

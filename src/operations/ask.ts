@@ -34,9 +34,10 @@ export function askOperations(deps: AskOperationsDeps) {
   const index = deps.index ?? makeMeetingIndex({ store, cacheDir: deps.cacheDir, onFailure: deps.onFailure });
 
   return {
-    ask(question: unknown, scope?: unknown, options?: unknown): Promise<AskAnswer> {
+    async ask(question: unknown, scope?: unknown, options?: unknown): Promise<AskAnswer> {
       if (typeof question !== 'string') throw new Error('The question must be text.');
       if (!question.trim()) throw new Error('Type a question first.');
+      await index.prepare();
       return ask(
         {
           index,
@@ -50,7 +51,8 @@ export function askOperations(deps: AskOperationsDeps) {
       );
     },
 
-    listActions(): ActionLists {
+    async listActions(): Promise<ActionLists> {
+      await index.prepare();
       const s = settings.readSettings();
       const me = (typeof s.userName === 'string' && s.userName.trim()) || (s.user?.name ?? '').trim();
       return listActions(index.meetings().filter(ready), me);

@@ -140,6 +140,21 @@ describe('meeting index', () => {
     secondRun.close();
   });
 
+  test('reading the whole folder lets the core go on between meetings', async () => {
+    const sliced = makeMeetingIndex({
+      store: { ...env.store, getMeeting: (id) => (reads.push(id), env.store.getMeeting(id)) },
+      sliceMs: 0,
+    });
+    const done = sliced.prepare();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.ok(reads.length > 0 && reads.length < 12, `${reads.length} read before the core went on`);
+    await Promise.all([done, sliced.prepare()]);
+    assert.equal(reads.length, 12);
+    assert.equal(sliced.meetings().length, 12);
+    assert.equal(reads.length, 12);
+    sliced.close();
+  });
+
   test('a change of storage folder reads the new folder whole', () => {
     index.meetings();
     const dir = `${env.root}/elsewhere`;
