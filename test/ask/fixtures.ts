@@ -1,5 +1,6 @@
 // Meetings for the search and Ask tests, made by code: only the fields search and the action
 // lists read, filled in over a plain ready record.
+import { emptyContent } from '../../src/store/meeting-content.ts';
 import type { ActionItem, Meeting } from '../../src/types/meeting.ts';
 import type { StoredUtterance } from '../../src/types/transcript.ts';
 
@@ -16,15 +17,7 @@ export function meeting(id: string, fields: Partial<Meeting> = {}): Meeting {
     template: 'general',
     folder: '',
     windowTitle: '',
-    tracks: {},
-    timing: null,
-    notes: [],
-    highlights: [],
-    recipeRuns: [],
-    transcript: [],
-    speakers: {},
-    analysis: null,
-    actions: [],
+    ...emptyContent(),
     ...fields,
   };
 }

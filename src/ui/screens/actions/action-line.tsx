@@ -52,6 +52,21 @@ export function ActionItemLine({ line, onTick }: { line: ActionLine; onTick: (do
   );
 }
 
+/** A heading with "<n> to do" beside it. */
+export function ToDoHeading({ title, count, testId }: { title: string; count: number; testId: string }) {
+  return (
+    <div className="section-head">
+      <h2>{title}</h2>
+      <span className="count-pill" data-testid={testId}>
+        {count} to do
+      </span>
+    </div>
+  );
+}
+
+/** A count of lines to do after one was ticked (done) or unticked. */
+export const afterTick = (count: number, done: boolean): number => (done ? count - 1 : count + 1);
+
 /** The groups of a list, each under its project or "No project". */
 export function ActionGroups({
   groups,

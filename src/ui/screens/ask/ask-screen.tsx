@@ -8,7 +8,7 @@ import { clockText } from '../../shared/formats.ts';
 import { md } from '../../shared/md.ts';
 import { useShell, useWindowState } from '../../main/shell-context.ts';
 import type { Shell } from '../../main/shell.ts';
-import { ActionGroups, openMeetingAt } from '../actions/action-line.tsx';
+import { ActionGroups, afterTick, openMeetingAt, ToDoHeading } from '../actions/action-line.tsx';
 import { scopeOfChoice } from './ask-request.ts';
 import '../actions/actions.css';
 import './ask.css';
@@ -98,16 +98,11 @@ function ActionsCard({
   return (
     <section className="card ask-answer" data-testid="ask-actions">
       <p className="ask-question">{question}</p>
-      <div className="section-head">
-        <h2>Open action items</h2>
-        <span className="count-pill" data-testid="ask-actions-count">
-          {count} to do
-        </span>
-      </div>
+      <ToDoHeading title="Open action items" count={count} testId="ask-actions-count" />
       {answer.count === 0 ? (
         <p className="muted">No open action items.</p>
       ) : (
-        <ActionGroups groups={answer.groups} onTick={(done) => setCount((n) => (done ? n - 1 : n + 1))} />
+        <ActionGroups groups={answer.groups} onTick={(done) => setCount((n) => afterTick(n, done))} />
       )}
       <div className="ask-instead">
         <Button onClick={askAI}>Ask the AI instead</Button>

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { ActionLists, TaskLine } from '../../../types/ask.ts';
 import { clockText } from '../../shared/formats.ts';
 import { useShell } from '../../main/shell-context.ts';
-import { ActionGroups, openMeetingAt } from '../actions/action-line.tsx';
+import { ActionGroups, afterTick, openMeetingAt, ToDoHeading } from '../actions/action-line.tsx';
 import { tasksNotShown } from './tasks-rules.ts';
 import '../actions/actions.css';
 
@@ -50,12 +50,7 @@ export function TasksScreen() {
       </header>
       {shown ? (
         <>
-          <div className="section-head">
-            <h2>Assigned to you</h2>
-            <span className="count-pill" data-testid="mine-count">
-              {mineCount} to do
-            </span>
-          </div>
+          <ToDoHeading title="Assigned to you" count={mineCount} testId="mine-count" />
           {shown.lists.mine.count === 0 ? (
             <div className="empty-state">
               <h2>Nothing is assigned to you</h2>
@@ -65,7 +60,7 @@ export function TasksScreen() {
             <ActionGroups
               key={shown.seq}
               groups={shown.lists.mine.groups}
-              onTick={(done) => setMineCount((n) => (done ? n - 1 : n + 1))}
+              onTick={(done) => setMineCount((n) => afterTick(n, done))}
             />
           )}
           {others.length > 0 ? (
