@@ -17,6 +17,7 @@ import {
   type ChunkTable,
   type RankOptions,
   type Vocabulary,
+  type WholeCounts,
 } from './ranking.ts';
 
 /** The facts of a meeting the questions look at without reading its record. */
@@ -56,6 +57,8 @@ interface Entry {
   table: ChunkTable;
   /** where its texts are in its saved file, when it was saved */
   saved?: { stamp: FileStamp; textAt: number; textLengths: Uint32Array };
+  /** the last search it was part of */
+  mark?: number;
 }
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -117,6 +120,7 @@ export function makeMeetingIndex(deps: MeetingIndexDeps): MeetingIndex {
     if (before) count(before.table, -1);
     entries.delete(id);
   };
+  let searches = 0;
   const scratch = { scores: new Float64Array(0), touched: new Uint32Array(0) };
   const dirty = new Set<string>();
   let everything = true;
@@ -301,14 +305,27 @@ export function makeMeetingIndex(deps: MeetingIndexDeps): MeetingIndex {
       const asked = queryTerms(query);
       if (asked.length === 0) return [];
       refresh();
-      const known = meetings.map((m) => entries.get(m.id)).filter((e): e is Entry => e !== undefined);
-      const inScope = new Set(known.map((e) => e.facts.id));
-      const whole =
-        inScope.size === known.length && known.length * 2 > entries.size
-          ? { df, others: [...entries.values()].filter((e) => !inScope.has(e.facts.id)).map((e) => e.table) }
-          : undefined;
-      const tables = known.map((e) => e.table);
-      const chunks = tables.reduce((sum, t) => sum + t.chunkCount, 0);
+      const mark = ++searches;
+      const known: Entry[] = [];
+      const tables: ChunkTable[] = [];
+      let once = true;
+      let chunks = 0;
+      for (const m of meetings) {
+        const entry = entries.get(m.id);
+        if (!entry) continue;
+        if (entry.mark === mark) once = false;
+        entry.mark = mark;
+        known.push(entry);
+        tables.push(entry.table);
+        chunks += entry.table.chunkCount;
+      }
+      // Most of the meetings, each once: the whole index's counts less those of the few left out.
+      let whole: WholeCounts | undefined;
+      if (once && known.length * 2 > entries.size) {
+        const others: ChunkTable[] = [];
+        for (const entry of entries.values()) if (entry.mark !== mark) others.push(entry.table);
+        whole = { df, others };
+      }
       if (scratch.scores.length < chunks) {
         scratch.scores = new Float64Array(chunks + (chunks >> 3));
         scratch.touched = new Uint32Array(chunks + (chunks >> 3));

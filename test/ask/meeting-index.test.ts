@@ -69,7 +69,7 @@ describe('meeting index', () => {
       'meeting',
       'what is it',
     ]) {
-      for (const list of [all, some, all.slice(0, 3)]) {
+      for (const list of [all, some, all.slice(0, 3), [...all, all[0]]]) {
         assert.deepEqual(index.search(list, query, { limit: 30 }), search(list, query, { limit: 30 }), query);
       }
     }
