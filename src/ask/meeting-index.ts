@@ -128,8 +128,13 @@ export function makeMeetingIndex(deps: MeetingIndexDeps): MeetingIndex {
   let ordered: Entry[] | null = null;
 
   const stop = store.onChange((id) => {
-    if (id === null) everything = true;
-    else dirty.add(id);
+    if (id === null) {
+      everything = true;
+      return;
+    }
+    dirty.add(id);
+    // A meeting removed takes its saved passages with it at once, not at the next question.
+    if (cache && entries.has(id) && !stampOf(id)) forget(id);
   });
 
   /** The vocabulary as saved; a saved index that cannot be read is started again. */

@@ -110,6 +110,11 @@ describe('meeting index', () => {
     const all = env.store.allMeetings('all');
     const expected = search(all, 'budget launch', { limit: 30 });
     assert.deepEqual(firstRun.search(firstRun.meetings(), 'budget launch', { limit: 30 }), expected);
+    // a meeting removed while the index runs takes its saved passages along at once
+    const gone = all[all.length - 1];
+    assert.ok(existsSync(`${cacheDir}/${gone.id}.idx`));
+    env.store.removeMeeting(gone.id);
+    assert.ok(!existsSync(`${cacheDir}/${gone.id}.idx`));
     firstRun.close();
 
     // Between the runs: one meeting changed, one removed, one saved file damaged.
@@ -127,6 +132,7 @@ describe('meeting index', () => {
       onFailure: (what) => failures.push(what),
     });
     const now = env.store.allMeetings('all');
+    assert.equal(now.length, 10);
     for (const query of ['budget launch', 'quokka', 'ZOE resume']) {
       assert.deepEqual(
         secondRun.search(secondRun.meetings(), query, { limit: 30 }),
