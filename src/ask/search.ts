@@ -8,7 +8,9 @@ export function search(meetings: readonly ChunkSource[], query: string, options:
   if (words.length === 0) return [];
   const vocabulary = makeVocabulary();
   const chunked = meetings.map((m) => chunkMeeting(m));
-  const tables = chunked.map((chunks, i) => tableOf(chunks, chunked[i][0]?.title ?? '', vocabulary));
+  const tables = chunked.map((chunks, i) =>
+    tableOf(chunks, typeof meetings[i].title === 'string' ? meetings[i].title : '', vocabulary),
+  );
   return rank(tables, words, vocabulary, options).map((r) => ({
     ...chunked[r.table][r.chunk],
     score: r.score,
