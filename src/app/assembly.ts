@@ -8,6 +8,8 @@ import type { FetchLike } from '../server-client/client.ts';
 import { connectAccount } from '../server-client/instance.ts';
 import type { CoreParts, CorePlugins } from '../main.ts';
 import { mediaOperations, recordingMediaOperations } from '../recording/media.ts';
+import { join } from 'node:path';
+import { askOperations, SEARCH_INDEX_FOLDER } from '../operations/ask.ts';
 import { editOperations } from '../operations/edits.ts';
 import { callAI as serverAI, type AIRequest } from '../pipeline/ai.ts';
 import { makePipeline, type Pipeline } from '../pipeline/index.ts';
@@ -171,6 +173,13 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
       ...recordingFiles,
       ...integrations.operations,
       ...updateOperations(updates),
+      ...askOperations({
+        store,
+        settings,
+        cacheDir: join(settings.dataDir, SEARCH_INDEX_FOLDER),
+        callAI: options.callAI ?? serverAI,
+        onFailure: (what, err) => parts.errorLog.failed(what, err),
+      }),
     },
     process: pipeline.processMeeting,
     recover: (id) => recordings.recover(id),

@@ -148,6 +148,13 @@ export interface MeetingStore {
   digests(which?: MeetingListKind): MeetingDigest[];
   /** whole records, newest first: reads every record, so only for the few that need them all */
   allMeetings(which?: MeetingListKind): Meeting[];
+  /** the ids of the meeting folders of the folder in effect, without reading their records */
+  meetingIds(): string[];
+  /**
+   * Tells the listener after every write or removal of a record (its id), and with null when the
+   * folder in effect may have changed. Gives the way to stop.
+   */
+  onChange(listener: (id: string | null) => void): () => void;
   removeMeeting(id: string): void;
   meetingDir(id: string): string;
   meetingFile(id: string, name: string): string;
@@ -195,6 +202,10 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
   const moveIo = options.moveIo ?? DISK_MOVE_IO;
   let remembered: string | null = null;
   let folderName = DEFAULT_FOLDER_NAME;
+  const listeners = new Set<(id: string | null) => void>();
+  const changed = (id: string | null) => {
+    for (const listener of [...listeners]) listener(id);
+  };
 
   const builtInDir = () => path.join(settings.dataDir, BUILT_IN_FOLDER);
   const storageDir = () => {
@@ -237,6 +248,7 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
     fs.mkdirSync(dir, { recursive: true, mode: MEETING_DIR_MODE });
     writeJsonAtomic(path.join(dir, RECORD_FILE), record);
     index.saved(record);
+    changed(record.id);
     return record;
   };
 
@@ -268,6 +280,11 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
 
   const digests = (which: MeetingListKind = 'active'): MeetingDigest[] =>
     newestFirst(index.digests().filter((d) => wanted(d, which)));
+  const meetingIds = (): string[] =>
+    fs
+      .readdirSync(meetingsDir(), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && isValidMeetingId(entry.name))
+      .map((entry) => entry.name);
 
   const allMeetings = (which: MeetingListKind = 'active'): Meeting[] => {
     const base = meetingsDir();
@@ -347,9 +364,15 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
     listMeetings: (which = 'active') => digests(which).map(meetingSummary),
     digests,
     allMeetings,
+    meetingIds,
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     removeMeeting(id) {
       fs.rmSync(meetingDir(id), { recursive: true, force: true });
       index.removed(id);
+      changed(id);
     },
     meetingDir,
     meetingFile,
@@ -377,6 +400,7 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
         : moveMeetings(builtIn, full, moveIo);
       settings.writeSettings({ storageDir: full });
       remembered = full;
+      changed(null);
       return { dir: full, moved: first.moved + second.moved, left: first.left + second.left };
     },
     setDefaultFolderName(name) {
@@ -390,7 +414,10 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
     defaultStorageDir: () => path.join(platform.folders.documents, folderName),
     describeStorage,
     rememberStorageDir(dir) {
-      remembered = typeof dir === 'string' ? dir : '';
+      const next = typeof dir === 'string' ? dir : '';
+      if (next === remembered) return;
+      remembered = next;
+      changed(null);
     },
   };
 }

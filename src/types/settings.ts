@@ -90,7 +90,13 @@ export interface KnownSettings {
 /** The record as read: keys the file holds that the table does not know are kept. */
 export type Settings = KnownSettings & { [other: string]: unknown };
 
-export const SECRET_KEYS = ['deviceToken', 'servicenowPassword', 'webhookSecret', 'm365Tokens', 'googleTokens'] as const;
+export const SECRET_KEYS = [
+  'deviceToken',
+  'servicenowPassword',
+  'webhookSecret',
+  'm365Tokens',
+  'googleTokens',
+] as const;
 export type SecretKey = (typeof SECRET_KEYS)[number];
 
 /** What a window may see: secrets only as set or not set, plus facts of the run. */

@@ -1,6 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { applyLoginItem, loginItem, openedAtLogin, startedAtLogin, supported } from '../../src/app/login-item.ts';
+import {
+  applyLoginItem,
+  loginItem,
+  openedAtLogin,
+  startedAtLogin,
+  supported,
+} from '../../src/app/login-item.ts';
 import type { LoginItemRecord, LoginItems, OsName } from '../../src/platform/types.ts';
 
 test('start at login is possible only for an installed copy that no app store manages', () => {

@@ -9,9 +9,11 @@ test('asking from Home shows Ask with the question and the chosen project, once 
   shell.askFromHome('What was decided?', 'Client A');
   const first = shell.store.get();
   assert.equal(first.view, 'ask');
-  assert.deepEqual(first.ask, { question: 'What was decided?', project: 'Client A', seq: 1 });
+  assert.deepEqual(first.askRequest, { question: 'What was decided?', seq: 1 });
+  assert.equal(first.askScope, 'folder:Client A');
   shell.show('meetings');
   shell.askFromHome('What was decided?', '');
-  assert.deepEqual(shell.store.get().ask, { question: 'What was decided?', project: '', seq: 2 });
+  assert.deepEqual(shell.store.get().askRequest, { question: 'What was decided?', seq: 2 });
+  assert.equal(shell.store.get().askScope, 'folder:Client A', 'no project keeps the scope last chosen');
   assert.ok(shell.store.get().viewVisit > first.viewVisit, 'the Ask view is mounted afresh');
 });

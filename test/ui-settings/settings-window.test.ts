@@ -253,10 +253,10 @@ describe('settings screens', () => {
     const page = await openSettings(r, 'Connected apps');
     await page.locator('.tile[data-app]').first().waitFor();
     assert.equal(await page.getByTestId('apps-unavailable').count(), 0);
-    assert.deepEqual(
-      await page.locator('.tile[data-app]').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-app'))),
-      listed.map((a) => a.id),
-    );
+    const tiles = page.locator('.tile[data-app]');
+    const shown: (string | null)[] = [];
+    for (let i = 0; i < (await tiles.count()); i++) shown.push(await tiles.nth(i).getAttribute('data-app'));
+    assert.deepEqual(shown, listed.map((a) => a.id));
     const apple = page.locator('.tile[data-app=apple]');
     assert.equal(await apple.locator('.badge').innerText(), 'Only on a Mac');
     assert.equal(await apple.getByRole('button').count(), 0);

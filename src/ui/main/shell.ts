@@ -212,8 +212,13 @@ export function makeShell(deps: ShellDeps) {
   }
 
   /** Shows Ask with the question; the Ask view takes `ask` from the state and asks it. */
+  /** Home's ask bar: the Ask page asks the question, within the project chosen on Home */
   function askFromHome(question: string, project: string): void {
-    store.set((st) => ({ ask: { question, project, seq: (st.ask?.seq ?? 0) + 1 } }));
+    if (!question.trim()) return;
+    store.set((st) => ({
+      askRequest: { question, seq: (st.askRequest?.seq ?? 0) + 1 },
+      askScope: project ? `folder:${project}` : st.askScope,
+    }));
     show('ask');
   }
 

@@ -11,7 +11,9 @@ import { HomeScreen } from '../screens/home/home-screen.tsx';
 import { RecordScreen } from '../screens/record/index.tsx';
 import { SharedScreen } from '../screens/shared/shared-screen.tsx';
 import { SettingsScreen } from '../screens/settings/index.tsx';
-import { Placeholder } from './placeholder.tsx';
+import { AskScreen } from '../screens/ask/index.ts';
+import { TasksScreen } from '../screens/tasks/tasks-screen.tsx';
+import { ActionsScreen } from '../screens/actions/actions-screen.tsx';
 
 export interface ViewEntry {
   view: ViewName;
@@ -34,9 +36,9 @@ export const SETTINGS_ENTRY: ViewEntry = { view: 'settings', label: 'Settings', 
 export const SCREENS: Record<ViewName, ComponentType> = {
   record: RecordScreen,
   meetings: HomeScreen,
-  ask: () => <Placeholder view="ask" />,
+  ask: AskScreen,
   shared: SharedScreen,
-  tasks: () => <Placeholder view="tasks" />,
-  actions: () => <Placeholder view="actions" />,
+  tasks: TasksScreen,
+  actions: ActionsScreen,
   settings: SettingsScreen,
 };

@@ -73,15 +73,6 @@ export const EMPTY_UPDATE: UpdateState = {
 /** A meeting someone else shared, as the core answers it: meeting-shaped and read-only. */
 export type SharedMeetingRecord = MeetingView & { ownerId: string; sharedBy: string; shared: true };
 
-/** A question asked from Home, for the Ask view to take when it is shown. */
-export interface AskRequest {
-  question: string;
-  /** the project chosen on Home when it was asked; empty for none */
-  project: string;
-  /** bumped at every ask, so the same question asked twice is asked twice */
-  seq: number;
-}
-
 export interface OpenMeeting {
   id: string;
   /** the status line while it is being processed */
@@ -143,10 +134,14 @@ export interface WindowState {
   setupWarning: string;
   /** details the calendar put in for the next recording */
   prefill: Prefill | null;
-  /** the last question asked from Home */
-  ask: AskRequest | null;
   /** the question where to save meetings is on screen until a folder is saved */
   storageQuestion: boolean;
+  /** the Ask page's scope choice, kept between visits */
+  askScope: string;
+  /** a question handed to the Ask page (Home's ask bar); taken when the page shows */
+  askRequest: { question: string; seq: number } | null;
+  /** the Action items page's tab, kept between visits */
+  actionsTab: 'todo' | 'done';
 }
 
 export function initialWindowState(): WindowState {
@@ -175,8 +170,10 @@ export function initialWindowState(): WindowState {
     signupOffered: false,
     setupWarning: '',
     prefill: null,
-    ask: null,
     storageQuestion: false,
+    askScope: 'all',
+    askRequest: null,
+    actionsTab: 'todo',
   };
 }
 

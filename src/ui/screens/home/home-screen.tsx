@@ -8,7 +8,6 @@ import { dateTimeText } from '../../shared/formats.ts';
 import { EmptyState } from '../../shared/empty-state.tsx';
 import { Icon } from '../../shared/icons.tsx';
 import { makeLatestLoad } from '../../shared/latest-load.ts';
-import { PENDING_VIEWS } from '../../main/pending-views.ts';
 import { useShell, useWindowState } from '../../main/shell-context.ts';
 import { MeetingPage, type MeetingPageParts } from '../meeting/meeting-page.tsx';
 import { ShareDialog } from '../shared/share-dialog.tsx';
@@ -144,7 +143,7 @@ function HomeList() {
           <Icon name="trash" size={16} /> {deletedLinkText(deleted.length)}
         </Button>
       ) : null}
-      {PENDING_VIEWS.has('ask') ? null : <AskBar project={project} />}
+      <AskBar project={project} />
     </div>
   );
 }
