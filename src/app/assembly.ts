@@ -1,7 +1,7 @@
 // The product's pieces plugged into the core: recordings, the account and its server client,
-// capture sources, media, meeting edits, sync, sharing, the processing pipeline and the connected
-// apps. The product and the tests that run the whole core use this one assembly, so a piece left
-// out of it is a piece the tests miss too.
+// capture sources, media, meeting edits, sync, sharing, the processing pipeline, the connected
+// apps and the calendar. The product and the tests that run the whole core use this one assembly,
+// so a piece left out of it is a piece the tests miss too.
 import { captureSourceOperations } from '../recording/sources.ts';
 import { makeSyncEndpoints, type SyncEndpoints } from '../server-client/sync.ts';
 import type { FetchLike } from '../server-client/client.ts';
@@ -18,6 +18,7 @@ import { makeSync, syncOperations, type Sync, type SyncDeps } from '../sync/sync
 import { whoIsHere } from '../account/who.ts';
 import { integrationOperations, type IntegrationOperations } from '../operations/integrations.ts';
 import { appFetch } from '../server-client/fetch.ts';
+import { calendarOperations } from '../operations/calendar.ts';
 
 export interface AssemblyOptions {
   /** sent to the server with every request */
@@ -111,20 +112,37 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
     listFrames: (id) => recordings.listFrames(id),
     now: () => clock.now(),
   });
+  const integrationFetch = options.integrationFetch ?? appFetch;
   const integrations = integrationOperations({
     platform,
     settings,
     store,
     clock,
     send,
-    fetch: options.integrationFetch ?? appFetch,
+    fetch: integrationFetch,
     callAI: options.callAI ?? serverAI,
+    bringForward: parts.bringForward,
+    onFailure: (what, err) => parts.errorLog.failed(what, err),
+  });
+  const calendar = calendarOperations({
+    settings,
+    clock,
+    send,
+    fetch: integrationFetch,
+    notify: (notice) => platform.notify(notice),
+    // the desktop showed none: the main window shows its own, and its click comes back by id
+    notifyInWindow: (alert) => parts.invokeMain('showMeetingAlert', [alert]),
     bringForward: parts.bringForward,
     onFailure: (what, err) => parts.errorLog.failed(what, err),
   });
 
   const plugins: CorePlugins = {
-    jobs: { ...account.jobs, retention: applyRetention, purgeDeleted: () => sync.purgeDeleted() },
+    jobs: {
+      ...account.jobs,
+      retention: applyRetention,
+      purgeDeleted: () => sync.purgeDeleted(),
+      calendarWatch: calendar.job,
+    },
     // the deferred runs send the whole status record with their sync-state event
     sync: syncing.syncNow,
     operations: {
@@ -148,6 +166,7 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
       }),
       ...recordingFiles,
       ...integrations.operations,
+      ...calendar.operations,
     },
     process: pipeline.processMeeting,
     recover: (id) => recordings.recover(id),

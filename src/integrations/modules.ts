@@ -4,12 +4,14 @@
 import type { IntegrationModule } from './integration.ts';
 import type { IntegrationId } from '../types/integrations.ts';
 import { appleIntegration } from './apple.ts';
+import { microsoftIntegration } from './microsoft.ts';
 import { localIntegration } from './local.ts';
 import { servicenowIntegration } from './servicenow.ts';
 import { webhookIntegration } from './webhook.ts';
 
 export const BUILT_INTEGRATIONS: Partial<Record<IntegrationId, IntegrationModule>> = {
   local: localIntegration,
+  m365: microsoftIntegration,
   apple: appleIntegration,
   servicenow: servicenowIntegration,
   webhook: webhookIntegration,
