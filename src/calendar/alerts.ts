@@ -58,7 +58,8 @@ export function makeMeetingAlerts(deps: MeetingAlertsDeps): MeetingAlerts {
 
   const announce = async (alert: MeetingAlert) => {
     const notice = alertNotice(alert);
-    const onClick = () => void open(alert).catch((err: unknown) => deps.onFailure('meeting alert click', err));
+    const onClick = () =>
+      void open(alert).catch((err: unknown) => deps.onFailure('meeting alert click', err));
     if (await deps.notify({ ...notice, onClick, sound: true })) return;
     await deps.notifyInWindow({ id: alert.id, ...notice });
   };

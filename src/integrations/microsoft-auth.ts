@@ -105,7 +105,11 @@ interface FormAnswer {
   data: Record<string, unknown>;
 }
 
-async function postForm(deps: Pick<AuthDeps, 'fetch'>, url: string, form: Record<string, string>): Promise<FormAnswer> {
+async function postForm(
+  deps: Pick<AuthDeps, 'fetch'>,
+  url: string,
+  form: Record<string, string>,
+): Promise<FormAnswer> {
   let response: Response;
   try {
     response = await deps.fetch(url, {
@@ -149,6 +153,8 @@ export async function deviceSignIn(deps: AuthDeps, notify: DeviceCodeNotify): Pr
   const deviceCode = textOf(started.data.device_code);
   while (deps.clock.now() < deadline) {
     await waitFor(deps.clock, interval * 1000);
+    // The code is dead past its deadline; asking once more would only earn an "expired".
+    if (deps.clock.now() >= deadline) break;
     const answer = await postForm(deps, `${base}/token`, {
       grant_type: 'urn:ietf:params:oauth:grant-type:device_code',
       client_id: clientId,

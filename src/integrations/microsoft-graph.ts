@@ -147,7 +147,10 @@ export async function createTodoTask(graph: Graph, listName: unknown, task: Todo
 }
 
 /** An Outlook draft of the mail; Graph keeps a message posted here as a draft, never sent. */
-export async function makeDraftMail(graph: Graph, draft: Record<string, unknown>): Promise<{ ref: string; url: string }> {
+export async function makeDraftMail(
+  graph: Graph,
+  draft: Record<string, unknown>,
+): Promise<{ ref: string; url: string }> {
   const made = await graph('POST', '/me/messages', {
     subject: textOf(draft.subject),
     body: { contentType: 'HTML', content: textToHtml(draft.body) },

@@ -37,7 +37,9 @@ function durationOf(value: unknown): number {
   return Number.isFinite(minutes) && minutes > 0 ? minutes : DEFAULT_EVENT_MINUTES;
 }
 
-export function microsoftApp(deps: Pick<IntegrationDeps, 'fetch' | 'clock' | 'settings'>): IntegrationBehaviour {
+export function microsoftApp(
+  deps: Pick<IntegrationDeps, 'fetch' | 'clock' | 'settings'>,
+): IntegrationBehaviour {
   const graph = graphs.makeGraph(deps);
   return {
     isConnected: isM365Connected,

@@ -25,7 +25,9 @@ export async function showMeetingAlert(payload: unknown, shell: AlertShell): Pro
   notice.onclick = () => {
     window.focus();
     notice.close();
-    shell.call<boolean>('openMeetingAlert', id).catch((e: unknown) => shell.toast(e instanceof Error ? e.message : String(e)));
+    shell
+      .call<boolean>('openMeetingAlert', id)
+      .catch((e: unknown) => shell.toast(e instanceof Error ? e.message : String(e)));
   };
   return true;
 }
