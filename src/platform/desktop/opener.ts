@@ -20,19 +20,21 @@ export interface OpenerDeps {
   env: Record<string, string | undefined>;
   /** finds a program on PATH (tests hand in their own) */
   find?: (program: string) => string | null;
+  /** how long a program may take to fail before it counts as started (tests shorten it) */
+  handoverMs?: number;
 }
 
 export function createOpener(
   deps: OpenerDeps,
 ): Pick<Platform, 'openExternal' | 'openPath' | 'revealPath' | 'notify'> {
   const find = deps.find ?? ((program: string) => onPath(program, deps.env.PATH));
+  const handoverMs = deps.handoverMs ?? HANDOVER_MS;
+  const handedOver = () =>
+    new Promise<'running'>((resolve) => setTimeout(() => resolve('running'), handoverMs).unref());
 
   async function launch(program: string, args: string[]): Promise<void> {
     const child = deps.spawn(program, args);
-    const code = await Promise.race([
-      child.exited,
-      new Promise<'running'>((resolve) => setTimeout(() => resolve('running'), HANDOVER_MS).unref()),
-    ]);
+    const code = await Promise.race([child.exited, handedOver()]);
     if (code !== 'running' && code !== 0) throw new Error('The program that opens it did not start.');
   }
 
@@ -71,10 +73,7 @@ export function createOpener(
           if (line.trim() === CLICK_ACTION) notice.onClick?.();
         },
       });
-      const code = await Promise.race([
-        child.exited,
-        new Promise<'running'>((resolve) => setTimeout(() => resolve('running'), HANDOVER_MS).unref()),
-      ]);
+      const code = await Promise.race([child.exited, handedOver()]);
       // A fast failure: no notification service runs, or this notify-send has no actions.
       return code === 'running' || code === 0;
     },
