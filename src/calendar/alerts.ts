@@ -6,6 +6,7 @@
 import type { Notice } from '../platform/types.ts';
 import type { MicrosoftCalendar } from '../integrations/microsoft.ts';
 import type { MeetingAlert } from '../types/calendar.ts';
+import { distinctPeople } from './agenda.ts';
 import type { Settings } from '../types/settings.ts';
 
 /** the alert window: meetings starting this many minutes either side of now */
@@ -53,7 +54,8 @@ export function makeMeetingAlerts(deps: MeetingAlertsDeps): MeetingAlerts {
 
   const open = async (alert: MeetingAlert) => {
     await deps.bringForward();
-    deps.prefill({ title: alert.subject, attendees: alert.attendees });
+    // The organizer is often listed among the attendees too; the Record screen wants each person once.
+    deps.prefill({ title: alert.subject, attendees: distinctPeople(alert.attendees) });
   };
 
   const announce = async (alert: MeetingAlert) => {

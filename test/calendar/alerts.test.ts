@@ -69,8 +69,8 @@ test('three checks of one meeting give one notice; a click sends the prefill to 
       'prefill',
       {
         title: 'Budget review',
+        // the notice counted the organizer twice, as the calendar lists them; the screen gets each once
         attendees: [
-          { name: 'Nora Diaz', email: 'nora@atlas.io' },
           { name: 'Nora Diaz', email: 'nora@atlas.io' },
           { name: 'Sam', email: 'sam@atlas.io' },
         ],

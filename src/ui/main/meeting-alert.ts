@@ -1,6 +1,6 @@
 // The core's meeting alert when the desktop showed no notification of its own: the page's
 // notification, whose click asks the core to fill in the Record screen; without permission for
-// one, a toast that only says which meeting is starting.
+// one (yet), a toast that only says which meeting is starting.
 
 interface AlertShell {
   call<T>(op: string, ...args: unknown[]): Promise<T>;
@@ -9,15 +9,17 @@ interface AlertShell {
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
-export async function showMeetingAlert(payload: unknown, shell: AlertShell): Promise<boolean> {
+export function showMeetingAlert(payload: unknown, shell: AlertShell): boolean {
   const alert = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
   const id = textOf(alert.id);
   const title = textOf(alert.title);
-  const allowed =
-    typeof Notification !== 'undefined' &&
-    (Notification.permission === 'granted' ||
-      (Notification.permission === 'default' && (await Notification.requestPermission()) === 'granted'));
-  if (!allowed) {
+  const supported = typeof Notification !== 'undefined';
+  if (!supported || Notification.permission !== 'granted') {
+    // The question waits for the person; this alert does not, and the next one may use the answer.
+    if (supported && Notification.permission === 'default') {
+      // a refusal to ask counts as "denied": the toast below stands either way
+      void Notification.requestPermission().catch(() => 'denied' as const);
+    }
     shell.toast(title);
     return false;
   }
