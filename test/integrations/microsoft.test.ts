@@ -347,11 +347,19 @@ const at = (iso: string) => ({
 const person = (name: string, address: string) => ({ emailAddress: { name, address } });
 const minutes = (n: number) => new Date(rig.clock.now() + n * 60_000).toISOString();
 
-test('the attendees of the meeting going on now: nearest first, the organizer once', async () => {
+test('the attendees of the meeting going on now: nearest first, the organizer once, none of a cancelled one', async () => {
   fresh();
   rig.connect();
   rig.graph.calendar = [
     { id: 'far', subject: 'Stand-up', start: at(minutes(-50)), end: at(minutes(-35)), attendees: [] },
+    {
+      id: 'called-off',
+      subject: 'Cancelled: Budget',
+      start: at(minutes(0)),
+      end: at(minutes(30)),
+      isCancelled: true,
+      attendees: [person('Kim', 'kim@atlas.io')],
+    },
     {
       id: 'near',
       subject: 'Budget review',
