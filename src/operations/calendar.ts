@@ -9,7 +9,6 @@ import type { Notice } from '../platform/types.ts';
 import { EVENTS } from '../types/meeting.ts';
 
 export interface CalendarOperationsDeps extends MicrosoftDeps {
-  settings: MicrosoftDeps['settings'];
   send: SendEvent;
   notify: (notice: Notice) => Promise<boolean>;
   notifyInWindow: MeetingAlertsDeps['notifyInWindow'];
