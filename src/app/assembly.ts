@@ -1,7 +1,7 @@
 // The product's pieces plugged into the core: recordings, the account and its server client,
-// capture sources, media, meeting edits, sync, sharing, the processing pipeline and the connected
-// apps. The product and the tests that run the whole core use this one assembly, so a piece left
-// out of it is a piece the tests miss too.
+// capture sources, media, meeting edits, sync, sharing, the processing pipeline, the connected
+// apps and the calendar. The product and the tests that run the whole core use this one assembly,
+// so a piece left out of it is a piece the tests miss too.
 import { captureSourceOperations } from '../recording/sources.ts';
 import { makeSyncEndpoints, type SyncEndpoints } from '../server-client/sync.ts';
 import type { FetchLike } from '../server-client/client.ts';
@@ -22,6 +22,7 @@ import { integrationOperations, type IntegrationOperations } from '../operations
 import { appFetch } from '../server-client/fetch.ts';
 import { makeUpdates, type Updates } from '../updates/updates.ts';
 import { updateOperations } from '../operations/updates.ts';
+import { calendarOperations } from '../operations/calendar.ts';
 
 export interface AssemblyOptions {
   /** sent to the server with every request */
@@ -116,14 +117,26 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
     listFrames: (id) => recordings.listFrames(id),
     now: () => clock.now(),
   });
+  const integrationFetch = options.integrationFetch ?? appFetch;
   const integrations = integrationOperations({
     platform,
     settings,
     store,
     clock,
     send,
-    fetch: options.integrationFetch ?? appFetch,
+    fetch: integrationFetch,
     callAI: options.callAI ?? serverAI,
+    bringForward: parts.bringForward,
+    onFailure: (what, err) => parts.errorLog.failed(what, err),
+  });
+  const calendar = calendarOperations({
+    settings,
+    clock,
+    send,
+    fetch: integrationFetch,
+    notify: (notice) => platform.notify(notice),
+    // the desktop showed none: the main window shows its own, and its click comes back by id
+    notifyInWindow: (alert) => parts.invokeMain('showMeetingAlert', [alert]),
     bringForward: parts.bringForward,
     onFailure: (what, err) => parts.errorLog.failed(what, err),
   });
@@ -148,6 +161,7 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
       purgeDeleted: () => sync.purgeDeleted(),
       // a store build is updated by its store and never checks by itself
       ...(updates.storeBuild ? {} : { updateCheck: updates.timedCheck }),
+      calendarWatch: calendar.job,
     },
     // the deferred runs send the whole status record with their sync-state event
     sync: syncing.syncNow,
@@ -180,6 +194,7 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
         callAI: options.callAI ?? serverAI,
         onFailure: (what, err) => parts.errorLog.failed(what, err),
       }),
+      ...calendar.operations,
     },
     process: pipeline.processMeeting,
     recover: (id) => recordings.recover(id),

@@ -5,6 +5,7 @@ import type { IntegrationModule } from './integration.ts';
 import type { IntegrationId } from '../types/integrations.ts';
 import { appleIntegration } from './apple.ts';
 import { googleIntegration } from './google.ts';
+import { microsoftIntegration } from './microsoft.ts';
 import { localIntegration } from './local.ts';
 import { servicenowIntegration } from './servicenow.ts';
 import { webhookIntegration } from './webhook.ts';
@@ -12,6 +13,7 @@ import { webhookIntegration } from './webhook.ts';
 export const BUILT_INTEGRATIONS: Partial<Record<IntegrationId, IntegrationModule>> = {
   local: localIntegration,
   google: googleIntegration,
+  m365: microsoftIntegration,
   apple: appleIntegration,
   servicenow: servicenowIntegration,
   webhook: webhookIntegration,

@@ -146,7 +146,10 @@ export interface AppWindow {
 export interface Notice {
   title: string;
   body: string;
+  /** a click on the notice; none when it only informs */
   onClick?: () => void;
+  /** with the system's notification sound */
+  sound?: boolean;
 }
 
 /** What the desktop's own folder chooser gave. */

@@ -38,6 +38,8 @@ export const SETTINGS_DEFAULTS: Readonly<Settings> = deepFreeze({
   m365TodoListName: '',
   m365InviteAttendees: false,
   m365Tokens: null,
+  m365LoginBase: 'https://login.microsoftonline.com',
+  m365GraphBase: 'https://graph.microsoft.com/v1.0',
   googleTaskListName: '',
   googleCalendarId: '',
   googleInviteAttendees: false,
@@ -87,6 +89,9 @@ function deepFreeze<T extends object>(value: T): T {
 /** Written only by the core's own components, never by a window. */
 export const CORE_ONLY_KEYS: readonly string[] = [
   'm365Tokens',
+  // where the tokens are sent: never chosen by a window
+  'm365LoginBase',
+  'm365GraphBase',
   'appleAccess',
   'googleTokens',
   // where the Google tokens are sent: a window must not be able to redirect them

@@ -45,6 +45,10 @@ export interface KnownSettings {
   m365TodoListName: string;
   m365InviteAttendees: boolean;
   m365Tokens: Record<string, unknown> | null;
+  /** the identity platform's address; another one only for a test's stand-in */
+  m365LoginBase: string;
+  /** Microsoft Graph v1.0's address; another one only for a test's stand-in */
+  m365GraphBase: string;
   googleTaskListName: string;
   googleCalendarId: string;
   googleInviteAttendees: boolean;

@@ -110,6 +110,7 @@ test('the status lists the apps built, and an item is offered what they can make
     status.map((s) => [s.id, s.connected]),
     [
       ['local', true],
+      ['m365', false],
       ['apple', false],
       ['servicenow', false],
       ['webhook', true],

@@ -12,8 +12,8 @@ import { makeFakePlatform, type FakePlatform } from '../support/fake-platform.ts
 import { calledNames, coreHookCalls, pageCalls, pageHooks } from './page-calls.ts';
 
 /**
- * The ready sequence's jobs whose piece is built. The calendar and call watches have none yet;
- * add each here when its piece lands.
+ * The ready sequence's jobs whose piece is built. The call watch has none yet; add it here when
+ * its piece lands.
  */
 const BUILT_JOBS: readonly ReadyJob[] = [
   'heartbeat',
@@ -22,6 +22,7 @@ const BUILT_JOBS: readonly ReadyJob[] = [
   'purgeDeleted',
   'retention',
   'updateCheck',
+  'calendarWatch',
 ];
 
 /**
@@ -31,7 +32,6 @@ const BUILT_JOBS: readonly ReadyJob[] = [
  */
 const AWAITING_PIECE: Readonly<Record<string, string>> = {
   notesMarkdown: 'the notes export',
-  currentAttendees: 'the Microsoft 365 connection',
   setRecordingVideo: 'the control bar',
 };
 

@@ -11,6 +11,7 @@ import { plugRecordScreen } from '../screens/record/index.tsx';
 import { plugSettingsScreens } from '../screens/settings/index.tsx';
 import { App } from './app.tsx';
 import { makeShell } from './shell.ts';
+import { showMeetingAlert } from './meeting-alert.ts';
 import { ShellContext } from './shell-context.ts';
 import { startUp } from './start-up.ts';
 
@@ -26,6 +27,7 @@ bridge.handle('startDetectedRecording', (sourceId, template) =>
 );
 bridge.handle('stopDetectedRecording', () => shell.stopDetectedRecording());
 bridge.handle('closeRefused', (box) => shell.closeRefused(box));
+bridge.handle('showMeetingAlert', (alert) => showMeetingAlert(alert, shell));
 // The core has no clipboard of its own on every desktop; the page's does.
 bridge.handle('copyText', (text) => navigator.clipboard.writeText(String(text)).then(() => true));
 
