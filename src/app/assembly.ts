@@ -1,6 +1,6 @@
 // The product's pieces plugged into the core: recordings, the account and its server client,
-// capture sources, media, meeting edits, sync, sharing, the processing pipeline and the connected
-// apps. The product and the tests that run the whole core use this one assembly, so a piece left
+// capture sources, media, meeting edits, sync, sharing, the processing pipeline, the connected
+// apps and the recipes. The product and the tests that run the whole core use this one assembly, so a piece left
 // out of it is a piece the tests miss too.
 import { captureSourceOperations } from '../recording/sources.ts';
 import { makeSyncEndpoints, type SyncEndpoints } from '../server-client/sync.ts';
@@ -18,6 +18,7 @@ import { makeSync, syncOperations, type Sync, type SyncDeps } from '../sync/sync
 import { whoIsHere } from '../account/who.ts';
 import { integrationOperations, type IntegrationOperations } from '../operations/integrations.ts';
 import { appFetch } from '../server-client/fetch.ts';
+import { recipeOperations } from '../operations/recipes.ts';
 
 export interface AssemblyOptions {
   /** sent to the server with every request */
@@ -122,6 +123,13 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
     bringForward: parts.bringForward,
     onFailure: (what, err) => parts.errorLog.failed(what, err),
   });
+  const recipes = recipeOperations({
+    registry: integrations.registry,
+    settings,
+    store,
+    callAI: options.callAI ?? serverAI,
+    clock,
+  });
 
   const plugins: CorePlugins = {
     jobs: { ...account.jobs, retention: applyRetention, purgeDeleted: () => sync.purgeDeleted() },
@@ -148,6 +156,7 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
       }),
       ...recordingFiles,
       ...integrations.operations,
+      ...recipes,
     },
     process: pipeline.processMeeting,
     recover: (id) => recordings.recover(id),
