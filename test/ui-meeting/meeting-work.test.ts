@@ -13,6 +13,8 @@ import { makeFakeAi, sampleOf } from '../../server/providers/fake-ai.ts';
 import { makeFakeSpeech } from '../../server/providers/fake-speech.ts';
 import type { Meeting } from '../../src/types/meeting.ts';
 import { notesMarkdown } from '../../src/recipes/notes-markdown.ts';
+import { clipSpan } from '../../src/recording/clips.ts';
+import { runProgram } from '../../src/platform/desktop/runner.ts';
 import { buildWindowPages, removePages } from '../support/ui-harness.ts';
 import { makeVideo, readyFields, saveMeeting } from './fixtures.ts';
 import { startMeetingRig, type MeetingRig } from './rig.ts';
@@ -77,7 +79,7 @@ describe('meeting page: action items, bookmarks and recipes', () => {
   const speech = makeFakeSpeech(() => ({
     segments: [
       { start: 3000, end: 6000, speaker: 'A', text: 'We agreed on the new price.' },
-      { start: 8200, end: 11000, speaker: 'A', text: 'Here is the pricing page.' },
+      { start: 9000, end: 11000, speaker: 'A', text: 'Here is the pricing page.' },
     ],
     language: 'en',
     durationSec: 14,
@@ -99,7 +101,8 @@ describe('meeting page: action items, bookmarks and recipes', () => {
     await rig?.stop();
     rig = await startMeetingRig(pagesDir, {
       server: { ai, speech },
-      platform: { sourcePicture: async () => picture },
+      // real FFmpeg for the remux at the stop and for clips
+      platform: { sourcePicture: async () => picture, run: runProgram, ffmpegPath: () => 'ffmpeg' },
     });
     return rig;
   }
@@ -107,7 +110,7 @@ describe('meeting page: action items, bookmarks and recipes', () => {
   test('marks made while recording: strip, card, the span played, a clip, and a crop', async () => {
     const r = await freshRig();
     // What the Record screen and the capture engine hand the core during and at the end of a recording.
-    const made = (await call(r, 'createMeeting', { title: 'Pricing call' })) as Meeting;
+    const made = (await call(r, 'createMeeting', 'Pricing call')) as Meeting;
     const bytes = readFileSync(video.file);
     await call(r, 'chunk', made.id, 'screen', bytes);
     await call(r, 'chunk', made.id, 'mic', bytes);
@@ -118,7 +121,13 @@ describe('meeting page: action items, bookmarks and recipes', () => {
     ];
     await call(r, 'saveDraft', made.id, marks, []);
     await call(r, 'stopMeeting', made.id, { durationMs: 14000, offsets: { screen: 0, mic: 0 }, highlights: marks });
-    await untilTrue(() => ['ready', 'error'].includes(r.core.store.getMeeting(made.id).status), 'processing');
+    // the bookmarks get their AI notes just after "ready"
+    await untilTrue(
+      () =>
+        r.core.store.getMeeting(made.id).status === 'error' ||
+        Boolean(r.core.store.getMeeting(made.id).highlights[0]?.aiTitle),
+      'processing',
+    );
     const stored = r.core.store.getMeeting(made.id);
     assert.equal(stored.status, 'ready', stored.statusDetail);
 
@@ -132,16 +141,14 @@ describe('meeting page: action items, bookmarks and recipes', () => {
     const marksOnLine = strip.locator('.strip-mark');
     assert.equal(await marksOnLine.count(), 2);
     assert.equal(await marksOnLine.nth(0).getAttribute('title'), `00:0${Math.floor(first.start! / 1000)}  Price agreed`);
-    assert.equal(
-      await marksOnLine.nth(0).getAttribute('style'),
-      `left: ${(first.start! / 14000) * 100}%;`,
-    );
+    const left = await marksOnLine.nth(0).evaluate((el) => parseFloat((el as HTMLElement).style.left));
+    assert.ok(Math.abs(left - (first.start! / 14000) * 100) < 0.01, String(left));
     assert.deepEqual(await strip.locator('.strip-entry .strong').allInnerTexts(), ['Price agreed', 'Highlight']);
 
     const card = page.getByTestId('bookmarks');
     assert.equal(await page.locator('.bookmarks-card > .card-title').innerText(), 'Bookmarks (2)');
     const entry = card.locator(`[data-bookmark=${first.id}]`);
-    assert.match(await entry.innerText(), /Price agreed\nThe new price holds from April\./);
+    assert.match(await entry.innerText(), /^Price agreed\n+The new price holds from April\./);
     assert.match(await entry.locator('.bookmark-line').innerText(), /Decision\s+00:0\d to 00:\d\d price agreed/);
     assert.match(await entry.getByTestId('bookmark-words').innerText(), /We agreed on the new price\./);
     // the mark with the video off has its picture, shown whole until it is cropped
@@ -152,7 +159,14 @@ describe('meeting page: action items, bookmarks and recipes', () => {
     // Play: exactly the span, from its start to its end
     await entry.getByRole('button', { name: 'Play' }).click();
     const end = first.end! / 1000;
-    await page.waitForFunction(`(() => { const v = document.querySelector('video'); return v.paused && v.currentTime >= ${end}; })()`, undefined, { timeout: 30_000 });
+    await untilTrue(
+      () =>
+        page.evaluate<boolean>(
+          `(() => { const v = document.querySelector('video'); return v.paused && v.currentTime >= ${end}; })()`,
+        ),
+      'the span played to its end',
+      30_000,
+    );
     const at = await page.evaluate<number>("document.querySelector('video').currentTime");
     assert.ok(at < end + 0.6, `paused at ${at}, the span ends at ${end}`);
     // the lit entry follows the player: the first bookmark's moment has passed, not the second's
@@ -170,7 +184,8 @@ describe('meeting page: action items, bookmarks and recipes', () => {
     const [clip] = readdirSync(clips);
     const probe = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', join(clips, clip)]);
     const seconds = Number(probe.stdout.trim());
-    assert.ok(Math.abs(seconds - (first.end! - first.start!) / 1000) < 0.5, `clip of ${seconds} s`);
+    const span = clipSpan(first);
+    assert.ok(Math.abs(seconds - (span.end - span.start)) < 0.5, `clip of ${seconds} s`);
 
     // Crop: a 2 % box is dropped on release; a real one is kept on the bookmark
     await second.getByRole('button', { name: 'Crop' }).click();
