@@ -6,7 +6,10 @@ export const FULL: Partial<Meeting> = {
   title: 'Pricing review',
   createdAt: '2026-03-04T15:30:00.000Z',
   participants: [{ name: 'Ada Lovelace', email: 'ada@example.com' }, { name: '' }, { name: 'Nora Quist' }],
-  speakers: { ME: { name: 'Ada Lovelace' }, S1: { name: 'Nora Quist' } },
+  speakers: {
+    ME: { name: 'Ada Lovelace', confidence: 'high', evidence: 'microphone' },
+    S1: { name: 'Nora Quist', confidence: 'medium', evidence: 'named at 01:05' },
+  },
   transcript: [
     { id: 'u0', speaker: 'ME', start: 0, end: 4000, text: 'Shall we settle the prices?', source: 'mic' },
     { id: 'u1', speaker: 'S1', start: 65000, end: 70000, text: 'Yes, ten percent up.', source: 'system' },

@@ -141,7 +141,7 @@ describe('meeting page: action items, bookmarks and recipes', () => {
     const marksOnLine = strip.locator('.strip-mark');
     assert.equal(await marksOnLine.count(), 2);
     assert.equal(await marksOnLine.nth(0).getAttribute('title'), `00:0${Math.floor(first.start! / 1000)}  Price agreed`);
-    const left = await marksOnLine.nth(0).evaluate((el) => parseFloat((el as HTMLElement).style.left));
+    const left = await marksOnLine.nth(0).evaluate((el) => parseFloat((el as unknown as { style: { left: string } }).style.left));
     assert.ok(Math.abs(left - (first.start! / 14000) * 100) < 0.01, String(left));
     assert.deepEqual(await strip.locator('.strip-entry .strong').allInnerTexts(), ['Price agreed', 'Highlight']);
 
@@ -172,7 +172,7 @@ describe('meeting page: action items, bookmarks and recipes', () => {
     // the lit entry follows the player: the first bookmark's moment has passed, not the second's
     assert.equal(await strip.locator('.strip-entry.is-lit').count(), 1);
     assert.equal(await strip.locator('.strip-entry.is-lit .strong').innerText(), 'Price agreed');
-    const progress = await strip.getByTestId('strip-progress').evaluate((el) => parseFloat((el as HTMLElement).style.width));
+    const progress = await strip.getByTestId('strip-progress').evaluate((el) => parseFloat((el as unknown as { style: { width: string } }).style.width));
     assert.ok(Math.abs(progress - (at / 14) * 100) < 1, String(progress));
     await shot(page, 'bookmarks');
 
