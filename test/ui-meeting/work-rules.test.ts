@@ -71,8 +71,8 @@ test('owner and due date as the fields show and save them', () => {
     ownerSuggestions({
       participants: [{ name: 'Ann Lee' }, { name: '' }, { name: 'Priya Nair' }],
       speakers: {
-        ME: { name: 'Ann Lee', confidence: '', evidence: '' },
-        S1: { name: 'Speaker A', confidence: '', evidence: '' },
+        ME: { name: 'Ann Lee', confidence: 'low', evidence: '' },
+        S1: { name: 'Speaker A', confidence: 'low', evidence: '' },
       },
     }),
     ['Ann Lee', 'Priya Nair', 'Speaker A'],
