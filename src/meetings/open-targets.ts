@@ -17,7 +17,8 @@ import { DRAFTS_FOLDER } from '../integrations/local-documents.ts';
 import { httpsAddress } from '../integrations/text.ts';
 
 export const REFUSED_TARGET = 'Only https addresses and files in Orvetta\u2019s own folders can be opened.';
-export const REFUSED_RESULT = 'Only https addresses and files in this meeting\u2019s drafts folder can be opened.';
+export const REFUSED_RESULT =
+  'Only https addresses and files in this meeting\u2019s drafts folder can be opened.';
 const MISSING = 'That file or folder no longer exists.';
 
 /** the endings of the installers the updates bring down to the downloads folder */
@@ -159,7 +160,10 @@ export function openOperations(deps: OpenDeps) {
      * of that meeting's drafts folder; nothing else, not even another folder of the app.
      */
     async openResult(id: unknown, target: unknown): Promise<string> {
-      const checked = checkResultTarget(target, path.join(store.meetingDir(checkMeetingId(id)), DRAFTS_FOLDER));
+      const checked = checkResultTarget(
+        target,
+        path.join(store.meetingDir(checkMeetingId(id)), DRAFTS_FOLDER),
+      );
       return checked.kind === 'browser'
         ? systemAnswer(() => platform.openExternal(checked.url))
         : systemAnswer(() => platform.openPath(checked.path));

@@ -14,6 +14,7 @@ export function recipeOperations(deps: RecipeOperationsDeps) {
   const runs = makeRecipeRuns({ ...deps, randomBytes: deps.randomBytes ?? ((n) => randomBytes(n)) });
   return {
     ...runs,
-    notesMarkdown: (meetingId: unknown): string => notesMarkdown(deps.store.getMeeting(checkMeetingId(meetingId))),
+    notesMarkdown: (meetingId: unknown): string =>
+      notesMarkdown(deps.store.getMeeting(checkMeetingId(meetingId))),
   };
 }

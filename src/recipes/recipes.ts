@@ -65,14 +65,12 @@ export function allRecipes(settings: Pick<Settings, 'customRecipes'>): Recipe[] 
   const own = (Array.isArray(settings.customRecipes) ? settings.customRecipes : [])
     .filter(isRecord)
     .filter((r) => filled(r.id) && filled(r.name) && filled(r.prompt))
-    .map(
-      (r): Recipe => ({
-        id: r.id as string,
-        name: r.name as string,
-        output: r.output === 'email' ? 'email' : 'document',
-        prompt: r.prompt as string,
-        custom: true,
-      }),
-    );
+    .map((r): Recipe => ({
+      id: r.id as string,
+      name: r.name as string,
+      output: r.output === 'email' ? 'email' : 'document',
+      prompt: r.prompt as string,
+      custom: true,
+    }));
   return [...BUILTIN_RECIPES, ...own];
 }

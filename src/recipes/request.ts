@@ -2,7 +2,7 @@
 // as the instruction, and the draft tool of the recipe's output kind.
 
 import type { AIRequest } from '../server-client/client.ts';
-import { draftTool, type DraftMeeting } from '../integrations/drafts.ts';
+import { draftTool, participantLines, speakerNames, type DraftMeeting } from '../integrations/drafts.ts';
 import { textOf } from '../integrations/text.ts';
 import { formatTranscript } from '../pipeline/timeline.ts';
 import type { DraftValues } from '../types/drafts.ts';
@@ -21,23 +21,18 @@ export function notesText(meeting: Pick<RecipeMeeting, 'analysis'>): string {
   const sections = Array.isArray(meeting.analysis?.enhanced_notes) ? meeting.analysis.enhanced_notes : [];
   return sections
     .map((s) =>
-      [`## ${textOf(s?.heading)}`, ...(Array.isArray(s?.items) ? s.items : []).map((i) => `- ${textOf(i?.text)}`)].join(
-        '\n',
-      ),
+      [
+        `## ${textOf(s?.heading)}`,
+        ...(Array.isArray(s?.items) ? s.items : []).map((i) => `- ${textOf(i?.text)}`),
+      ].join('\n'),
     )
     .join('\n');
 }
 
 /** The request text: the parts in order, a blank line between them, empty parts left out. */
 export function recipeRequestText(settings: Pick<Settings, 'userName'>, meeting: RecipeMeeting): string {
-  const names: Record<string, string> = {};
-  for (const [label, entry] of Object.entries(meeting.speakers ?? {})) {
-    if (typeof entry?.name === 'string') names[label] = entry.name;
-  }
-  const participants = (Array.isArray(meeting.participants) ? meeting.participants : []).map((p) => {
-    const email = textOf(p?.email);
-    return email ? `${textOf(p?.name)} <${email}>` : textOf(p?.name);
-  });
+  const names = speakerNames(meeting);
+  const participants = participantLines(meeting);
   const notes = notesText(meeting);
   const parts = [
     `Meeting: ${textOf(meeting.title)} on ${textOf(meeting.createdAt).slice(0, 10)}`,

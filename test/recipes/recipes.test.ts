@@ -67,14 +67,23 @@ test('the recipe request: its text, the draft tool of the output, custom only fo
   assert.doesNotMatch(bare, /Notes:|Participants:/);
   assert.match(bare, /^Meeting: .*\n\nUser \(ME\): ME\n\nTranscript:\n/);
 
-  const coach = recipeRequest({ userName: '' }, meeting, BUILTIN_RECIPES.find((r) => r.id === 'coaching')!);
+  const coach = recipeRequest(
+    { userName: '' },
+    meeting,
+    BUILTIN_RECIPES.find((r) => r.id === 'coaching')!,
+  );
   assert.equal(coach.task, 'recipe');
   assert.equal(coach.meetingId, meeting.id);
   assert.equal(coach.custom, false);
   assert.equal(coach.maxTokens, 8000);
-  assert.match(coach.system, /^Coach ME on this meeting: .* Base everything on the meeting only\. Warm but executive, concise\. No emojis\. No em dashes\. Match the meeting language\.$/);
+  assert.match(
+    coach.system,
+    /^Coach ME on this meeting: .* Base everything on the meeting only\. Warm but executive, concise\. No emojis\. No em dashes\. Match the meeting language\.$/,
+  );
   assert.deepEqual(Object.keys(coach.tool.input_schema.properties as object), ['title', 'body']);
-  const [mine] = allRecipes({ customRecipes: [{ id: 'custom_x', name: 'Mine', prompt: 'Go.', output: 'email' }] }).slice(7);
+  const [mine] = allRecipes({
+    customRecipes: [{ id: 'custom_x', name: 'Mine', prompt: 'Go.', output: 'email' }],
+  }).slice(7);
   const own = recipeRequest({ userName: '' }, meeting, mine);
   assert.equal(own.custom, true);
   assert.deepEqual(Object.keys(own.tool.input_schema.properties as object), ['to', 'cc', 'subject', 'body']);
@@ -84,7 +93,14 @@ test('notes as Markdown: a full meeting, and one without analysis', () => {
   assert.equal(notesMarkdown(FULL as Meeting), FULL_MARKDOWN);
   assert.equal(notesMarkdown(UNANALYSED as Meeting), UNANALYSED_MARKDOWN);
   assert.equal(
-    notesMarkdown({ title: 'Alone', createdAt: '2026-01-02T03:04:05.000Z', participants: [], analysis: null, actions: [], highlights: [] }),
+    notesMarkdown({
+      title: 'Alone',
+      createdAt: '2026-01-02T03:04:05.000Z',
+      participants: [],
+      analysis: null,
+      actions: [],
+      highlights: [],
+    }),
     '# Alone\n2026-01-02\n',
   );
 });
@@ -173,9 +189,15 @@ test('where a run can go: connected, offered and of its kind only; a run not the
   const id = r.meeting.id;
   const email = await r.runs.runRecipe(id, 'followup_email');
   const doc = await r.runs.runRecipe(id, 'exec_brief');
-  assert.deepEqual(r.runs.recipeDestinations(id, email.id).map((d) => d.id), ['local.doc']);
+  assert.deepEqual(
+    r.runs.recipeDestinations(id, email.id).map((d) => d.id),
+    ['local.doc'],
+  );
   r.env.settings.writeSettings({ webhookUrl: 'https://hooks.example.com/in' });
-  assert.deepEqual(r.runs.recipeDestinations(id, email.id).map((d) => d.id), ['webhook.send_ai', 'local.doc']);
+  assert.deepEqual(
+    r.runs.recipeDestinations(id, email.id).map((d) => d.id),
+    ['webhook.send_ai', 'local.doc'],
+  );
   assert.deepEqual(
     r.runs.recipeDestinations(id, doc.id).map((d) => [d.id, d.draftKind]),
     [
@@ -216,7 +238,9 @@ test('delivery makes the same checks first: nothing goes to an http webhook or a
   for (const [destination, message] of cases) {
     await assert.rejects(r.runs.deliverRecipe(id, run.id, destination), { message }, destination);
   }
-  await assert.rejects(r.runs.deliverRecipe(id, 'ffffffff', 'local.doc'), { message: 'Recipe output not found' });
+  await assert.rejects(r.runs.deliverRecipe(id, 'ffffffff', 'local.doc'), {
+    message: 'Recipe output not found',
+  });
   assert.deepEqual(r.posts, [], 'nothing was sent');
   assert.equal(r.env.store.getMeeting(id).recipeRuns[0].result, undefined);
 });
@@ -230,7 +254,10 @@ test('delivery to a local document saves the edited values and the result; a fai
   const result = await r.runs.deliverRecipe(id, run.id, 'local.doc', edited);
   assert.equal(result.summary, 'Draft saved');
   assert.equal(result.path, join(r.env.store.meetingDir(id), 'drafts', 'brief-for-the-board.md'));
-  assert.equal(readFileSync(result.path!, 'utf8'), '# Brief for the board\n\n**Body:** Prices rise in April.\n');
+  assert.equal(
+    readFileSync(result.path!, 'utf8'),
+    '# Brief for the board\n\n**Body:** Prices rise in April.\n',
+  );
   const saved = r.env.store.getMeeting(id).recipeRuns[0];
   assert.deepEqual(saved.values, edited);
   assert.equal(saved.result?.destination, 'AI draft saved to the meeting folder');

@@ -88,7 +88,18 @@ describe('meeting page: action items, bookmarks and recipes', () => {
   before(async () => {
     [pagesDir, video] = await Promise.all([buildWindowPages(), makeVideo(14)]);
     const jpeg = join(video.file, '..', 'snap.jpg');
-    await run('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=640x360', '-frames:v', '1', jpeg]);
+    await run('ffmpeg', [
+      '-y',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=640x360',
+      '-frames:v',
+      '1',
+      jpeg,
+    ]);
     picture = readFileSync(jpeg);
   });
   after(async () => {
@@ -120,7 +131,11 @@ describe('meeting page: action items, bookmarks and recipes', () => {
       { tMs: 9000, tag: 'Highlight', note: '', snapshot: snap.file },
     ];
     await call(r, 'saveDraft', made.id, marks, []);
-    await call(r, 'stopMeeting', made.id, { durationMs: 14000, offsets: { screen: 0, mic: 0 }, highlights: marks });
+    await call(r, 'stopMeeting', made.id, {
+      durationMs: 14000,
+      offsets: { screen: 0, mic: 0 },
+      highlights: marks,
+    });
     // the bookmarks get their AI notes just after "ready"
     await untilTrue(
       () =>
@@ -140,16 +155,27 @@ describe('meeting page: action items, bookmarks and recipes', () => {
     assert.ok(typeof first.start === 'number' && typeof first.end === 'number', JSON.stringify(first));
     const marksOnLine = strip.locator('.strip-mark');
     assert.equal(await marksOnLine.count(), 2);
-    assert.equal(await marksOnLine.nth(0).getAttribute('title'), `00:0${Math.floor(first.start! / 1000)}  Price agreed`);
-    const left = await marksOnLine.nth(0).evaluate((el) => parseFloat((el as unknown as { style: { left: string } }).style.left));
+    assert.equal(
+      await marksOnLine.nth(0).getAttribute('title'),
+      `00:0${Math.floor(first.start! / 1000)}  Price agreed`,
+    );
+    const left = await marksOnLine
+      .nth(0)
+      .evaluate((el) => parseFloat((el as unknown as { style: { left: string } }).style.left));
     assert.ok(Math.abs(left - (first.start! / 14000) * 100) < 0.01, String(left));
-    assert.deepEqual(await strip.locator('.strip-entry .strong').allInnerTexts(), ['Price agreed', 'Highlight']);
+    assert.deepEqual(await strip.locator('.strip-entry .strong').allInnerTexts(), [
+      'Price agreed',
+      'Highlight',
+    ]);
 
     const card = page.getByTestId('bookmarks');
     assert.equal(await page.locator('.bookmarks-card > .card-title').innerText(), 'Bookmarks (2)');
     const entry = card.locator(`[data-bookmark=${first.id}]`);
     assert.match(await entry.innerText(), /^Price agreed\n+The new price holds from April\./);
-    assert.match(await entry.locator('.bookmark-line').innerText(), /Decision\s+00:0\d to 00:\d\d price agreed/);
+    assert.match(
+      await entry.locator('.bookmark-line').innerText(),
+      /Decision\s+00:0\d to 00:\d\d price agreed/,
+    );
     assert.match(await entry.getByTestId('bookmark-words').innerText(), /We agreed on the new price\./);
     // the mark with the video off has its picture, shown whole until it is cropped
     const second = card.locator(`[data-bookmark=${stored.highlights[1].id}]`);
@@ -172,7 +198,9 @@ describe('meeting page: action items, bookmarks and recipes', () => {
     // the lit entry follows the player: the first bookmark's moment has passed, not the second's
     assert.equal(await strip.locator('.strip-entry.is-lit').count(), 1);
     assert.equal(await strip.locator('.strip-entry.is-lit .strong').innerText(), 'Price agreed');
-    const progress = await strip.getByTestId('strip-progress').evaluate((el) => parseFloat((el as unknown as { style: { width: string } }).style.width));
+    const progress = await strip
+      .getByTestId('strip-progress')
+      .evaluate((el) => parseFloat((el as unknown as { style: { width: string } }).style.width));
     assert.ok(Math.abs(progress - (at / 14) * 100) < 1, String(progress));
     await shot(page, 'bookmarks');
 
@@ -182,7 +210,15 @@ describe('meeting page: action items, bookmarks and recipes', () => {
     assert.equal(await entry.getByRole('button', { name: 'Export clip' }).count(), 1);
     const clips = join(r.core.store.meetingDir(made.id), 'clips');
     const [clip] = readdirSync(clips);
-    const probe = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', join(clips, clip)]);
+    const probe = await run('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'format=duration',
+      '-of',
+      'csv=p=0',
+      join(clips, clip),
+    ]);
     const seconds = Number(probe.stdout.trim());
     const span = clipSpan(first);
     assert.ok(Math.abs(seconds - (span.end - span.start)) < 0.5, `clip of ${seconds} s`);
@@ -227,7 +263,17 @@ describe('meeting page: action items, bookmarks and recipes', () => {
     const fields = readyFields();
     fields.actions = [
       ...(fields.actions ?? []),
-      { ...fields.actions![0], id: 'c0c0c0c0', title: 'Write the pricing plan', owner: 'Unassigned', due_date: 'next Friday', type: 'document', suggested_mode: 'ai', mode: 'ai', done: false },
+      {
+        ...fields.actions![0],
+        id: 'c0c0c0c0',
+        title: 'Write the pricing plan',
+        owner: 'Unassigned',
+        due_date: 'next Friday',
+        type: 'document',
+        suggested_mode: 'ai',
+        mode: 'ai',
+        done: false,
+      },
     ];
     const m = saveMeeting(r.core.store, fields);
     const page = await r.openHome();
@@ -261,7 +307,10 @@ describe('meeting page: action items, bookmarks and recipes', () => {
     assert.equal(await card1.locator('.destination-choice').inputValue(), 'local.task');
     await card1.getByRole('button', { name: 'Create' }).click();
     await toast(page, 'Added to the task list');
-    await card1.getByTestId('result-line').getByText('Done: Added to the task list (Task list in this app)').waitFor();
+    await card1
+      .getByTestId('result-line')
+      .getByText('Done: Added to the task list (Task list in this app)')
+      .waitFor();
     assert.equal(r.core.store.readTasks()[0].title, 'Ship the pricing page');
     assert.equal(await row('a1b2c3d4').locator('summary').innerText(), 'Sent: Added to the task list');
 
@@ -284,7 +333,10 @@ describe('meeting page: action items, bookmarks and recipes', () => {
     assert.match(readFileSync(file, 'utf8'), /^# Pricing plan, reviewed\n/);
     assert.equal(item.draft?.values.title, 'Pricing plan, reviewed');
     await card2.getByRole('button', { name: 'Open file' }).click();
-    await untilTrue(() => r.platform.opened.some((o) => o.kind === 'path' && o.target === file), 'the file opened');
+    await untilTrue(
+      () => r.platform.opened.some((o) => o.kind === 'path' && o.target === file),
+      'the file opened',
+    );
     await shot(page, 'actions');
 
     // a result's "Open" goes to https addresses only
@@ -321,7 +373,10 @@ describe('meeting page: action items, bookmarks and recipes', () => {
     await choice.selectOption('exec_brief');
     for (const n of [1, 2]) {
       await pane.getByRole('button', { name: 'Run', exact: true }).click();
-      await pane.locator('.recipe-run').nth(n - 1).waitFor();
+      await pane
+        .locator('.recipe-run')
+        .nth(n - 1)
+        .waitFor();
       await pane.getByRole('button', { name: 'Run', exact: true }).waitFor();
     }
     const runs = pane.locator('.recipe-run');
@@ -346,7 +401,10 @@ describe('meeting page: action items, bookmarks and recipes', () => {
     ]);
     await newest.getByRole('button', { name: 'Send' }).click();
     await toast(page, 'Draft saved');
-    await newest.getByTestId('result-line').getByText('Sent: Draft saved (AI draft saved to the meeting folder)').waitFor();
+    await newest
+      .getByTestId('result-line')
+      .getByText('Sent: Draft saved (AI draft saved to the meeting folder)')
+      .waitFor();
     const saved = r.core.store.getMeeting(m.id).recipeRuns[0];
     assert.deepEqual(saved.values, { title: 'Board brief', body: 'Launch on Friday.' });
     const file = join(r.core.store.meetingDir(m.id), 'drafts', 'board-brief.md');

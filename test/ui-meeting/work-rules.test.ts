@@ -94,20 +94,30 @@ test('the action card: mode, destination kept only while offered, labels and the
     [null, offers, 'webhook.send'],
     ['local.task', [], null],
   ];
-  for (const [chosen, list, expected] of destinations) assert.equal(chosenDestination(chosen, list), expected);
+  for (const [chosen, list, expected] of destinations)
+    assert.equal(chosenDestination(chosen, list), expected);
 
-  assert.equal(destinationText({ label: 'Google Tasks task', syncsToPhone: true }), 'Google Tasks task  (on your phone)');
-  assert.equal(destinationText({ label: 'Task list in this app', syncsToPhone: false }), 'Task list in this app');
+  assert.equal(
+    destinationText({ label: 'Google Tasks task', syncsToPhone: true }),
+    'Google Tasks task  (on your phone)',
+  );
+  assert.equal(
+    destinationText({ label: 'Task list in this app', syncsToPhone: false }),
+    'Task list in this app',
+  );
   assert.equal(
     actionMetaText({ owner: '', due_date: '2026-03-20', type: 'task' }),
     'Owner: Unassigned  .  Due: 2026-03-20  .  task',
   );
   assert.equal(foldTitle({ result: null }), 'Send to an app, or draft it with AI');
   assert.equal(foldTitle({ result: { summary: 'Draft saved' } }), 'Sent: Draft saved');
-  assert.deepEqual(resultOf({ summary: 'Created', destination: 'Google Tasks task', url: 'https://x.example/1' }), {
-    line: 'Done: Created (Google Tasks task)',
-    url: 'https://x.example/1',
-  });
+  assert.deepEqual(
+    resultOf({ summary: 'Created', destination: 'Google Tasks task', url: 'https://x.example/1' }),
+    {
+      line: 'Done: Created (Google Tasks task)',
+      url: 'https://x.example/1',
+    },
+  );
   assert.equal(resultOf(null), null);
 });
 
@@ -134,7 +144,10 @@ test('the bookmark strip: order, labels, places, jumps and the lit entry', () =>
     { id: 'h3', tMs: 50000, tag: '', note: '' },
   ];
   const sorted = sortedBookmarks(list);
-  assert.deepEqual(sorted.map((b) => b.id), ['h1', 'h2', 'h3']);
+  assert.deepEqual(
+    sorted.map((b) => b.id),
+    ['h1', 'h2', 'h3'],
+  );
   assert.deepEqual(sorted.map(bookmarkLabel), ['Price agreed', 'Highlight', 'Bookmark']);
   assert.equal(bookmarkDetail(sorted[0]), 'price');
   assert.equal(bookmarkDetail({ aiNote: 'The AI note', note: 'mine' }), 'The AI note');
@@ -192,6 +205,9 @@ test('the crop: boxes clamped to the picture, a 2 % box dropped on release, the 
 test('recipes: the choice label and what "Copy" gives', () => {
   assert.equal(recipeChoiceText({ name: 'Follow-up email', output: 'email' }), 'Follow-up email (email)');
   assert.equal(recipeChoiceText({ name: 'RAID log', output: 'document' }), 'RAID log');
-  assert.equal(runCopyText('email', { subject: 'Next steps', body: 'Hi all' }), 'Subject: Next steps\n\nHi all');
+  assert.equal(
+    runCopyText('email', { subject: 'Next steps', body: 'Hi all' }),
+    'Subject: Next steps\n\nHi all',
+  );
   assert.equal(runCopyText('document', { title: 'Brief', body: 'Text' }), '# Brief\n\nText');
 });

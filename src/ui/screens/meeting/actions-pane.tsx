@@ -10,6 +10,7 @@ import { Button, Card } from '../../shared/controls.tsx';
 import { useShell } from '../../main/shell-context.ts';
 import { useMeetingPage } from './meeting-context.ts';
 import { TimeLink } from './time-link.tsx';
+import { DraftFieldInput } from './draft-field.tsx';
 import { ResultLine } from './result-line.tsx';
 import {
   actionMetaText,
@@ -149,7 +150,11 @@ interface DraftState {
   texts: Record<string, string>;
 }
 
-function draftState(kind: unknown, values: Record<string, unknown>, answered: readonly DraftField[] | null): DraftState {
+function draftState(
+  kind: unknown,
+  values: Record<string, unknown>,
+  answered: readonly DraftField[] | null,
+): DraftState {
   const fields = draftFields(answered, kind, values);
   return { values, fields, texts: Object.fromEntries(fields.map((f) => [f.key, fieldText(values[f.key])])) };
 }
@@ -307,26 +312,13 @@ export function ActionCard({ item }: { item: ActionItem }) {
         <div className="draft-editor" data-testid="draft-editor">
           <p className="small">{WORK_TEXTS.reviewLine}</p>
           {draft.fields.map((f) => (
-            <label key={f.key} className="field">
-              <span className="field-label">{f.label}</span>
-              {f.type === 'longtext' || f.type === 'list' ? (
-                <textarea
-                  className="field-input"
-                  rows={f.type === 'longtext' ? 8 : 3}
-                  data-key={f.key}
-                  value={draft.texts[f.key] ?? ''}
-                  onChange={(e) => setDraft({ ...draft, texts: { ...draft.texts, [f.key]: e.target.value } })}
-                />
-              ) : (
-                <input
-                  className="field-input"
-                  type={f.type === 'number' ? 'number' : 'text'}
-                  data-key={f.key}
-                  value={draft.texts[f.key] ?? ''}
-                  onChange={(e) => setDraft({ ...draft, texts: { ...draft.texts, [f.key]: e.target.value } })}
-                />
-              )}
-            </label>
+            <DraftFieldInput
+              key={f.key}
+              field={f}
+              rows={{ longtext: 8, list: 3 }}
+              text={draft.texts[f.key] ?? ''}
+              onText={(text) => setDraft({ ...draft, texts: { ...draft.texts, [f.key]: text } })}
+            />
           ))}
           <div className="draft-buttons">
             <Button look="primary" disabled={busy !== null} onClick={approve}>

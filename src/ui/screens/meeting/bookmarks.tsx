@@ -59,7 +59,12 @@ export function BookmarkStrip() {
   return (
     <div className="bookmark-strip" data-testid="bookmark-strip">
       <p className="small muted">{stripCountText(sorted.length)}</p>
-      <div className="strip-line" title={WORK_TEXTS.stripTip} onPointerDown={clickLine} data-testid="strip-line">
+      <div
+        className="strip-line"
+        title={WORK_TEXTS.stripTip}
+        onPointerDown={clickLine}
+        data-testid="strip-line"
+      >
         <span className="strip-progress" style={{ width: `${played}%` }} data-testid="strip-progress" />
         {sorted.map((b) => (
           <button
@@ -121,13 +126,19 @@ export function CroppedPicture({ url, crop }: { url: string; crop: Crop | null |
       className="cropped-picture"
       title={WORK_TEXTS.pictureTip}
       data-testid="bookmark-picture"
-      style={{ width: natural ? `${view.width}px` : '100%', maxWidth: '100%', aspectRatio: String(view.aspect) }}
+      style={{
+        width: natural ? `${view.width}px` : '100%',
+        maxWidth: '100%',
+        aspectRatio: String(view.aspect),
+      }}
     >
       <img
         src={url}
         alt=""
         draggable={false}
-        onLoad={(e) => setNatural({ width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })}
+        onLoad={(e) =>
+          setNatural({ width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })
+        }
         style={{ width: `${view.imageWidth}%`, left: `${view.left}%`, top: `${view.top}%` }}
       />
     </div>
@@ -246,7 +257,10 @@ export function CropDialog({
 
   const pointAt = (e: PointerEvent<HTMLDivElement>) => {
     const r = e.currentTarget.getBoundingClientRect();
-    return { x: r.width > 0 ? (e.clientX - r.left) / r.width : 0, y: r.height > 0 ? (e.clientY - r.top) / r.height : 0 };
+    return {
+      x: r.width > 0 ? (e.clientX - r.left) / r.width : 0,
+      y: r.height > 0 ? (e.clientY - r.top) / r.height : 0,
+    };
   };
 
   const save = async (crop: Crop | null) => {
@@ -286,7 +300,12 @@ export function CropDialog({
           <span
             className="crop-box"
             data-testid="crop-box"
-            style={{ left: `${box.x * 100}%`, top: `${box.y * 100}%`, width: `${box.w * 100}%`, height: `${box.h * 100}%` }}
+            style={{
+              left: `${box.x * 100}%`,
+              top: `${box.y * 100}%`,
+              width: `${box.w * 100}%`,
+              height: `${box.h * 100}%`,
+            }}
           />
         ) : null}
       </div>

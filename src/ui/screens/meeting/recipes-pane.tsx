@@ -10,6 +10,7 @@ import { dateTimeText } from '../../shared/formats.ts';
 import { useShell, useWindowState } from '../../main/shell-context.ts';
 import type { Shell } from '../../main/shell.ts';
 import { useMeetingPage } from './meeting-context.ts';
+import { DraftFieldInput } from './draft-field.tsx';
 import { ResultLine } from './result-line.tsx';
 import {
   destinationText,
@@ -94,7 +95,11 @@ export function RecipesPane() {
         {runs.length === 0 ? <p className="small muted">{WORK_TEXTS.recipeHint}</p> : null}
       </Card>
       {runs.map((r) => (
-        <RunCard key={r.id} run={r} onDelivered={(next) => setRuns((list) => list.map((x) => (x.id === next.id ? next : x)))} />
+        <RunCard
+          key={r.id}
+          run={r}
+          onDelivered={(next) => setRuns((list) => list.map((x) => (x.id === next.id ? next : x)))}
+        />
       ))}
     </div>
   );
@@ -145,7 +150,13 @@ function RunCard({ run, onDelivered }: { run: RecipeRun; onDelivered: (run: Reci
     setSending(true);
     const edited = values();
     await shell.guard(async () => {
-      const result = await shell.call<Record<string, unknown>>('deliverRecipe', m.id, run.id, destination, edited);
+      const result = await shell.call<Record<string, unknown>>(
+        'deliverRecipe',
+        m.id,
+        run.id,
+        destination,
+        edited,
+      );
       const label = offers.find((o) => o.id === destination)?.label ?? '';
       onDelivered({ ...run, values: edited, result: { ...result, destination: label } });
       shell.toast(typeof result?.summary === 'string' ? result.summary : '');
@@ -161,25 +172,13 @@ function RunCard({ run, onDelivered }: { run: RecipeRun; onDelivered: (run: Reci
       </div>
       <div className="recipe-fields">
         {fields.map((f) => (
-          <label key={f.key} className="field">
-            <span className="field-label">{f.label}</span>
-            {f.type === 'longtext' || f.type === 'list' ? (
-              <textarea
-                className="field-input"
-                rows={f.type === 'longtext' ? 10 : 2}
-                data-key={f.key}
-                value={texts[f.key] ?? ''}
-                onChange={(e) => setTexts({ ...texts, [f.key]: e.target.value })}
-              />
-            ) : (
-              <input
-                className="field-input"
-                data-key={f.key}
-                value={texts[f.key] ?? ''}
-                onChange={(e) => setTexts({ ...texts, [f.key]: e.target.value })}
-              />
-            )}
-          </label>
+          <DraftFieldInput
+            key={f.key}
+            field={f}
+            rows={{ longtext: 10, list: 2 }}
+            text={texts[f.key] ?? ''}
+            onText={(text) => setTexts({ ...texts, [f.key]: text })}
+          />
         ))}
       </div>
       <div className="recipe-buttons">

@@ -105,7 +105,10 @@ export function startMode(item: Pick<ActionItem, 'mode' | 'suggested_mode'>): Mo
 }
 
 /** The chosen destination when still offered, else the first offered, else none. */
-export function chosenDestination(chosen: string | null | undefined, offers: readonly Pick<DestinationOffer, 'id'>[]) {
+export function chosenDestination(
+  chosen: string | null | undefined,
+  offers: readonly Pick<DestinationOffer, 'id'>[],
+) {
   if (chosen && offers.some((o) => o.id === chosen)) return chosen;
   return offers[0]?.id ?? null;
 }
@@ -164,7 +167,10 @@ export interface ShownResult {
 }
 
 /** "Done: <summary> (<destination>)", with what there is to open. */
-export function resultOf(result: Record<string, unknown> | null | undefined, word = 'Done'): ShownResult | null {
+export function resultOf(
+  result: Record<string, unknown> | null | undefined,
+  word = 'Done',
+): ShownResult | null {
   if (!result || typeof result !== 'object') return null;
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   return {
@@ -250,7 +256,10 @@ export interface CropView {
 }
 
 /** How a frame shows only the crop of a picture of that natural size; none crops nothing. */
-export function cropView(crop: Crop | null | undefined, natural: { width: number; height: number }): CropView {
+export function cropView(
+  crop: Crop | null | undefined,
+  natural: { width: number; height: number },
+): CropView {
   const c = crop && crop.w > 0 && crop.h > 0 ? crop : { x: 0, y: 0, w: 1, h: 1 };
   const keptWidth = natural.width * c.w;
   const keptHeight = natural.height * c.h;
