@@ -204,6 +204,18 @@ describe('meeting page: action items, bookmarks and recipes', () => {
     assert.ok(Math.abs(progress - (at / 14) * 100) < 1, String(progress));
     await shot(page, 'bookmarks');
 
+    // a mark plays from its moment; a click at the very start of the line plays from second 0
+    const from = (sec: number, below: number) =>
+      page.evaluate<boolean>(
+        `(() => { const v = document.querySelector('video'); return !v.paused && v.currentTime >= ${sec} && v.currentTime < ${below}; })()`,
+      );
+    const secondAt = stored.highlights[1].start! / 1000;
+    await marksOnLine.nth(1).click();
+    await untilTrue(() => from(secondAt, secondAt + 2), 'playing from the second mark', 30_000);
+    await page.getByTestId('strip-line').click({ position: { x: 1, y: 7 } });
+    await untilTrue(() => from(0, 1.5), 'playing from the start', 30_000);
+    await page.evaluate("document.querySelector('video').pause()");
+
     // Export clip: FFmpeg reads the clip with the span's length
     await entry.getByRole('button', { name: 'Export clip' }).click();
     await toast(page, 'Clip exported');

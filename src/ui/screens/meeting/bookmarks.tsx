@@ -2,7 +2,7 @@
 // each bookmark's picture (cropped on screen only), its span to play or export, the webhook and
 // the words said in it; and the dialog that chooses the part of a picture to show.
 import './meeting-work.css';
-import { useEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
 import type { BookmarkView, Meeting } from '../../../types/meeting.ts';
 import type { Crop } from '../../../types/transcript.ts';
 import { Button, Card } from '../../shared/controls.tsx';
@@ -51,7 +51,7 @@ export function BookmarkStrip() {
 
   if (sorted.length === 0 || !(duration > 0)) return null;
 
-  const clickLine = (e: PointerEvent<HTMLDivElement>) => {
+  const clickLine = (e: MouseEvent<HTMLDivElement>) => {
     const box = e.currentTarget.getBoundingClientRect();
     page.jump(lineJumpSec(box.width > 0 ? (e.clientX - box.left) / box.width : 0, duration));
   };
@@ -59,12 +59,7 @@ export function BookmarkStrip() {
   return (
     <div className="bookmark-strip" data-testid="bookmark-strip">
       <p className="small muted">{stripCountText(sorted.length)}</p>
-      <div
-        className="strip-line"
-        title={WORK_TEXTS.stripTip}
-        onPointerDown={clickLine}
-        data-testid="strip-line"
-      >
+      <div className="strip-line" title={WORK_TEXTS.stripTip} onClick={clickLine} data-testid="strip-line">
         <span className="strip-progress" style={{ width: `${played}%` }} data-testid="strip-progress" />
         {sorted.map((b) => (
           <button
@@ -74,8 +69,11 @@ export function BookmarkStrip() {
             title={markTip(b)}
             data-bookmark={b.id}
             style={{ left: `${percentOf(bookmarkMoment(b), duration)}%` }}
-            onPointerDown={(e) => e.stopPropagation()}
-            onClick={() => page.jump(markJumpSec(b))}
+            onClick={(e) => {
+              // the mark's own jump, not the line's
+              e.stopPropagation();
+              page.jump(markJumpSec(b));
+            }}
           />
         ))}
       </div>
