@@ -1,7 +1,7 @@
 // The product's pieces plugged into the core: recordings, the account and its server client,
 // capture sources, media, meeting edits, sync, sharing, the processing pipeline, the connected
-// apps and the calendar. The product and the tests that run the whole core use this one assembly,
-// so a piece left out of it is a piece the tests miss too.
+// apps, the calendar and the recipes. The product and the tests that run the whole core use this one
+// assembly, so a piece left out of it is a piece the tests miss too.
 import { captureSourceOperations } from '../recording/sources.ts';
 import { makeSyncEndpoints, type SyncEndpoints } from '../server-client/sync.ts';
 import type { FetchLike } from '../server-client/client.ts';
@@ -23,6 +23,7 @@ import { appFetch } from '../server-client/fetch.ts';
 import { makeUpdates, type Updates } from '../updates/updates.ts';
 import { updateOperations } from '../operations/updates.ts';
 import { calendarOperations } from '../operations/calendar.ts';
+import { recipeOperations } from '../operations/recipes.ts';
 
 export interface AssemblyOptions {
   /** sent to the server with every request */
@@ -154,6 +155,14 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
     onFailure: (what, err) => parts.errorLog.failed(`updates: ${what}`, err),
   });
 
+  const recipes = recipeOperations({
+    registry: integrations.registry,
+    settings,
+    store,
+    callAI: options.callAI ?? serverAI,
+    clock,
+  });
+
   const plugins: CorePlugins = {
     jobs: {
       ...account.jobs,
@@ -195,6 +204,7 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
         onFailure: (what, err) => parts.errorLog.failed(what, err),
       }),
       ...calendar.operations,
+      ...recipes,
     },
     process: pipeline.processMeeting,
     recover: (id) => recordings.recover(id),

@@ -40,20 +40,31 @@ export type DraftMeeting = Pick<
   'id' | 'title' | 'createdAt' | 'participants' | 'speakers' | 'analysis' | 'transcript'
 >;
 
+/** Each voice label's name, where the speaker has one. */
+export function speakerNames(meeting: Pick<DraftMeeting, 'speakers'>): Record<string, string> {
+  const names: Record<string, string> = {};
+  for (const [label, entry] of Object.entries(meeting.speakers ?? {})) {
+    if (typeof entry?.name === 'string') names[label] = entry.name;
+  }
+  return names;
+}
+
+/** One line per participant: the name, with the e-mail address in angle brackets when known. */
+export function participantLines(meeting: Pick<DraftMeeting, 'participants'>): string[] {
+  return (Array.isArray(meeting.participants) ? meeting.participants : []).map((p) => {
+    const email = textOf(p?.email);
+    return email ? `${textOf(p?.name)} <${email}>` : textOf(p?.name);
+  });
+}
+
 /** The request text: the parts in order, a blank line between them, empty parts left out. */
 export function draftRequestText(
   settings: Pick<Settings, 'userName'>,
   meeting: DraftMeeting,
   action: Pick<ActionItem, 'title' | 'description' | 'owner' | 'due_date' | 'source_quote'>,
 ): string {
-  const names: Record<string, string> = {};
-  for (const [label, entry] of Object.entries(meeting.speakers ?? {})) {
-    if (typeof entry?.name === 'string') names[label] = entry.name;
-  }
-  const participants = (Array.isArray(meeting.participants) ? meeting.participants : []).map((p) => {
-    const email = textOf(p?.email);
-    return email ? `${textOf(p?.name)} <${email}>` : textOf(p?.name);
-  });
+  const names = speakerNames(meeting);
+  const participants = participantLines(meeting);
   const parts = [
     `Meeting: ${textOf(meeting.title)} on ${textOf(meeting.createdAt).slice(0, 10)}`,
     `Sender / user: ${textOf(settings.userName) || 'ME'}`,

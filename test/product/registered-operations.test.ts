@@ -31,7 +31,6 @@ const BUILT_JOBS: readonly ReadyJob[] = [
  * operation registered.
  */
 const AWAITING_PIECE: Readonly<Record<string, string>> = {
-  notesMarkdown: 'the notes export',
   setRecordingVideo: 'the control bar',
 };
 

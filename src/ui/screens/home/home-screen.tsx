@@ -10,6 +10,9 @@ import { Icon } from '../../shared/icons.tsx';
 import { makeLatestLoad } from '../../shared/latest-load.ts';
 import { useShell, useWindowState } from '../../main/shell-context.ts';
 import { MeetingPage, type MeetingPageParts } from '../meeting/meeting-page.tsx';
+import { ActionsPane } from '../meeting/actions-pane.tsx';
+import { BookmarksCard, BookmarkStrip } from '../meeting/bookmarks.tsx';
+import { RecipesPane } from '../meeting/recipes-pane.tsx';
 import { ShareDialog } from '../shared/share-dialog.tsx';
 import { SharedMeetingPage } from '../shared/shared-meeting-page.tsx';
 import {
@@ -34,6 +37,10 @@ type ListState =
   | { state: 'failed'; text: string };
 
 const MEETING_PARTS: MeetingPageParts = {
+  actionsPane: ActionsPane,
+  recipesPane: RecipesPane,
+  bookmarkStrip: BookmarkStrip,
+  bookmarksCard: BookmarksCard,
   shareDialog: (meeting) => <ShareDialog target={{ kind: 'meeting', id: meeting.id }} />,
   sharedPage: SharedMeetingPage,
 };
