@@ -20,6 +20,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { ACCOUNTS_MIGRATIONS } from './accounts/migrations.ts';
 import { installAuth } from './auth.ts';
+import { installHostCheck } from './host-check.ts';
 import { OUTBOX_MIGRATIONS, putInOutbox } from './outbox.ts';
 import { Refusal } from './refusal.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -102,6 +103,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     else parseJson(request, String(body), done);
   });
   app.addHook('onClose', async () => storage.close());
+  installHostCheck(app, options.hostNames);
   installAuth(app, ctx);
 
   app.setErrorHandler((err: FastifyError | Refusal, request, reply) => {

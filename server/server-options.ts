@@ -32,6 +32,8 @@ export interface ServerOptions {
   dataDir: string;
   /** accept guest connections (test servers only) */
   guest?: boolean;
+  /** names besides the addresses it listens on that a request's Host may give (a proxy's) */
+  hostNames?: string[];
   /** log requests as JSON lines to stdout */
   logger?: boolean;
   /** identity providers listed by GET /auth/providers; none by default */
@@ -52,6 +54,8 @@ export interface ServerOptions {
   ai?: AiProvider | null;
   /** the recogniser behind POST /transcribe; null for none; left out, ORVETTA_SPEECH_* choose */
   speech?: SpeechProvider | null;
+  /** bytes one person's (or guest's) recordings may take; 20 GiB by default */
+  mediaQuotaBytes?: number;
   /** meetings per page of GET /sync/meetings; 100 by default */
   syncPageSize?: number;
 }

@@ -23,6 +23,8 @@ import { applyLoginItem, startedAtLogin, supported as startAtLoginSupported } fr
 import { makeRunState, type RunState } from './app/run-state.ts';
 import { otherMeetingFolders, resolve as resolveProfile, type ServerProfile } from './app/server-profile.ts';
 import { makeMeetingStore, makeSettingsStore, type MeetingStore } from './store/index.ts';
+import { mendMeetingModes } from './store/meeting-files.ts';
+import { isValidMeetingId } from './store/meetings.ts';
 import type { SettingsStore } from './types/settings.ts';
 import { createMainWindow, type MainWindow } from './window-host/main-window.ts';
 import { createWindowHost, type WindowHost } from './window-host/server.ts';
@@ -177,6 +179,9 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   let deferredSync: DeferredSync | null = null;
   const requestSync = (delayMs: number) => void deferredSync?.request(delayMs);
   const errorLog = makeErrorLog(dataDir);
+  // Meetings kept before their folders were made private become so now.
+  for (const failed of mendMeetingModes(store.meetingsDir(), isValidMeetingId))
+    errorLog.failed('meeting modes', new Error(`${failed} could not be made private.`));
   const plugins =
     options.plugins?.({
       errorLog,

@@ -14,7 +14,7 @@ export interface AttemptLimiter {
   /** milliseconds until a try is allowed again, or 0 when it is allowed now */
   waitMs(keys: AttemptKeys): number;
   fail(keys: AttemptKeys): void;
-  /** a right password forgives the e-mail's earlier misses */
+  /** a sign-in that passed every step forgives the e-mail's earlier misses */
   forgive(keys: AttemptKeys): void;
 }
 

@@ -129,10 +129,15 @@ export async function passwordSignIn(
     limiter.fail({ email, address: input.address });
     refuse(401, 'wrong_password', SIGN_IN_MESSAGES.wrongPassword);
   }
-  limiter.forgive({ email });
   checkStanding(person, await findAccountById(ctx.storage, person.accountId));
-  if (person.totpSecret === null) return startEnroll(ctx, person, input.identity);
+  // The e-mail's misses are forgiven only once every step has passed: a right password alone
+  // must not reset the count of wrong authenticator and recovery codes.
+  if (person.totpSecret === null) {
+    limiter.forgive({ email });
+    return startEnroll(ctx, person, input.identity);
+  }
   await checkSecondStep(ctx, limiter, { ...person, totpSecret: person.totpSecret }, input.otp, input.address);
+  limiter.forgive({ email });
   return signInPerson(ctx, person, input.identity);
 }
 
@@ -169,16 +174,23 @@ export async function codeSignIn(
   const person = await ctx.storage.transaction(async (tx) => {
     if (!(await useCode(tx, code.codeHash, now))) refuse(400, 'bad_code', SIGN_IN_MESSAGES.badCode);
     if (!existing)
-      return insertPerson(tx, { email, name, organisation: code.organisation, passwordHash }, now);
+      return insertPerson(
+        tx,
+        { email, name, organisation: code.organisation, passwordHash, ownAccount: code.kind === 'signup' },
+        now,
+      );
     await setPassword(tx, existing.id, passwordHash);
     if (input.name?.trim()) await setName(tx, existing.id, input.name);
     // A new password ends the sign-ins made with the old one.
     if (code.kind === 'reset') await revokePersonDevices(tx, existing.id, now);
     return (await findPersonById(tx, existing.id)) ?? existing;
   });
-  limiter.forgive({ email });
-  if (secondStep === null) return startEnroll(ctx, person, input.identity);
+  if (secondStep === null) {
+    limiter.forgive({ email });
+    return startEnroll(ctx, person, input.identity);
+  }
   if (!otp) refuse(401, 'otp_required', SIGN_IN_MESSAGES.otpRequired);
+  limiter.forgive({ email });
   return signInPerson(ctx, person, input.identity);
 }
 

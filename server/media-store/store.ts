@@ -13,6 +13,8 @@ import { join } from 'node:path';
 export const MEDIA_TRACKS = ['screen', 'system', 'mic'] as const;
 export type MediaTrack = (typeof MEDIA_TRACKS)[number];
 export const RETENTION_DAYS = 30;
+/** what one person's (or guest's) recordings may take on the server unless configured otherwise */
+export const DEFAULT_QUOTA_BYTES = 20 * 1024 ** 3;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Meeting ids name folders, so only this plain form is taken. */
@@ -26,7 +28,10 @@ export interface MediaStatusRecord {
   retentionDays: number;
 }
 
-export type PieceResult = { ok: true; have: number } | { ok: false; have: number };
+export type PieceResult =
+  | { ok: true; have: number }
+  | { ok: false; have: number }
+  | { ok: false; have: number; overQuota: true; quotaBytes: number };
 
 export interface StoredTrack {
   path: string;
@@ -37,6 +42,8 @@ export interface MediaStoreOptions {
   root: string;
   now: () => number;
   retentionDays?: number;
+  /** bytes one owner's recordings may take, whole and announced; DEFAULT_QUOTA_BYTES by default */
+  quotaBytes?: number;
 }
 
 const sizeOf = (path: string) =>
@@ -56,6 +63,7 @@ async function readJson(path: string): Promise<Record<string, unknown> | null> {
 
 export function makeMediaStore(options: MediaStoreOptions) {
   const retentionDays = options.retentionDays ?? RETENTION_DAYS;
+  const quotaBytes = options.quotaBytes ?? DEFAULT_QUOTA_BYTES;
   // Pieces of one track are taken one at a time, in the order they came.
   const queues = new Map<string, Promise<unknown>>();
 
@@ -91,6 +99,29 @@ export function makeMediaStore(options: MediaStoreOptions) {
     if (created === null || expiresAt(created) > options.now()) return false;
     await rm(folder, { recursive: true, force: true });
     return true;
+  }
+
+  /**
+   * What the owner's recordings take: whole tracks by their size, arrivals by the size they
+   * announced, so a track cannot grow past the quota once it has been let in. `except` is the
+   * arrival about to start afresh.
+   */
+  async function ownerUsage(ownerId: string, except: string): Promise<number> {
+    const ownerDir = join(options.root, ownerKey(ownerId));
+    let used = 0;
+    for (const meeting of await readdir(ownerDir).catch(() => [] as string[])) {
+      const folder = join(ownerDir, meeting);
+      if (await dropIfExpired(folder)) continue;
+      for (const track of MEDIA_TRACKS) {
+        const whole = await sizeOf(join(folder, `${track}.webm`));
+        if (whole > 0) used += whole;
+        const part = join(folder, `${track}.part`);
+        if (part === except) continue;
+        const announced = (await readJson(`${part}.json`))?.total;
+        if (typeof announced === 'number' && (await sizeOf(part)) >= 0) used += announced;
+      }
+    }
+    return used;
   }
 
   async function status(ownerId: string, meetingId: string): Promise<MediaStatusRecord> {
@@ -139,8 +170,15 @@ export function makeMediaStore(options: MediaStoreOptions) {
       }
       if (offset !== have) return { ok: false, have };
       if (have === 0) {
-        await writeFile(partMeta, JSON.stringify({ total }));
-        await writeFile(part, '');
+        // Let in only what fits: reserved and written under the owner's turn, so two tracks
+        // arriving at once cannot both take the last room.
+        const fits = await serial(`owner:${ownerKey(ownerId)}`, async () => {
+          if (total > quotaBytes || (await ownerUsage(ownerId, part)) + total > quotaBytes) return false;
+          await writeFile(partMeta, JSON.stringify({ total }));
+          await writeFile(part, '');
+          return true;
+        });
+        if (!fits) return { ok: false, have: 0, overQuota: true, quotaBytes };
       }
       const handle = await open(part, 'r+');
       try {
@@ -181,7 +219,7 @@ export function makeMediaStore(options: MediaStoreOptions) {
     return removed;
   }
 
-  return { status, putPiece, find, remove, sweep, retentionDays };
+  return { status, putPiece, find, remove, sweep, retentionDays, quotaBytes };
 }
 
 export type MediaStore = ReturnType<typeof makeMediaStore>;

@@ -1,7 +1,7 @@
 // The product's pieces plugged into the core: recordings, the account and its server client,
-// capture sources, media, meeting edits, sync, sharing and the processing pipeline. The product
-// and the tests that run the whole core use this one assembly, so a piece left out of it is a
-// piece the tests miss too.
+// capture sources, media, meeting edits, sync, sharing, the processing pipeline and the connected
+// apps. The product and the tests that run the whole core use this one assembly, so a piece left
+// out of it is a piece the tests miss too.
 import { captureSourceOperations } from '../recording/sources.ts';
 import { makeSyncEndpoints, type SyncEndpoints } from '../server-client/sync.ts';
 import type { FetchLike } from '../server-client/client.ts';
@@ -16,6 +16,8 @@ import { makeSharing, sharingOperations, type Sharing } from '../sync/sharing.ts
 import { supported as startAtLoginSupported } from './login-item.ts';
 import { makeSync, syncOperations, type Sync, type SyncDeps } from '../sync/sync.ts';
 import { whoIsHere } from '../account/who.ts';
+import { integrationOperations, type IntegrationOperations } from '../operations/integrations.ts';
+import { appFetch } from '../server-client/fetch.ts';
 
 export interface AssemblyOptions {
   /** sent to the server with every request */
@@ -30,6 +32,8 @@ export interface AssemblyOptions {
   pollMs?: number;
   /** lays itself over the sync's server calls (a test watches or disturbs them) */
   syncCalls?: (calls: SyncDeps['client']) => SyncDeps['client'];
+  /** the HTTP entry point of the connected apps (webhook, providers' APIs); the core's own by default */
+  integrationFetch?: FetchLike;
 }
 
 /** The pieces made, for a caller that needs to reach one directly (tests). */
@@ -40,6 +44,7 @@ export interface AssembledPieces {
   sync: Sync;
   sharing: Sharing;
   pipeline: Pipeline;
+  integrations: IntegrationOperations['registry'];
 }
 
 export interface CoreAssembly {
@@ -106,6 +111,17 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
     listFrames: (id) => recordings.listFrames(id),
     now: () => clock.now(),
   });
+  const integrations = integrationOperations({
+    platform,
+    settings,
+    store,
+    clock,
+    send,
+    fetch: options.integrationFetch ?? appFetch,
+    callAI: options.callAI ?? serverAI,
+    bringForward: parts.bringForward,
+    onFailure: (what, err) => parts.errorLog.failed(what, err),
+  });
 
   const plugins: CorePlugins = {
     jobs: { ...account.jobs, retention: applyRetention, purgeDeleted: () => sync.purgeDeleted() },
@@ -131,6 +147,7 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
         copyText: (text) => parts.invokeMain('copyText', [text]),
       }),
       ...recordingFiles,
+      ...integrations.operations,
     },
     process: pipeline.processMeeting,
     recover: (id) => recordings.recover(id),
@@ -138,7 +155,18 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
     requireAccount: account.requireAccount,
     beforeWindowPatch: account.beforeWindowPatch,
   };
-  return { plugins, pieces: { account, recordings, syncEndpoints, sync, sharing, pipeline } };
+  return {
+    plugins,
+    pieces: {
+      account,
+      recordings,
+      syncEndpoints,
+      sync,
+      sharing,
+      pipeline,
+      integrations: integrations.registry,
+    },
+  };
 }
 
 /** What the product plugs into the core. */

@@ -1,5 +1,6 @@
 // Everything the core needs from the operating system and the window toolkit. Nothing else in
 // src/ touches child processes, windows or OS facilities; tests hand in a fake.
+import type { Duplex } from 'node:stream';
 
 export type OsName = 'linux' | 'darwin' | 'win32';
 
@@ -40,6 +41,8 @@ export interface ChildHandle {
   /** resolves with the exit code (null when killed by a signal) */
   exited: Promise<number | null>;
   kill(signal?: NodeJS.Signals): void;
+  /** the extra pipes asked for, the first on descriptor 3 of the child */
+  pipes?: Duplex[];
 }
 
 export interface SpawnOptions {
@@ -48,6 +51,8 @@ export interface SpawnOptions {
   env?: Record<string, string | undefined>;
   /** receives stdout/stderr lines, for diagnostics */
   onOutput?: (line: string) => void;
+  /** this many more pipes, on the child's descriptors 3, 4, …: private to the two processes */
+  extraPipes?: number;
 }
 
 /** Encryption with a key the OS (or the platform) keeps for this user alone. */
@@ -121,6 +126,8 @@ export interface AppWindowOptions {
   alwaysOnTop?: boolean;
   x?: number;
   y?: number;
+  /** the window kind's session cookie, handed to the browser privately before the page opens */
+  cookie?: { name: string; value: string };
   /** extra browser switches (tests, kiosk starts) */
   extraArgs?: string[];
   /** opens minimized (a start at sign-in) */

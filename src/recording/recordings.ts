@@ -7,6 +7,7 @@ import type { Platform } from '../platform/types.ts';
 import type { ProcessingRuns } from '../pipeline/processing-run.ts';
 import { isRecord } from '../store/json-file.ts';
 import { checkMeetingId, type MeetingStore } from '../store/meetings.ts';
+import { MEETING_DIR_MODE, MEETING_FILE_MODE } from '../store/meeting-files.ts';
 import {
   TRACK_FILES,
   TRACK_NAMES,
@@ -157,10 +158,13 @@ export function makeRecordings(deps: RecordingsDeps) {
   async function appendChunk(id: unknown, track: unknown, bytes: unknown): Promise<void> {
     const checked = checkMeetingId(id);
     if (typeof track !== 'string' || !(TRACK_NAMES as readonly string[]).includes(track)) {
-      throw new Error(`Unknown track ${String(track)}`);
+      // The value sent is not echoed back: it may be anything, of any length.
+      throw new Error(`Unknown track. A track is one of: ${TRACK_NAMES.join(', ')}.`);
     }
     // The folder is not made here: a meeting removed meanwhile must not come back as a stray folder.
-    await fs.promises.appendFile(trackFile(checked, track as TrackName), asBytes(bytes));
+    await fs.promises.appendFile(trackFile(checked, track as TrackName), asBytes(bytes), {
+      mode: MEETING_FILE_MODE,
+    });
   }
 
   async function saveFrame(id: unknown, seconds: unknown, picture: unknown): Promise<void> {
@@ -176,8 +180,8 @@ export function makeRecordings(deps: RecordingsDeps) {
     if (data.length === 0) throw new Error('The frame is empty.');
     const dir = path.join(store.meetingDir(checked), FRAMES_FOLDER);
     // Made with the meeting; only the frames folder itself is made again, never the meeting's.
-    if (!fs.existsSync(dir)) await fs.promises.mkdir(dir);
-    await fs.promises.writeFile(path.join(dir, frameName(seconds)), data);
+    if (!fs.existsSync(dir)) await fs.promises.mkdir(dir, { mode: MEETING_DIR_MODE });
+    await fs.promises.writeFile(path.join(dir, frameName(seconds)), data, { mode: MEETING_FILE_MODE });
   }
 
   function listFrames(id: unknown): FrameEntry[] {

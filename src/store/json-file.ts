@@ -6,18 +6,19 @@ import path from 'node:path';
 
 function openForWriting(file: string): number {
   try {
-    return fs.openSync(file, 'w');
+    return fs.openSync(file, 'w', 0o600);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     // the folder is made only when missing: asking every time costs a system call per write
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    return fs.openSync(file, 'w');
+    return fs.openSync(file, 'w', 0o600);
   }
 }
 
 export function writeJsonAtomic(file: string, value: unknown, options: { compact?: boolean } = {}): void {
   const tmp = `${file}.tmp`;
   const data = Buffer.from(JSON.stringify(value, null, options.compact ? 0 : 2), 'utf8');
+  // this user's alone: records hold meetings, settings and tasks
   const fd = openForWriting(tmp);
   try {
     // One write may take only part of the bytes (a nearly full disk): a cut record must never

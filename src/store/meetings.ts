@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Clock, Platform } from '../platform/types.ts';
 import { DISK_MOVE_IO, moveMeetings, prepare, sameFolder, type MoveIo } from './storage-folder.ts';
 import type { Settings, SettingsStore } from '../types/settings.ts';
+import { cleanProjectName } from '../types/sync.ts';
 import type { Participant } from '../types/transcript.ts';
 import {
   TRACK_FILES,
@@ -22,6 +23,7 @@ import { isRecord, readJson, writeJsonAtomic } from './json-file.ts';
 import { readTasks, writeTasks, type LocalTask } from './tasks.ts';
 import { emptyContent } from './meeting-content.ts';
 import { INDEX_FILE, makeMeetingIndex, stampOf, type MeetingDigest } from './meeting-index.ts';
+import { MEETING_DIR_MODE } from './meeting-files.ts';
 
 export const RECORD_FILE = 'meeting.json';
 export const BUILT_IN_FOLDER = 'meetings';
@@ -207,7 +209,7 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
     const chosen = storageDir();
     if (chosen && path.isAbsolute(chosen) && usable(chosen)) return path.resolve(chosen);
     const builtIn = builtInDir();
-    fs.mkdirSync(builtIn, { recursive: true });
+    fs.mkdirSync(builtIn, { recursive: true, mode: MEETING_DIR_MODE });
     return builtIn;
   };
 
@@ -231,6 +233,8 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
   const saveMeetingAsIs = (record: Meeting): Meeting => {
     if (!isRecord(record)) throw new Error('A meeting record must be an object.');
     const dir = meetingDir(record.id);
+    // a meeting that arrives from elsewhere gets a folder of this user's alone, as a new one does
+    fs.mkdirSync(dir, { recursive: true, mode: MEETING_DIR_MODE });
     writeJsonAtomic(path.join(dir, RECORD_FILE), record);
     index.saved(record);
     return record;
@@ -288,13 +292,13 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
     for (let attempt = 0; ; attempt++) {
       id = newMeetingId(now, random(4));
       try {
-        fs.mkdirSync(path.join(base, id));
+        fs.mkdirSync(path.join(base, id), { mode: MEETING_DIR_MODE });
         break;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 8) throw err;
       }
     }
-    fs.mkdirSync(path.join(base, id, 'frames'), { recursive: true });
+    fs.mkdirSync(path.join(base, id, 'frames'), { recursive: true, mode: MEETING_DIR_MODE });
     const title = typeof input.title === 'string' ? input.title.trim() : '';
     const participants = cleanParticipants(input.participants);
     const template = typeof input.template === 'string' && input.template.trim() ? input.template.trim() : '';
@@ -309,7 +313,8 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
       participants,
       participantsAuto: participants.length === 0,
       template: template || DEFAULT_TEMPLATE,
-      folder: typeof input.folder === 'string' ? input.folder.trim() : '',
+      // typed on the Record screen: kept in the one form projects have everywhere else
+      folder: cleanProjectName(input.folder),
       windowTitle: cutChars(typeof input.windowTitle === 'string' ? input.windowTitle : '', WINDOW_TITLE_MAX),
       ...emptyContent(),
     };

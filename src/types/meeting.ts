@@ -2,6 +2,7 @@
 // operations and events between the core and the main window. Pure types: the core, the pages
 // and the server share this file.
 
+import type { DeviceCodeEvent } from './integrations.ts';
 import type { Bookmark, Participant, SpeakerMap, StoredUtterance } from './transcript.ts';
 
 export type { Participant } from './transcript.ts';
@@ -228,8 +229,8 @@ export interface ProcessingProgress {
   detail?: string;
 }
 
-export type DeviceCodePayload =
-  { id: string; userCode: string; url: string; message: string } | { id: string; waiting: true };
+/** An app connecting: its id and the code to show, or that its page is open in the browser. */
+export type DeviceCodePayload = DeviceCodeEvent;
 
 /** Every event the core pushes to the main window, with its payload. */
 export interface EventPayloads {

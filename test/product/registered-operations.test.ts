@@ -24,7 +24,6 @@ const BUILT_JOBS: readonly ReadyJob[] = ['heartbeat', 'syncRun', 'resume', 'purg
  */
 const AWAITING_PIECE: Readonly<Record<string, string>> = {
   updateStatus: 'the update check',
-  integrationStatus: 'the integration registry',
   notesMarkdown: 'the notes export',
   currentAttendees: 'the Microsoft 365 connection',
   setRecordingVideo: 'the control bar',

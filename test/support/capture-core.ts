@@ -2,6 +2,7 @@
 // folders and the product's own assembly of the core, serving the capture test page. No
 // window is opened: the address the core prints is handed back, for a browser the test starts
 // itself.
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,8 +41,8 @@ export async function startCaptureCore(pagesDir: string): Promise<CaptureCore> {
     port: 0,
     exitProcess: () => {},
     print: (line) => {
-      const found = /(http:\/\/127\.0\.0\.1:\d+\/launch\?token=\S+)/.exec(line);
-      if (found) url = found[1];
+      const file = /the address in (\S+) in a browser/.exec(line)?.[1];
+      if (file) url = readFileSync(file, 'utf8').trim();
     },
     plugins: (parts) => {
       const { plugins, pieces } = assembleCore(parts, {

@@ -38,6 +38,8 @@ export interface UiRig {
 
 export interface UiRigOptions {
   server?: Partial<ServerOptions>;
+  /** a development server already running, shared by several computers; left running at stop */
+  sharedServer?: DevServer;
   /** settings written before the window opens */
   settings?: Record<string, unknown>;
   platform?: Partial<Platform>;
@@ -46,7 +48,7 @@ export interface UiRigOptions {
 }
 
 export async function startUiRig(pagesDir: string, options: UiRigOptions = {}): Promise<UiRig> {
-  const server = await startDevServer(options.server);
+  const server = options.sharedServer ?? (await startDevServer(options.server));
   // A window that stays open: the test's pages come and go without the core quitting.
   const stayingWindow = async (): Promise<AppWindow> => ({
     kind: 'main',
@@ -104,7 +106,7 @@ export async function startUiRig(pagesDir: string, options: UiRigOptions = {}): 
       await browser.close().catch(() => undefined);
       await core.quit().catch(() => false);
       await core.host.close().catch(() => undefined);
-      await server.stop();
+      if (!options.sharedServer) await server.stop();
       platform.cleanup();
     },
   };

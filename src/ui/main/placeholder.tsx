@@ -9,7 +9,6 @@ const TEXT: Partial<Record<ViewName, { title: string; line: string }>> = {
     line: 'Pick the window of your call and Orvetta records its picture, its sound and your microphone.',
   },
   ask: { title: 'Ask', line: 'Ask a question across all your meetings.' },
-  shared: { title: 'Shared with me', line: 'Meetings and projects your colleagues shared with you.' },
   tasks: { title: 'Tasks', line: 'Tasks you sent to this computer from your meetings.' },
   actions: { title: 'Action items', line: 'Every action item of every meeting, in one list.' },
 };

@@ -12,6 +12,7 @@ import {
   type AccountView,
   type Prefill,
   type SettingsView,
+  type SharedMeetingRecord,
   type SyncState,
   type UpdateInfo,
   type UpdateState,
@@ -202,6 +203,18 @@ export function makeShell(deps: ShellDeps) {
   function openMeeting(id: string, options: { shared?: boolean; atMs?: number } = {}): void {
     store.set({ openMeeting: { id, statusLine: '', revision: 0, ...options } });
     show('meetings');
+  }
+
+  /** A shared meeting just read from the server becomes the open meeting, on Home. */
+  function openSharedMeeting(record: SharedMeetingRecord): void {
+    store.set({ openMeeting: { id: record.id, statusLine: '', revision: 0, shared: true, record } });
+    show('meetings');
+  }
+
+  /** Shows Ask with the question; the Ask view takes `ask` from the state and asks it. */
+  function askFromHome(question: string, project: string): void {
+    store.set((st) => ({ ask: { question, project, seq: (st.ask?.seq ?? 0) + 1 } }));
+    show('ask');
   }
 
   function closeMeeting(): void {
@@ -523,6 +536,8 @@ export function makeShell(deps: ShellDeps) {
     goHome,
     clickRecordEntry,
     openMeeting,
+    openSharedMeeting,
+    askFromHome,
     closeMeeting,
     reloadHome,
     fillFolders,

@@ -9,6 +9,7 @@ import type { IconName } from '../shared/icons.tsx';
 import type { ViewName } from './window-state.ts';
 import { HomeScreen } from '../screens/home/home-screen.tsx';
 import { RecordScreen } from '../screens/record/index.tsx';
+import { SharedScreen } from '../screens/shared/shared-screen.tsx';
 import { AccountSettings } from '../screens/signin/account-settings.tsx';
 import { Placeholder } from './placeholder.tsx';
 
@@ -34,7 +35,7 @@ export const SCREENS: Record<ViewName, ComponentType> = {
   record: RecordScreen,
   meetings: HomeScreen,
   ask: () => <Placeholder view="ask" />,
-  shared: () => <Placeholder view="shared" />,
+  shared: SharedScreen,
   tasks: () => <Placeholder view="tasks" />,
   actions: () => <Placeholder view="actions" />,
   settings: AccountSettings,

@@ -2,6 +2,7 @@
 // came from an operation's answer or an event of the core.
 import type { ReactNode } from 'react';
 import type { AccountView } from '../../account/account-view.ts';
+import type { MeetingView } from '../../types/meeting.ts';
 import { IDLE_STATUS, type SyncStatus } from '../../types/sync.ts';
 
 export type { AccountView };
@@ -69,6 +70,18 @@ export const EMPTY_UPDATE: UpdateState = {
   error: '',
 };
 
+/** A meeting someone else shared, as the core answers it: meeting-shaped and read-only. */
+export type SharedMeetingRecord = MeetingView & { ownerId: string; sharedBy: string; shared: true };
+
+/** A question asked from Home, for the Ask view to take when it is shown. */
+export interface AskRequest {
+  question: string;
+  /** the project chosen on Home when it was asked; empty for none */
+  project: string;
+  /** bumped at every ask, so the same question asked twice is asked twice */
+  seq: number;
+}
+
 export interface OpenMeeting {
   id: string;
   /** the status line while it is being processed */
@@ -77,6 +90,8 @@ export interface OpenMeeting {
   revision: number;
   /** a shared meeting, opened from Shared with me */
   shared?: boolean;
+  /** that shared meeting as it was read when it was opened; never stored */
+  record?: SharedMeetingRecord;
   /** where to take the person, on the video timeline, when it opens */
   atMs?: number;
 }
@@ -128,6 +143,8 @@ export interface WindowState {
   setupWarning: string;
   /** details the calendar put in for the next recording */
   prefill: Prefill | null;
+  /** the last question asked from Home */
+  ask: AskRequest | null;
 }
 
 export function initialWindowState(): WindowState {
@@ -156,6 +173,7 @@ export function initialWindowState(): WindowState {
     signupOffered: false,
     setupWarning: '',
     prefill: null,
+    ask: null,
   };
 }
 
