@@ -66,8 +66,12 @@ declare module 'fastify' {
 }
 
 /** Opens the storage of the data folder and brings every area's tables up to date. */
-export async function openServerStorage(dataDir: string, now: () => number = Date.now): Promise<Storage> {
-  const storage = openStorage(dataDir);
+export async function openServerStorage(
+  dataDir: string,
+  now: () => number = Date.now,
+  database?: string,
+): Promise<Storage> {
+  const storage = openStorage(dataDir, database);
   try {
     const lists = AREAS.flatMap((a) => (a.migrations ? [a.migrations] : []));
     await applyMigrations(storage, lists, now);
@@ -80,7 +84,7 @@ export async function openServerStorage(dataDir: string, now: () => number = Dat
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.clock ?? Date.now;
-  const storage = await openServerStorage(options.dataDir, now);
+  const storage = await openServerStorage(options.dataDir, now, options.database);
   const ctx: ServerContext = {
     options,
     storage,

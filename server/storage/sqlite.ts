@@ -16,6 +16,7 @@ export function openSqliteStorage(file: string): Storage {
   // Transactions are queued one after another; inside one, calls go straight to the open database.
   let queue: Promise<unknown> = Promise.resolve();
   let depth = 0;
+  const locks = new Map<string, Promise<unknown>>();
 
   const direct: Storage = {
     dialect: 'sqlite',
@@ -46,6 +47,17 @@ export function openSqliteStorage(file: string): Storage {
         }
       });
       queue = turn.catch(() => undefined);
+      return turn;
+    },
+    // one process per SQLite file: holders of a key take turns within it
+    exclusive<T>(key: string, fn: () => Promise<T>): Promise<T> {
+      const before = locks.get(key) ?? Promise.resolve();
+      const turn = before.then(fn, fn);
+      const tail = turn.catch(() => undefined);
+      locks.set(key, tail);
+      void tail.then(() => {
+        if (locks.get(key) === tail) locks.delete(key);
+      });
       return turn;
     },
     async close() {
