@@ -83,15 +83,13 @@ export function openPostgresStorage(address: string, options: PostgresOptions = 
     async transaction<T>(fn: (tx: Storage) => Promise<T>): Promise<T> {
       for (let attempt = 1; ; attempt++) {
         const client = await pool.connect();
-        let nested: Storage;
         // Repositories may open a transaction inside one: it joins the outer one.
         const inner: Storage = {
           ...over(client, 'postgres'),
-          transaction: (f) => f(nested),
+          transaction: (f) => f(inner),
           exclusive: (key, f) => storage.exclusive(key, f),
           close: async () => undefined,
         };
-        nested = inner;
         try {
           // Serializable: a read that decides a write (a revision, a one-time code, a counter)
           // cannot be made stale by a transaction of another process.
