@@ -12,7 +12,7 @@ import { makeEventSender } from './operations/events.ts';
 import { meetingOperations } from './operations/meetings.ts';
 import { knowledgeOperations, projectOffers } from './meetings/knowledge.ts';
 import { makeRegistry, registerAll, type OperationFn, type Registry } from './operations/registry.ts';
-import { settingsOperations } from './operations/settings.ts';
+import { folderChoiceOperations, settingsOperations } from './operations/settings.ts';
 import { systemClock } from './platform/clock.ts';
 import type { Clock, InstanceLock, Platform } from './platform/types.ts';
 import { makeProcessingRuns, type ProcessFn, type ProcessingRuns } from './pipeline/processing-run.ts';
@@ -66,6 +66,8 @@ export interface CoreParts {
   errorLog: ErrorLog;
   /** calls a hook of the main window (fails while it is not open) */
   invokeMain: (name: string, args?: unknown[]) => Promise<unknown>;
+  /** the full quit, as closing the window asks for it (an installer about to replace the app) */
+  quit: () => Promise<boolean>;
 }
 
 export interface CoreOptions {
@@ -144,6 +146,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
 
   let mainWindow: MainWindow | null = null;
   let windowHost: WindowHost | null = null;
+  let quitNow: () => Promise<boolean> = async () => false;
   const lock: InstanceLock | null = await platform.acquireLock(dataDir, () => void mainWindow?.show());
   if (!lock) {
     // A second copy would take the recording in progress for an interrupted one.
@@ -199,6 +202,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
         windowHost
           ? windowHost.invokeMain(name, args)
           : Promise.reject(new Error('The main window is not open.')),
+      quit: () => quitNow(),
     }) ?? {};
   if (plugins.sync) deferredSync = makeDeferredSync({ clock, send, sync: plugins.sync });
   processing = makeProcessingRuns({
@@ -250,6 +254,10 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
       projectOffers: () => projectOffers({ store: meetings, settings }),
     }),
     ...knowledgeOperations({ store, settings, clock }),
+    ...folderChoiceOperations({
+      chooseFolder: (o) => platform.chooseFolder(o),
+      onFailure: (what, err) => errorLog.failed(`folder chooser: ${what}`, err),
+    }),
     setRecording: (on: unknown) => {
       runState.setRecording(on === true);
       return true;
@@ -305,6 +313,8 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
       options.exitProcess(0);
     },
   });
+
+  quitNow = () => quitter.quit();
 
   const window = createMainWindow({
     platform,

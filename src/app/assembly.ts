@@ -18,6 +18,8 @@ import { makeSync, syncOperations, type Sync, type SyncDeps } from '../sync/sync
 import { whoIsHere } from '../account/who.ts';
 import { integrationOperations, type IntegrationOperations } from '../operations/integrations.ts';
 import { appFetch } from '../server-client/fetch.ts';
+import { makeUpdates, type Updates } from '../updates/updates.ts';
+import { updateOperations } from '../operations/updates.ts';
 
 export interface AssemblyOptions {
   /** sent to the server with every request */
@@ -45,6 +47,7 @@ export interface AssembledPieces {
   sharing: Sharing;
   pipeline: Pipeline;
   integrations: IntegrationOperations['registry'];
+  updates: Updates;
 }
 
 export interface CoreAssembly {
@@ -123,8 +126,27 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
     onFailure: (what, err) => parts.errorLog.failed(what, err),
   });
 
+  const updates = makeUpdates({
+    platform,
+    settings,
+    send,
+    clock,
+    runState,
+    appVersion: options.appVersion,
+    installed: options.copy.installed,
+    fetch: options.fetchImpl ?? appFetch,
+    quit: () => void parts.quit(),
+    onFailure: (what, err) => parts.errorLog.failed(`updates: ${what}`, err),
+  });
+
   const plugins: CorePlugins = {
-    jobs: { ...account.jobs, retention: applyRetention, purgeDeleted: () => sync.purgeDeleted() },
+    jobs: {
+      ...account.jobs,
+      retention: applyRetention,
+      purgeDeleted: () => sync.purgeDeleted(),
+      // a store build is updated by its store and never checks by itself
+      ...(updates.storeBuild ? {} : { updateCheck: updates.timedCheck }),
+    },
     // the deferred runs send the whole status record with their sync-state event
     sync: syncing.syncNow,
     operations: {
@@ -148,6 +170,7 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
       }),
       ...recordingFiles,
       ...integrations.operations,
+      ...updateOperations(updates),
     },
     process: pipeline.processMeeting,
     recover: (id) => recordings.recover(id),
@@ -165,6 +188,7 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
       sharing,
       pipeline,
       integrations: integrations.registry,
+      updates,
     },
   };
 }

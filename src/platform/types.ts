@@ -149,6 +149,9 @@ export interface Notice {
   onClick?: () => void;
 }
 
+/** What the desktop's own folder chooser gave. */
+export type FolderChoice = { kind: 'picked'; path: string } | { kind: 'cancelled' } | { kind: 'unavailable' };
+
 export interface Platform {
   os: OsName;
   folders: Folders;
@@ -184,6 +187,13 @@ export interface Platform {
   openPath(path: string): Promise<void>;
   revealPath(path: string): Promise<void>;
   notify(notice: Notice): Promise<boolean>;
+  /** the desktop's own folder chooser; "unavailable" where there is none (the page then draws one) */
+  chooseFolder(options: {
+    title: string;
+    start?: string;
+    /** told when one chooser failed and the next was tried */
+    onFailure?: (what: string, err: unknown) => void;
+  }): Promise<FolderChoice>;
 
   /** a loopback input of the computer's own sound; null when none can be made */
   ensureLoopbackDevice(): Promise<{ label: string } | null>;

@@ -162,6 +162,10 @@ test('npm start opens the window with no secret on a command line; without signi
   assert.equal(await page.title(), 'Orvetta');
 
   await page.getByRole('button', { name: 'Use without signing in' }).click({ timeout: 15_000 });
+  // a first start asks where meetings are saved, and nothing else can be done until it is answered
+  const question = page.getByTestId('storage-question');
+  await question.getByRole('button', { name: 'Save here' }).click({ timeout: 15_000 });
+  await question.waitFor({ state: 'detached', timeout: 10_000 });
   await page.locator('.nav-entry[data-view=meetings]').click({ timeout: 15_000 });
   await page.locator('main h1', { hasText: /^Home$/ }).waitFor({ timeout: 10_000 });
 

@@ -12,10 +12,17 @@ import { makeFakePlatform, type FakePlatform } from '../support/fake-platform.ts
 import { calledNames, coreHookCalls, pageCalls, pageHooks } from './page-calls.ts';
 
 /**
- * The ready sequence's jobs whose piece is built. The update check and the calendar and call
- * watches have none yet; add each here when its piece lands.
+ * The ready sequence's jobs whose piece is built. The calendar and call watches have none yet;
+ * add each here when its piece lands.
  */
-const BUILT_JOBS: readonly ReadyJob[] = ['heartbeat', 'syncRun', 'resume', 'purgeDeleted', 'retention'];
+const BUILT_JOBS: readonly ReadyJob[] = [
+  'heartbeat',
+  'syncRun',
+  'resume',
+  'purgeDeleted',
+  'retention',
+  'updateCheck',
+];
 
 /**
  * Operations the pages already call whose piece is not built yet, with that piece. The pages
@@ -23,7 +30,6 @@ const BUILT_JOBS: readonly ReadyJob[] = ['heartbeat', 'syncRun', 'resume', 'purg
  * operation registered.
  */
 const AWAITING_PIECE: Readonly<Record<string, string>> = {
-  updateStatus: 'the update check',
   notesMarkdown: 'the notes export',
   currentAttendees: 'the Microsoft 365 connection',
   setRecordingVideo: 'the control bar',

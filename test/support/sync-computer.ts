@@ -66,6 +66,7 @@ export function makeComputer(server: DevServer, options: ComputerOptions) {
       bringForward: async () => {},
       errorLog: { failed: () => undefined },
       invokeMain: () => Promise.reject(new Error('The main window is not open.')),
+      quit: async () => false,
     },
     {
       appVersion: '0.1.0',

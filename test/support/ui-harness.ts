@@ -1,6 +1,7 @@
 // The main window for browser tests: the real core (its start sequence, settings, meeting store,
 // and the product's own assembly of its pieces) on the fake platform, the development server in-process, the product's
 // pages built by Vite, and headless Chromium opening the window's one-time address.
+import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +13,7 @@ import { assembleCore } from '../../src/app/assembly.ts';
 import { startCore, type Core, type CoreParts, type CorePlugins } from '../../src/main.ts';
 import type { AppWindow, Platform } from '../../src/platform/types.ts';
 import type { ServerOptions } from '../../server/server-options.ts';
-import { startDevServer, type DevServer } from './dev-server.ts';
+import { createPerson, signInDevice, startDevServer, type DevServer } from './dev-server.ts';
 import { makeFakePlatform, type FakePlatform } from './fake-platform.ts';
 
 const UI_CONFIG = fileURLToPath(new URL('../../src/ui/vite.config.ts', import.meta.url));
@@ -42,6 +43,11 @@ export interface UiRigOptions {
   sharedServer?: DevServer;
   /** settings written before the window opens */
   settings?: Record<string, unknown>;
+  /**
+   * a first run: no storage folder chosen yet, so the window asks where to save meetings. Other
+   * rigs have answered that question already, in a folder of the documents folder.
+   */
+  firstRun?: boolean;
   platform?: Partial<Platform>;
   /** more of the product's pieces, made from the core's parts and the account wiring */
   extend?: (parts: CoreParts, account: ReturnType<typeof connectAccount>) => CorePlugins;
@@ -83,6 +89,11 @@ export async function startUiRig(pagesDir: string, options: UiRigOptions = {}): 
     },
   });
   if (!core) throw new Error('The core did not start.');
+  if (!options.firstRun) {
+    const storageDir = join(platform.folders.documents, 'Orvetta');
+    mkdirSync(storageDir, { recursive: true });
+    core.settings.writeSettings({ storageDir });
+  }
   if (options.settings) core.settings.writeSettings(options.settings);
   const browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
@@ -110,6 +121,20 @@ export async function startUiRig(pagesDir: string, options: UiRigOptions = {}): 
       platform.cleanup();
     },
   };
+}
+
+/** A person with an account on the rig's server, this computer signed in as them before the window opens. */
+export async function signInPerson(
+  rig: Pick<UiRig, 'core' | 'server'>,
+  person: { email: string; name: string; password: string },
+): Promise<void> {
+  const made = await createPerson(rig.server.app, person);
+  const device = await signInDevice(rig.server.app, made.person.email);
+  rig.core.settings.writeSettings({
+    ...device,
+    user: { email: person.email, name: person.name, provider: 'password' },
+    rememberMe: true,
+  });
 }
 
 export async function removePages(pagesDir: string): Promise<void> {

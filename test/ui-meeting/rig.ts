@@ -3,8 +3,7 @@
 // against the development server, with a person signed in so the window opens unlocked.
 import type { Page } from 'playwright-core';
 import type { ServerOptions } from '../../server/server-options.ts';
-import { createPerson, signInDevice } from '../support/dev-server.ts';
-import { startUiRig, type UiRig } from '../support/ui-harness.ts';
+import { signInPerson, startUiRig, type UiRig } from '../support/ui-harness.ts';
 
 export interface MeetingRig extends UiRig {
   /** sends a file of this computer to the cloud as that meeting's track, as the sync would */
@@ -30,13 +29,7 @@ export async function startMeetingRig(
     },
   });
 
-  const made = await createPerson(rig.server.app, PERSON);
-  const device = await signInDevice(rig.server.app, made.person.email);
-  rig.core.settings.writeSettings({
-    ...device,
-    user: { email: PERSON.email, name: PERSON.name, provider: 'password' },
-    rememberMe: true,
-  });
+  await signInPerson(rig, PERSON);
 
   return {
     ...rig,

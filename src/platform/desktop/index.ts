@@ -13,6 +13,8 @@ import { createBrowserWindows } from './browser.ts';
 import { createLoopbackDevice } from './loopback-device.ts';
 import { createOpener } from './opener.ts';
 import { createAutostart } from './autostart.ts';
+import { createFolderChooser } from './folder-chooser.ts';
+import { createPortalChooser } from './portal.ts';
 
 /** The credential key's file, inside the per-user configuration folder. */
 export function credentialKeyPath(folders: Folders): string {
@@ -46,6 +48,11 @@ export function makeDesktopPlatform(options: { folders?: Partial<Folders> } = {}
     ...createLoopbackDevice(runProgram),
     ...createX11Sources(() => env.DISPLAY),
     ...createOpener({ spawn: spawnProgram, env }),
+    ...createFolderChooser({
+      run: runProgram,
+      env,
+      portal: createPortalChooser({ env, uid: process.getuid?.() ?? 0 }),
+    }),
     ...createBrowserWindows({ run: runProgram, spawn: spawnProgram, env, isRoot: process.getuid?.() === 0 }),
   };
 }

@@ -8,6 +8,7 @@ import '../styles/frame.css';
 import '../styles/controls.css';
 import '../styles/screens.css';
 import { plugRecordScreen } from '../screens/record/index.tsx';
+import { plugSettingsScreens } from '../screens/settings/index.tsx';
 import { App } from './app.tsx';
 import { makeShell } from './shell.ts';
 import { ShellContext } from './shell-context.ts';
@@ -16,6 +17,7 @@ import { startUp } from './start-up.ts';
 const bridge = connectBridge('main');
 const shell = makeShell({ bridge, document });
 plugRecordScreen(shell, bridge);
+plugSettingsScreens(shell);
 installCloseGuard(() => shell.store.get().recording);
 
 for (const event of EVENT_NAMES) bridge.on(event, (payload) => shell.events[event]?.(payload));

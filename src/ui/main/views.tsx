@@ -10,7 +10,7 @@ import type { ViewName } from './window-state.ts';
 import { HomeScreen } from '../screens/home/home-screen.tsx';
 import { RecordScreen } from '../screens/record/index.tsx';
 import { SharedScreen } from '../screens/shared/shared-screen.tsx';
-import { AccountSettings } from '../screens/signin/account-settings.tsx';
+import { SettingsScreen } from '../screens/settings/index.tsx';
 import { Placeholder } from './placeholder.tsx';
 
 export interface ViewEntry {
@@ -38,5 +38,5 @@ export const SCREENS: Record<ViewName, ComponentType> = {
   shared: SharedScreen,
   tasks: () => <Placeholder view="tasks" />,
   actions: () => <Placeholder view="actions" />,
-  settings: AccountSettings,
+  settings: SettingsScreen,
 };

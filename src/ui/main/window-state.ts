@@ -145,6 +145,8 @@ export interface WindowState {
   prefill: Prefill | null;
   /** the last question asked from Home */
   ask: AskRequest | null;
+  /** the question where to save meetings is on screen until a folder is saved */
+  storageQuestion: boolean;
 }
 
 export function initialWindowState(): WindowState {
@@ -174,6 +176,7 @@ export function initialWindowState(): WindowState {
     setupWarning: '',
     prefill: null,
     ask: null,
+    storageQuestion: false,
   };
 }
 
