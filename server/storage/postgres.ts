@@ -66,7 +66,7 @@ function over(target: Queryable, dialect: 'postgres'): Omit<Storage, 'transactio
 
 /** errors of a transaction that lost a race with another one; it is tried again from the start */
 const RETRIED = new Set(['40001', '40P01']);
-const ATTEMPTS = 8;
+const ATTEMPTS = 40;
 
 export interface PostgresOptions {
   /** connections this process keeps open at most */
@@ -101,7 +101,9 @@ export function openPostgresStorage(address: string, options: PostgresOptions = 
           await client.query('ROLLBACK').catch(() => undefined);
           const code = (err as { code?: string }).code;
           if (code && RETRIED.has(code) && attempt < ATTEMPTS) {
-            await new Promise((r) => setTimeout(r, Math.floor(Math.random() * 5 * attempt)));
+            // a random wait that grows, so the transactions that clashed do not clash again
+            const ceiling = Math.min(200, 2 ** Math.min(attempt, 8));
+            await new Promise((r) => setTimeout(r, Math.floor(Math.random() * ceiling)));
             continue;
           }
           throw err;
