@@ -30,6 +30,10 @@ export interface AttemptLimits {
 export interface ServerOptions {
   /** folder of the database and the published files; created when missing */
   dataDir: string;
+  /** a PostgreSQL address (postgres://…) instead of the SQLite file in the data folder */
+  database?: string;
+  /** the folder of recordings, shared by every server process; <dataDir>/media by default */
+  mediaDir?: string;
   /** accept guest connections (test servers only) */
   guest?: boolean;
   /** names besides the addresses it listens on that a request's Host may give (a proxy's) */

@@ -57,8 +57,8 @@ export interface EnrollAnswer {
 
 export type PasswordAnswer = SignInAnswer | EnrollAnswer;
 
-function holdBack(limiter: AttemptLimiter, email: string, address: string): void {
-  const wait = limiter.waitMs({ email, address });
+async function holdBack(limiter: AttemptLimiter, email: string, address: string): Promise<void> {
+  const wait = await limiter.waitMs({ email, address });
   if (wait > 0) {
     const minutes = Math.max(1, Math.ceil(wait / 60_000));
     refuse(
@@ -87,7 +87,7 @@ async function checkSecondStep(
   const step = await acceptedStep(person.totpSecret, typed, person.totpLastStep, now);
   if (step !== null && (await claimTwoStepStep(ctx.storage, person.id, step))) return;
   if (step === null && (await useRecoveryCode(ctx.storage, person.id, typed, now))) return;
-  limiter.fail({ email: person.email, address });
+  await limiter.fail({ email: person.email, address });
   refuse(401, 'bad_otp', SIGN_IN_MESSAGES.wrongOtp);
 }
 
@@ -122,22 +122,22 @@ export async function passwordSignIn(
   input: PasswordSignIn,
 ): Promise<PasswordAnswer> {
   const email = normaliseEmail(input.email);
-  holdBack(limiter, email, input.address);
+  await holdBack(limiter, email, input.address);
   const person = await findPersonByEmail(ctx.storage, email);
   const right = await verifyPassword(input.password, person?.passwordHash ?? null);
   if (!person || !right) {
-    limiter.fail({ email, address: input.address });
+    await limiter.fail({ email, address: input.address });
     refuse(401, 'wrong_password', SIGN_IN_MESSAGES.wrongPassword);
   }
   checkStanding(person, await findAccountById(ctx.storage, person.accountId));
   // The e-mail's misses are forgiven only once every step has passed: a right password alone
   // must not reset the count of wrong authenticator and recovery codes.
   if (person.totpSecret === null) {
-    limiter.forgive({ email });
+    await limiter.forgive({ email });
     return startEnroll(ctx, person, input.identity);
   }
   await checkSecondStep(ctx, limiter, { ...person, totpSecret: person.totpSecret }, input.otp, input.address);
-  limiter.forgive({ email });
+  await limiter.forgive({ email });
   return signInPerson(ctx, person, input.identity);
 }
 
@@ -148,10 +148,10 @@ export async function codeSignIn(
   input: CodeSignIn,
 ): Promise<PasswordAnswer> {
   const email = normaliseEmail(input.email);
-  holdBack(limiter, email, input.address);
+  await holdBack(limiter, email, input.address);
   const code = await findCode(ctx.storage, email, input.code, ctx.now());
   if (!code) {
-    limiter.fail({ email, address: input.address });
+    await limiter.fail({ email, address: input.address });
     refuse(400, 'bad_code', SIGN_IN_MESSAGES.badCode);
   }
   const problem = passwordProblem(input.password);
@@ -186,11 +186,11 @@ export async function codeSignIn(
     return (await findPersonById(tx, existing.id)) ?? existing;
   });
   if (secondStep === null) {
-    limiter.forgive({ email });
+    await limiter.forgive({ email });
     return startEnroll(ctx, person, input.identity);
   }
   if (!otp) refuse(401, 'otp_required', SIGN_IN_MESSAGES.otpRequired);
-  limiter.forgive({ email });
+  await limiter.forgive({ email });
   return signInPerson(ctx, person, input.identity);
 }
 

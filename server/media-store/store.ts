@@ -44,6 +44,12 @@ export interface MediaStoreOptions {
   retentionDays?: number;
   /** bytes one owner's recordings may take, whole and announced; DEFAULT_QUOTA_BYTES by default */
   quotaBytes?: number;
+  /**
+   * Runs fn while no other server process works on `key`: every process on one database shares
+   * the folder, so appends at an offset must take turns across them. Within one process the
+   * store's own queue suffices.
+   */
+  exclusive?: <T>(key: string, fn: () => Promise<T>) => Promise<T>;
 }
 
 const sizeOf = (path: string) =>
@@ -67,7 +73,11 @@ export function makeMediaStore(options: MediaStoreOptions) {
   // Pieces of one track are taken one at a time, in the order they came.
   const queues = new Map<string, Promise<unknown>>();
 
-  function serial<T>(key: string, fn: () => Promise<T>): Promise<T> {
+  /** `acrossProcesses` for what must also take turns with other server processes (appends) */
+  function serial<T>(key: string, work: () => Promise<T>, acrossProcesses = false): Promise<T> {
+    const across = acrossProcesses ? options.exclusive : undefined;
+    // the lock holds no storage connection while it waits, and nothing inside asks for another
+    const fn = across ? () => across(`media:${key}`, work) : work;
     const before = queues.get(key) ?? Promise.resolve();
     const next = before.then(fn, fn);
     const tail = next.catch(() => undefined);
@@ -153,46 +163,50 @@ export function makeMediaStore(options: MediaStoreOptions) {
     piece: Buffer,
   ): Promise<PieceResult> {
     const folder = folderOf(ownerId, meetingId);
-    return serial(`${folder}/${track}`, async () => {
-      await dropIfExpired(folder);
-      await mkdir(folder, { recursive: true });
-      if ((await createdAt(folder)) === null) {
-        await writeFile(join(folder, 'meta.json'), JSON.stringify({ createdAt: options.now() }));
-      }
-      const part = join(folder, `${track}.part`);
-      const partMeta = join(folder, `${track}.part.json`);
-      const meta = await readJson(partMeta);
-      let have = await sizeOf(part);
-      if (have < 0 || meta?.total !== total) {
-        // A new arrival, or the same track sent again with another size: start it afresh.
-        await rm(part, { force: true });
-        have = 0;
-      }
-      if (offset !== have) return { ok: false, have };
-      if (have === 0) {
-        // Let in only what fits: reserved and written under the owner's turn, so two tracks
-        // arriving at once cannot both take the last room.
-        const fits = await serial(`owner:${ownerKey(ownerId)}`, async () => {
-          if (total > quotaBytes || (await ownerUsage(ownerId, part)) + total > quotaBytes) return false;
-          await writeFile(partMeta, JSON.stringify({ total }));
-          await writeFile(part, '');
-          return true;
-        });
-        if (!fits) return { ok: false, have: 0, overQuota: true, quotaBytes };
-      }
-      const handle = await open(part, 'r+');
-      try {
-        await handle.write(piece, 0, piece.length, offset);
-      } finally {
-        await handle.close();
-      }
-      have = offset + piece.length;
-      if (have === total) {
-        await rename(part, join(folder, `${track}.webm`));
-        await rm(partMeta, { force: true });
-      }
-      return { ok: true, have };
-    });
+    return serial(
+      `${folder}/${track}`,
+      async () => {
+        await dropIfExpired(folder);
+        await mkdir(folder, { recursive: true });
+        if ((await createdAt(folder)) === null) {
+          await writeFile(join(folder, 'meta.json'), JSON.stringify({ createdAt: options.now() }));
+        }
+        const part = join(folder, `${track}.part`);
+        const partMeta = join(folder, `${track}.part.json`);
+        const meta = await readJson(partMeta);
+        let have = await sizeOf(part);
+        if (have < 0 || meta?.total !== total) {
+          // A new arrival, or the same track sent again with another size: start it afresh.
+          await rm(part, { force: true });
+          have = 0;
+        }
+        if (offset !== have) return { ok: false, have };
+        if (have === 0) {
+          // Let in only what fits: reserved and written under the owner's turn, so two tracks
+          // arriving at once cannot both take the last room.
+          const fits = await serial(`owner:${ownerKey(ownerId)}`, async () => {
+            if (total > quotaBytes || (await ownerUsage(ownerId, part)) + total > quotaBytes) return false;
+            await writeFile(partMeta, JSON.stringify({ total }));
+            await writeFile(part, '');
+            return true;
+          });
+          if (!fits) return { ok: false, have: 0, overQuota: true, quotaBytes };
+        }
+        const handle = await open(part, 'r+');
+        try {
+          await handle.write(piece, 0, piece.length, offset);
+        } finally {
+          await handle.close();
+        }
+        have = offset + piece.length;
+        if (have === total) {
+          await rename(part, join(folder, `${track}.webm`));
+          await rm(partMeta, { force: true });
+        }
+        return { ok: true, have };
+      },
+      true,
+    );
   }
 
   /** A whole track, or null when there is none (or its time is up). */

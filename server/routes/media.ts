@@ -62,7 +62,8 @@ export function byteSize(bytes: number): string {
 
 export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const store = makeMediaStore({
-    root: join(ctx.dataDir, 'media'),
+    root: ctx.options.mediaDir ?? join(ctx.dataDir, 'media'),
+    exclusive: (key, fn) => ctx.storage.exclusive(key, fn),
     now: ctx.now,
     quotaBytes: ctx.options.mediaQuotaBytes,
   });

@@ -29,7 +29,11 @@ const DOC_LIMIT = 32 * 1024 * 1024;
 export const docOwner = (auth: PersonAuth): string => auth.person.id;
 
 export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const media = makeMediaStore({ root: join(ctx.dataDir, 'media'), now: ctx.now });
+  const media = makeMediaStore({
+    root: ctx.options.mediaDir ?? join(ctx.dataDir, 'media'),
+    exclusive: (key, fn) => ctx.storage.exclusive(key, fn),
+    now: ctx.now,
+  });
   const pageSize = Math.max(1, Math.floor(ctx.options.syncPageSize ?? DEFAULT_SYNC_PAGE));
 
   async function removeForGood(auth: PersonAuth, meetingId: string): Promise<void> {
