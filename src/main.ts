@@ -26,6 +26,7 @@ import { makeMeetingStore, makeSettingsStore, type MeetingStore } from './store/
 import type { SettingsStore } from './types/settings.ts';
 import { createMainWindow, type MainWindow } from './window-host/main-window.ts';
 import { createWindowHost, type WindowHost } from './window-host/server.ts';
+import { makeSmallWindows, type SmallWindows } from './window-host/small-windows.ts';
 
 /** What later pieces plug into the core; each is optional until its piece exists. */
 export interface CorePlugins {
@@ -44,6 +45,8 @@ export interface CorePlugins {
   requireAccount?: (what: string) => Promise<void> | void;
   /** checks a window's settings patch before it is written (a new server address ends the sign-in) */
   beforeWindowPatch?: (patch: Record<string, unknown>) => Promise<void> | void;
+  /** closes what the pieces opened (the small windows) before the core exits */
+  beforeExit?: () => Promise<void>;
 }
 
 export interface CoreParts {
@@ -64,6 +67,8 @@ export interface CoreParts {
   errorLog: ErrorLog;
   /** calls a hook of the main window (fails while it is not open) */
   invokeMain: (name: string, args?: unknown[]) => Promise<unknown>;
+  /** the control bar's and the record prompt's windows */
+  smallWindows: SmallWindows;
 }
 
 export interface CoreOptions {
@@ -101,14 +106,6 @@ export interface Core {
   /** the full quit: false when refused because a recording runs */
   quit(): Promise<boolean>;
 }
-
-export const MARK_HOT_KEYS: readonly { accelerator: string; index: number }[] = [
-  { accelerator: 'CommandOrControl+Shift+M', index: -1 },
-  { accelerator: 'CommandOrControl+Shift+1', index: 0 },
-  { accelerator: 'CommandOrControl+Shift+2', index: 1 },
-  { accelerator: 'CommandOrControl+Shift+3', index: 2 },
-  { accelerator: 'CommandOrControl+Shift+4', index: 3 },
-];
 
 export const RESUME_DELAY_MS = 6000;
 
@@ -175,6 +172,13 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   let deferredSync: DeferredSync | null = null;
   const requestSync = (delayMs: number) => void deferredSync?.request(delayMs);
   const errorLog = makeErrorLog(dataDir);
+  const smallWindows = makeSmallWindows({
+    platform,
+    host: () => windowHost,
+    dataDir,
+    extraArgs: options.windowArgs,
+    onFailure: (what, err) => errorLog.failed(what, err),
+  });
   const plugins =
     options.plugins?.({
       errorLog,
@@ -188,6 +192,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
       processing: lateProcessing,
       requestSync,
       bringForward: async () => mainWindow?.show(),
+      smallWindows,
       invokeMain: (name, args) =>
         windowHost
           ? windowHost.invokeMain(name, args)
@@ -276,6 +281,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
       stopTimers();
       deferredSync?.cancel();
       platform.unregisterHotKeys();
+      await plugins.beforeExit?.().catch((err: unknown) => errorLog.failed('closing the small windows', err));
       // the computer's sound input is made for this run only
       await platform.removeLoopbackDevice().catch(() => undefined);
       await mainWindow?.close().catch(() => undefined);
@@ -302,10 +308,6 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   });
   mainWindow = window;
   await window.show();
-
-  for (const { accelerator, index } of MARK_HOT_KEYS) {
-    platform.registerHotKey(accelerator, () => send('mark', { index }));
-  }
 
   const jobs: ReadyJobs = {
     ...plugins.jobs,

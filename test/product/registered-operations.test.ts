@@ -12,10 +12,17 @@ import { makeFakePlatform, type FakePlatform } from '../support/fake-platform.ts
 import { calledNames, coreHookCalls, pageCalls, pageHooks } from './page-calls.ts';
 
 /**
- * The ready sequence's jobs whose piece is built. The update check and the calendar and call
- * watches have none yet; add each here when its piece lands.
+ * The ready sequence's jobs whose piece is built. The update check and the calendar watch have
+ * none yet; add each here when its piece lands.
  */
-const BUILT_JOBS: readonly ReadyJob[] = ['heartbeat', 'syncRun', 'resume', 'purgeDeleted', 'retention'];
+const BUILT_JOBS: readonly ReadyJob[] = [
+  'heartbeat',
+  'syncRun',
+  'resume',
+  'purgeDeleted',
+  'retention',
+  'callWatch',
+];
 
 /**
  * Operations the pages already call whose piece is not built yet, with that piece. The pages
@@ -27,7 +34,6 @@ const AWAITING_PIECE: Readonly<Record<string, string>> = {
   integrationStatus: 'the integration registry',
   notesMarkdown: 'the notes export',
   currentAttendees: 'the Microsoft 365 connection',
-  setRecordingVideo: 'the control bar',
 };
 
 let server: DevServer;
