@@ -1,14 +1,14 @@
 #!/usr/bin/env bash
 # Installs the Debian packages Orvetta and its tests use, when they are missing: Chromium for the
 # windows, FFmpeg for the recordings, the X11 and PulseAudio tools for window lists and the
-# computer's sound, and Xvfb, openbox, espeak-ng and sox for the tests. Nothing is done when all
+# computer's sound, the key daemon for the mark hot keys, and Xvfb, openbox, espeak-ng and sox for the tests. Nothing is done when all
 # are there; otherwise it needs root (or sudo).
 set -euo pipefail
 
 need=()
 for pair in ffmpeg:ffmpeg ffprobe:ffmpeg chromium:chromium Xvfb:xvfb openbox:openbox xcompmgr:xcompmgr \
   xprop:x11-utils xrandr:x11-xserver-utils wmctrl:wmctrl xdotool:xdotool import:imagemagick \
-  pulseaudio:pulseaudio pactl:pulseaudio-utils espeak-ng:espeak-ng sox:sox; do
+  pulseaudio:pulseaudio pactl:pulseaudio-utils espeak-ng:espeak-ng sox:sox sxhkd:sxhkd; do
   command -v "${pair%%:*}" >/dev/null 2>&1 || need+=("${pair#*:}")
 done
 [ ${#need[@]} -eq 0 ] && exit 0
