@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # Installs the Debian packages Orvetta and its tests use, when they are missing: Chromium for the
 # windows, FFmpeg for the recordings, the X11 and PulseAudio tools for window lists and the
-# computer's sound, the key daemon for the mark hot keys, and Xvfb, openbox, espeak-ng and sox for the tests. Nothing is done when all
-# are there; otherwise it needs root (or sudo).
+# computer's sound, the key daemon for the mark hot keys, and Xvfb, openbox, espeak-ng and sox
+# for the tests. Nothing is done when all are there; otherwise it needs root (or sudo).
 set -euo pipefail
 
 need=()
