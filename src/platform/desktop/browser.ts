@@ -112,13 +112,24 @@ export function createBrowserWindows(deps: BrowserWindowDeps): Pick<Platform, 'o
     return x.code === 0;
   }
 
-  /** small windows stay above the others and sit where they were asked to, when a tool can do it */
-  async function place(child: ChildHandle, options: AppWindowOptions): Promise<void> {
+  /** the X id of the window that has the keyboard now, as xdotool prints it */
+  async function activeWindow(): Promise<string | null> {
+    if (!hasDisplay()) return null;
+    const active = await deps.run('xdotool', ['getactivewindow'], { timeoutMs: 3000 });
+    const id = active.stdout.trim();
+    return active.code === 0 && /^\d+$/.test(id) ? id : null;
+  }
+
+  /**
+   * Small windows stay above the others, keep out of the task bar, sit where they were asked to
+   * and hand the keyboard back to the window that had it, when a tool can do it.
+   */
+  async function place(child: ChildHandle, options: AppWindowOptions, focused: string | null): Promise<void> {
     for (let i = 0; i < 30; i++) {
       const ids = await xWindows(child.pid);
       if (ids.length > 0) {
         for (const id of ids) {
-          await deps.run('wmctrl', ['-i', '-r', id, '-b', 'add,above'], { timeoutMs: 3000 });
+          await deps.run('wmctrl', ['-i', '-r', id, '-b', 'add,above,skip_taskbar'], { timeoutMs: 3000 });
           if (options.x !== undefined && options.y !== undefined) {
             await deps.run(
               'wmctrl',
@@ -127,6 +138,7 @@ export function createBrowserWindows(deps: BrowserWindowDeps): Pick<Platform, 'o
             );
           }
         }
+        if (focused) await deps.run('xdotool', ['windowactivate', focused], { timeoutMs: 3000 });
         return;
       }
       await wait(250);
@@ -138,6 +150,7 @@ export function createBrowserWindows(deps: BrowserWindowDeps): Pick<Platform, 'o
       const program = findBrowser(deps.env, deps.isExecutable);
       if (!program) return null;
       const start = (args: string[]) => deps.spawn(program, args, { onOutput: () => {} });
+      const focused = options.alwaysOnTop ? await activeWindow().catch(() => null) : null;
       let child = start(browserArgs(options, deps.isRoot));
       let exited = false;
       let closed = Promise.resolve();
@@ -148,7 +161,7 @@ export function createBrowserWindows(deps: BrowserWindowDeps): Pick<Platform, 'o
         });
       };
       watch(child);
-      if (options.alwaysOnTop) void place(child, options).catch(() => {});
+      if (options.alwaysOnTop) void place(child, options, focused).catch(() => {});
       const window: AppWindow = {
         kind: options.kind,
         get closed() {
