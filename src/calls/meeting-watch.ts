@@ -5,7 +5,7 @@
 import type { Platform, RunResult } from '../platform/types.ts';
 import type { Settings } from '../types/settings.ts';
 import type { PromptData } from '../types/small-windows.ts';
-import type { SmallWindow, SmallWindows, WorkArea } from '../window-host/small-windows.ts';
+import { soleWindow, type SmallWindows, type WorkArea } from '../window-host/small-windows.ts';
 import {
   appFromMicKey,
   callAppsFromAssertions,
@@ -76,21 +76,16 @@ export function createMeetingWatch(deps: MeetingWatchDeps): MeetingWatch {
   let recordingMisses = 0;
   let tracked: Tracked | null = null;
   let emptyPolls = 0;
-  let prompt: { window: SmallWindow | null } | null = null;
+  const prompt = soleWindow(deps.windows, 'record-prompt');
   let polling = false;
   let stopped = false;
 
   function closePrompt(): void {
-    const shown = prompt;
-    prompt = null;
-    if (shown?.window)
-      void shown.window.close().catch((err: unknown) => deps.onFailure?.('closing the record prompt', err));
+    if (prompt.active())
+      void prompt.close().catch((err: unknown) => deps.onFailure?.('closing the record prompt', err));
   }
 
   async function showPrompt(call: DetectedCall): Promise<void> {
-    closePrompt();
-    const entry: { window: SmallWindow | null } = { window: null };
-    prompt = entry;
     const settings = deps.settings.readSettings();
     const data: PromptData = {
       headline: headline(call),
@@ -99,24 +94,11 @@ export function createMeetingWatch(deps: MeetingWatchDeps): MeetingWatch {
       templates: deps.templates().map(({ id, name }) => ({ id, name })),
       template: typeof settings.defaultTemplate === 'string' ? settings.defaultTemplate : '',
     };
-    const window = await deps.windows.open('record-prompt', promptPlace(await deps.windows.workArea()), data);
-    if (prompt !== entry) {
-      await window?.close();
-      return;
-    }
-    if (!window) {
-      prompt = null;
-      return;
-    }
-    entry.window = window;
-    void window.closed.then(() => {
-      if (prompt === entry) prompt = null;
-    });
+    await prompt.show(async () => promptPlace(await deps.windows.workArea()), data);
   }
 
   deps.windows.onAnswer((answer) => {
-    if (answer.kind !== 'record-prompt') return;
-    if (!prompt?.window || answer.windowId !== prompt.window.windowId) return;
+    if (answer.kind !== 'record-prompt' || !prompt.isCurrent(answer.windowId)) return;
     if (answer.name === 'start') {
       const call = tracked;
       if (!call) return;
@@ -209,10 +191,10 @@ export function createMeetingWatch(deps: MeetingWatchDeps): MeetingWatch {
       closePrompt();
       return;
     }
-    if (tracked.count >= OFFER_AFTER && !tracked.handled && !recording && !prompt) {
+    if (tracked.count >= OFFER_AFTER && !tracked.handled && !recording && !prompt.active()) {
       await showPrompt(tracked.call);
     }
-    if (recording && prompt) closePrompt();
+    if (recording) closePrompt();
   }
 
   return {
@@ -236,9 +218,7 @@ export function createMeetingWatch(deps: MeetingWatchDeps): MeetingWatch {
     },
     async stop() {
       stopped = true;
-      const shown = prompt;
-      prompt = null;
-      await shown?.window?.close();
+      await prompt.close();
     },
   };
 }

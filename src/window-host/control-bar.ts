@@ -4,7 +4,7 @@
 // action names a place, and the tag's name always comes from the core's own state.
 import type { Clock } from '../platform/types.ts';
 import type { BarState } from '../types/small-windows.ts';
-import type { SmallWindow, SmallWindows, WorkArea } from './small-windows.ts';
+import { soleWindow, type SmallWindows, type WorkArea } from './small-windows.ts';
 
 export const BAR_WIDTH = 392;
 export const BAR_HEIGHT = 56;
@@ -62,56 +62,38 @@ export interface ControlBar {
 }
 
 export function createControlBar(deps: ControlBarDeps): ControlBar {
-  let current: { window: SmallWindow | null; state: BarState } | null = null;
+  const bar = soleWindow(deps.windows, 'control-bar');
+  let state: BarState | null = null;
   // show and hide run one after another: a new bar never shares its profile with a closing one
   let chain: Promise<void> = Promise.resolve();
   const queue = (step: () => Promise<void>) => (chain = chain.then(step, step));
 
   deps.windows.onAnswer((answer) => {
     if (answer.kind !== 'control-bar' || answer.name !== 'action') return;
-    const bar = current;
-    if (!bar?.window || answer.windowId !== bar.window.windowId) return;
-    const action = acceptAction(bar.state, answer.value);
+    if (!state || !bar.isCurrent(answer.windowId)) return;
+    const action = acceptAction(state, answer.value);
     if (action) deps.onAction(action);
   });
-
-  async function close(): Promise<void> {
-    const bar = current;
-    current = null;
-    await bar?.window?.close();
-  }
 
   return {
     show(tags) {
       return queue(async () => {
-        await close();
-        const state: BarState = { video: true, startedAt: deps.clock.now(), tags: cleanTags(tags) };
-        const entry: { window: SmallWindow | null; state: BarState } = { window: null, state };
-        current = entry;
-        const place = barPlace(await deps.windows.workArea(), state.tags.length);
-        const window = await deps.windows.open('control-bar', place, state);
-        if (current !== entry) {
-          await window?.close();
-          return;
-        }
-        if (!window) {
-          current = null;
-          return;
-        }
-        entry.window = window;
-        void window.closed.then(() => {
-          if (current === entry) current = null;
-        });
+        const shown: BarState = { video: true, startedAt: deps.clock.now(), tags: cleanTags(tags) };
+        state = shown;
+        await bar.show(async () => barPlace(await deps.windows.workArea(), shown.tags.length), shown);
       });
     },
     hide() {
-      return queue(close);
+      return queue(async () => {
+        state = null;
+        await bar.close();
+      });
     },
     setVideo(on) {
-      if (!current) return;
-      current.state = { ...current.state, video: on === true };
-      deps.windows.setState('control-bar', current.state);
+      if (!state || !bar.active()) return;
+      state = { ...state, video: on === true };
+      deps.windows.setState('control-bar', state);
     },
-    isShown: () => current !== null && current.window !== null,
+    isShown: () => bar.shown(),
   };
 }

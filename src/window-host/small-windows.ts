@@ -125,3 +125,51 @@ export function makeSmallWindows(deps: SmallWindowsDeps): SmallWindows {
     },
   };
 }
+
+/** One window of a kind at a time: a new one closes the one before; answers count from the last. */
+export interface SoleWindow {
+  /** closes any window of the kind, then opens one at the place with that state */
+  show(place: () => Promise<WorkArea>, state: unknown): Promise<void>;
+  close(): Promise<void>;
+  /** a window is open or being opened */
+  active(): boolean;
+  /** a window is open */
+  shown(): boolean;
+  /** the answer came from the window open now */
+  isCurrent(windowId: string): boolean;
+}
+
+export function soleWindow(windows: SmallWindows, kind: SmallKind): SoleWindow {
+  let current: { window: SmallWindow | null } | null = null;
+
+  async function close(): Promise<void> {
+    const shown = current;
+    current = null;
+    await shown?.window?.close();
+  }
+
+  return {
+    async show(place, state) {
+      await close();
+      const entry: { window: SmallWindow | null } = { window: null };
+      current = entry;
+      const window = await windows.open(kind, await place(), state);
+      if (current !== entry) {
+        await window?.close();
+        return;
+      }
+      if (!window) {
+        current = null;
+        return;
+      }
+      entry.window = window;
+      void window.closed.then(() => {
+        if (current === entry) current = null;
+      });
+    },
+    close,
+    active: () => current !== null,
+    shown: () => current !== null && current.window !== null,
+    isCurrent: (windowId) => current?.window?.windowId === windowId,
+  };
+}

@@ -17,6 +17,7 @@ import { startCore, type Core } from '../../src/main.ts';
 import { makeDesktopPlatform } from '../../src/platform/desktop/index.ts';
 import { makeFakeAi, sampleOf } from '../../server/providers/fake-ai.ts';
 import { makeFakeSpeech } from '../../server/providers/fake-speech.ts';
+import { userFolders } from '../support/capture-core.ts';
 import { createPerson, signInDevice, startDevServer, type DevServer } from '../support/dev-server.ts';
 import { startPulseAudio, type PulseAudio } from '../support/pulse-audio.ts';
 import { buildWindowPages, removePages } from '../support/ui-harness.ts';
@@ -153,14 +154,7 @@ before(async () => {
   // the product's windows and its X tools find the display and the sound server here
   Object.assign(process.env, pulse.env, { DISPLAY: display.name });
   delete process.env.NODE_OPTIONS;
-  const folders = {
-    appData: join(root, 'app-data'),
-    config: join(root, 'config'),
-    documents: join(root, 'documents'),
-    downloads: join(root, 'downloads'),
-    temp: join(root, 'temp'),
-  };
-  for (const dir of Object.values(folders)) mkdirSync(dir, { recursive: true });
+  const folders = await userFolders(root);
   const dataDir = join(root, 'data');
   mkdirSync(join(dataDir, 'browser'), { recursive: true });
   core = await startCore({
@@ -212,6 +206,13 @@ after(async () => {
 
 test('a detected Zoom call: prompt, Start notes, the control bar, a hot key, and the stop when the call ends', async () => {
   assert.ok(core, 'the core started');
+  // the hooks the core calls in the main window, as it calls them
+  const hooks: string[] = [];
+  const invoke = core.host.invokeMain.bind(core.host);
+  core.host.invokeMain = (name, args) => {
+    hooks.push(name);
+    return invoke(name, args);
+  };
   const main = await windowPage('main');
   // the microphone is allowed for the window's origin, then the page starts afresh with it
   await main.context().grantPermissions(['microphone'], { origin: core.host.origin });
@@ -226,8 +227,9 @@ test('a detected Zoom call: prompt, Start notes, the control bar, a hot key, and
   assert.equal(await prompt.locator('select[name=template]').inputValue(), 'general');
   assert.equal(await prompt.title(), 'Orvetta');
   // 16 px from the top right of the work area
-  const promptBox = await until(() => windowOfSize(380, 236), 'the prompt at its size');
-  assert.deepEqual(promptBox, [1280 - 380 - 16, 16]);
+  const atPlace = (box: number[] | null, x: number, y: number) =>
+    box !== null && box[0] === x && box[1] === y;
+  await until(() => atPlace(windowOfSize(380, 236), 1280 - 380 - 16, 16), 'the prompt at its place', 10_000);
   if (SHOTS) await prompt.screenshot({ path: join(SHOTS, 'record-prompt.png') });
   // the prompt is no source to record
   assert.equal(await main.locator('.source-tile', { hasText: 'Orvetta' }).count(), 0);
@@ -242,8 +244,11 @@ test('a detected Zoom call: prompt, Start notes, the control bar, a hot key, and
   await bar.locator('.bar-tag').first().waitFor();
   assert.deepEqual(await bar.locator('.bar-tag').allInnerTexts(), ['Decision', 'Action']);
   // centred on the work area, 24 px above its bottom, 56 + 40 px high
-  const box = await until(() => windowOfSize(392, 96), 'the bar at its size');
-  assert.deepEqual(box, [Math.round((1280 - 392) / 2), 800 - 24 - 96]);
+  await until(
+    () => atPlace(windowOfSize(392, 96), Math.round((1280 - 392) / 2), 800 - 24 - 96),
+    'the bar at its place',
+    10_000,
+  );
 
   // an action from the main window's page as if it came from the bar is refused
   await main.evaluate(
@@ -307,9 +312,8 @@ test('a detected Zoom call: prompt, Start notes, the control bar, a hot key, and
 
   // the call ends: three polls without it stop the recording, which is processed
   await closeWindow(call.window);
-  await main
-    .locator('.toast', { hasText: 'The call ended, so the recording was stopped.' })
-    .waitFor({ timeout: 30_000 });
+  await until(() => hooks.includes('stopDetectedRecording'), 'the stop at the end of the call', 30_000);
+  await main.locator('.nav-record', { hasText: /^New recording$/ }).waitFor({ timeout: 30_000 });
   await until(() => ['ready', 'error'].includes(core!.store.getMeeting(id).status), 'the processing', 60_000);
   const meeting = core.store.getMeeting(id);
   assert.equal(meeting.status, 'ready', JSON.stringify(meeting.statusDetail ?? ''));
