@@ -287,6 +287,7 @@ test('a detected Zoom call: prompt, Start notes, the control bar, a hot key, and
   await bar.getByRole('button', { name: 'Decision' }).click();
   await main.locator('.toast', { hasText: /^Decision at 00:\d\d$/ }).waitFor();
   if (SHOTS) await bar.screenshot({ path: join(SHOTS, 'control-bar.png') });
+  if (SHOTS) execFileSync('import', ['-window', 'root', join(SHOTS, 'desktop.png')], { env: xenv() });
 
   // the hot key marks, and the call's window never gets the keystroke
   await main
