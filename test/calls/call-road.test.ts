@@ -18,6 +18,7 @@ import { makeDesktopPlatform } from '../../src/platform/desktop/index.ts';
 import { makeFakeAi, sampleOf } from '../../server/providers/fake-ai.ts';
 import { makeFakeSpeech } from '../../server/providers/fake-speech.ts';
 import { userFolders } from '../support/capture-core.ts';
+import { blackStretches } from '../support/media-checks.ts';
 import { createPerson, signInDevice, startDevServer, type DevServer } from '../support/dev-server.ts';
 import { startPulseAudio, type PulseAudio } from '../support/pulse-audio.ts';
 import { buildWindowPages, removePages } from '../support/ui-harness.ts';
@@ -311,8 +312,13 @@ test('a detected Zoom call: prompt, Start notes, the control bar, a hot key, and
   await main.locator('.toast', { hasText: /^Bookmark at 00:\d\d$/ }).waitFor();
   if (SHOTS) await main.screenshot({ path: join(SHOTS, 'recording.png') });
 
-  // the call ends: three polls without it stop the recording, which is processed
-  await closeWindow(call.window);
+  // the call ends and the app's window stays, as a meeting app's does: three polls without the
+  // call stop the recording, which is then processed
+  const callId = execFileSync('wmctrl', ['-l'], { env: xenv(), encoding: 'utf8' })
+    .split('\n')
+    .find((line) => line.endsWith(` ${CALL}`))!
+    .split(/\s+/)[0];
+  execFileSync('xdotool', ['set_window', '--name', 'Zoom Workplace', callId], { env: xenv() });
   await until(() => hooks.includes('stopDetectedRecording'), 'the stop at the end of the call', 30_000);
   await main.locator('.nav-record', { hasText: /^New recording$/ }).waitFor({ timeout: 30_000 });
   await until(() => ['ready', 'error'].includes(core!.store.getMeeting(id).status), 'the processing', 60_000);
@@ -333,7 +339,19 @@ test('a detected Zoom call: prompt, Start notes, the control bar, a hot key, and
     'the picture is kept',
   );
   assert.ok(meeting.timing?.videoStoppedAtMs && meeting.timing.videoStoppedAtMs < marks[3].tMs);
+  // after Stop video the pictures turn black, and not before
+  const stoppedAt = meeting.timing.videoStoppedAtMs / 1000;
+  const black = blackStretches(join(core.store.meetingDir(id), 'screen.webm'));
+  assert.ok(
+    black.length > 0 && black.at(-1)!.start >= stoppedAt - 0.1,
+    `${stoppedAt}: ${JSON.stringify(black)}`,
+  );
+  assert.ok(
+    black.every((b) => b.start >= stoppedAt - 0.1),
+    'the call window before that',
+  );
   await until(() => windowOfSize(392, 96) === null, 'the bar to close');
+  await closeWindow(call.window);
 
   // a new call is offered again; the bar's Stop ends its recording
   const second = openCallWindow();
