@@ -104,7 +104,7 @@ test('no browser: no window; bringing forward activates the window, else asks th
   }
 });
 
-test('a small window stays above, out of the task bar, at its place, and hands the keyboard back', async () => {
+test('a small window has no frame, stays above, out of the task bar, at its place, and hands the keyboard back', async () => {
   const ran: string[] = [];
   const run = async (program: string, args: string[]): Promise<RunResult> => {
     ran.push([program, ...args].join(' '));
@@ -139,6 +139,9 @@ test('a small window stays above, out of the task bar, at its place, and hands t
     'xdotool getactivewindow',
     'spawn',
     'wmctrl -l -p',
+    'xprop -id 0x00e00009 -f _NET_WM_WINDOW_TYPE 32a -set _NET_WM_WINDOW_TYPE _NET_WM_WINDOW_TYPE_DOCK',
+    'xdotool windowunmap --sync 0x00e00009',
+    'xdotool windowmap --sync 0x00e00009',
     'wmctrl -i -r 0x00e00009 -b add,above,skip_taskbar',
     'wmctrl -i -r 0x00e00009 -e 0,444,680,-1,-1',
     'xdotool windowactivate 4242',

@@ -121,14 +121,34 @@ export function createBrowserWindows(deps: BrowserWindowDeps): Pick<Platform, 'o
   }
 
   /**
-   * Small windows stay above the others, keep out of the task bar, sit where they were asked to
-   * and hand the keyboard back to the window that had it, when a tool can do it.
+   * Small windows have no frame, stay above the others, keep out of the task bar, sit where they
+   * were asked to and hand the keyboard back to the window that had it, when a tool can do it.
    */
   async function place(child: ChildHandle, options: AppWindowOptions, focused: string | null): Promise<void> {
     for (let i = 0; i < 30; i++) {
       const ids = await xWindows(child.pid);
       if (ids.length > 0) {
         for (const id of ids) {
+          // A floating panel: the window manager draws no frame, keeps it above and never gives it
+          // the keyboard. It reads the type when it takes the window on, so the window is shown anew.
+          const typed = await deps.run(
+            'xprop',
+            [
+              '-id',
+              id,
+              '-f',
+              '_NET_WM_WINDOW_TYPE',
+              '32a',
+              '-set',
+              '_NET_WM_WINDOW_TYPE',
+              '_NET_WM_WINDOW_TYPE_DOCK',
+            ],
+            { timeoutMs: 3000 },
+          );
+          if (typed.code === 0) {
+            await deps.run('xdotool', ['windowunmap', '--sync', id], { timeoutMs: 3000 });
+            await deps.run('xdotool', ['windowmap', '--sync', id], { timeoutMs: 3000 });
+          }
           await deps.run('wmctrl', ['-i', '-r', id, '-b', 'add,above,skip_taskbar'], { timeoutMs: 3000 });
           if (options.x !== undefined && options.y !== undefined) {
             await deps.run(
