@@ -28,6 +28,7 @@ import { isValidMeetingId } from './store/meetings.ts';
 import type { SettingsStore } from './types/settings.ts';
 import { createMainWindow, type MainWindow } from './window-host/main-window.ts';
 import { createWindowHost, type WindowHost } from './window-host/server.ts';
+import { makeSmallWindows, type SmallWindows } from './window-host/small-windows.ts';
 
 /** What later pieces plug into the core; each is optional until its piece exists. */
 export interface CorePlugins {
@@ -46,6 +47,8 @@ export interface CorePlugins {
   requireAccount?: (what: string) => Promise<void> | void;
   /** checks a window's settings patch before it is written (a new server address ends the sign-in) */
   beforeWindowPatch?: (patch: Record<string, unknown>) => Promise<void> | void;
+  /** closes what the pieces opened (the small windows) before the core exits */
+  beforeExit?: () => Promise<void>;
 }
 
 export interface CoreParts {
@@ -68,6 +71,8 @@ export interface CoreParts {
   invokeMain: (name: string, args?: unknown[]) => Promise<unknown>;
   /** the full quit, as closing the window asks for it (an installer about to replace the app) */
   quit: () => Promise<boolean>;
+  /** the control bar's and the record prompt's windows */
+  smallWindows: SmallWindows;
 }
 
 export interface CoreOptions {
@@ -107,14 +112,6 @@ export interface Core {
   /** the full quit: false when refused because a recording runs */
   quit(): Promise<boolean>;
 }
-
-export const MARK_HOT_KEYS: readonly { accelerator: string; index: number }[] = [
-  { accelerator: 'CommandOrControl+Shift+M', index: -1 },
-  { accelerator: 'CommandOrControl+Shift+1', index: 0 },
-  { accelerator: 'CommandOrControl+Shift+2', index: 1 },
-  { accelerator: 'CommandOrControl+Shift+3', index: 2 },
-  { accelerator: 'CommandOrControl+Shift+4', index: 3 },
-];
 
 export const RESUME_DELAY_MS = 6000;
 
@@ -185,6 +182,13 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   // Meetings kept before their folders were made private become so now.
   for (const failed of mendMeetingModes(store.meetingsDir(), isValidMeetingId))
     errorLog.failed('meeting modes', new Error(`${failed} could not be made private.`));
+  const smallWindows = makeSmallWindows({
+    platform,
+    host: () => windowHost,
+    dataDir,
+    extraArgs: options.windowArgs,
+    onFailure: (what, err) => errorLog.failed(what, err),
+  });
   const plugins =
     options.plugins?.({
       errorLog,
@@ -198,6 +202,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
       processing: lateProcessing,
       requestSync,
       bringForward: async () => mainWindow?.show(),
+      smallWindows,
       invokeMain: (name, args) =>
         windowHost
           ? windowHost.invokeMain(name, args)
@@ -305,6 +310,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
       stopTimers();
       deferredSync?.cancel();
       platform.unregisterHotKeys();
+      await plugins.beforeExit?.().catch((err: unknown) => errorLog.failed('closing the small windows', err));
       // the computer's sound input is made for this run only
       await platform.removeLoopbackDevice().catch(() => undefined);
       await mainWindow?.close().catch(() => undefined);
@@ -339,10 +345,6 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   });
   mainWindow = window;
   await window.show();
-
-  for (const { accelerator, index } of MARK_HOT_KEYS) {
-    platform.registerHotKey(accelerator, () => send('mark', { index }));
-  }
 
   const jobs: ReadyJobs = {
     ...plugins.jobs,

@@ -24,6 +24,12 @@ import { makeUpdates, type Updates } from '../updates/updates.ts';
 import { updateOperations } from '../operations/updates.ts';
 import { calendarOperations } from '../operations/calendar.ts';
 import { recipeOperations } from '../operations/recipes.ts';
+import { makeMarkKeys } from '../calls/mark-keys.ts';
+import { createMeetingWatch, type MeetingWatch } from '../calls/meeting-watch.ts';
+import { createShareWatch, type ShareWatch } from '../calls/share-watch.ts';
+import { whileRecordingOperations } from '../calls/while-recording.ts';
+import { TEMPLATES } from '../pipeline/templates.ts';
+import { createControlBar, type ControlBar } from '../window-host/control-bar.ts';
 
 export interface AssemblyOptions {
   /** sent to the server with every request */
@@ -52,7 +58,14 @@ export interface AssembledPieces {
   pipeline: Pipeline;
   integrations: IntegrationOperations['registry'];
   updates: Updates;
+  controlBar: ControlBar;
+  callWatch: MeetingWatch;
+  shareWatch: ShareWatch;
 }
+
+/** how long a detected call's start waits for a main window that is still loading */
+export const MAIN_WINDOW_WAIT_MS = 20_000;
+const MAIN_NOT_OPEN = 'The main window is not open.';
 
 export interface CoreAssembly {
   plugins: CorePlugins;
@@ -163,6 +176,50 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
     clock,
   });
 
+  const failed = (what: string) => (err: unknown) => parts.errorLog.failed(what, err);
+  /** a hook of the main window, once a page of it is there to take it */
+  async function callMainWhenOpen(name: string, args: unknown[]): Promise<unknown> {
+    const end = clock.now() + MAIN_WINDOW_WAIT_MS;
+    for (;;) {
+      try {
+        return await parts.invokeMain(name, args);
+      } catch (err) {
+        if (!(err instanceof Error && err.message === MAIN_NOT_OPEN) || clock.now() >= end) throw err;
+      }
+      await new Promise<void>((resolve) => clock.setTimeout(resolve, 250));
+    }
+  }
+  const controlBar = createControlBar({
+    windows: parts.smallWindows,
+    clock,
+    onAction: (action) => send('bar-action', action),
+  });
+  const callWatch = createMeetingWatch({
+    platform,
+    settings,
+    windows: parts.smallWindows,
+    templates: () => TEMPLATES.map(({ id, name }) => ({ id, name })),
+    onStart: ({ sourceId, template }) => {
+      // the click on Start notes is the person's go-ahead to capture that window
+      void parts
+        .bringForward()
+        .then(() => callMainWhenOpen('startDetectedRecording', [sourceId, template]))
+        .catch(failed('starting a detected recording'));
+    },
+    onCallEnded: () => {
+      void parts.invokeMain('stopDetectedRecording', []).catch(failed('stopping at the end of the call'));
+    },
+    onFailure: (what, err) => parts.errorLog.failed(what, err),
+  });
+  const shareWatch = createShareWatch({
+    platform,
+    settings,
+    clock,
+    send,
+    onFailure: (what, err) => parts.errorLog.failed(what, err),
+  });
+  const markKeys = makeMarkKeys({ platform, onMark: (index) => send('mark', { index }) });
+
   const plugins: CorePlugins = {
     jobs: {
       ...account.jobs,
@@ -171,6 +228,7 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
       // a store build is updated by its store and never checks by itself
       ...(updates.storeBuild ? {} : { updateCheck: updates.timedCheck }),
       calendarWatch: calendar.job,
+      callWatch: () => callWatch.tick(),
     },
     // the deferred runs send the whole status record with their sync-state event
     sync: syncing.syncNow,
@@ -205,12 +263,27 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
       }),
       ...calendar.operations,
       ...recipes,
+      ...whileRecordingOperations({
+        runState,
+        settings,
+        bar: controlBar,
+        callWatch,
+        shareWatch,
+        markKeys,
+        onFailure: (what, err) => parts.errorLog.failed(what, err),
+      }),
+      hotKeys: () => markKeys.status(),
     },
     process: pipeline.processMeeting,
     recover: (id) => recordings.recover(id),
     endSignIn: account.endSignIn,
     requireAccount: account.requireAccount,
     beforeWindowPatch: account.beforeWindowPatch,
+    beforeExit: async () => {
+      shareWatch.stop();
+      markKeys.disarm();
+      await Promise.all([controlBar.hide(), callWatch.stop()]);
+    },
   };
   return {
     plugins,
@@ -223,6 +296,9 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
       pipeline,
       integrations: integrations.registry,
       updates,
+      controlBar,
+      callWatch,
+      shareWatch,
     },
   };
 }

@@ -77,6 +77,13 @@ export interface CaptureSourceInfo {
   kind: 'window' | 'screen';
   /** PNG data URL, at most 320 × 200; empty when none could be taken */
   thumbnail: string;
+  /** a screen's display (the id `displays` gives it); absent when the system does not say */
+  displayId?: string;
+}
+
+export interface ListSourcesOptions {
+  /** false: names and ids only, no pictures taken (the watches poll this) */
+  thumbnails?: boolean;
 }
 
 export interface DisplayInfo {
@@ -86,6 +93,8 @@ export interface DisplayInfo {
   width: number;
   height: number;
   main: boolean;
+  /** the part of the display not taken by panels and docks, in desktop pixels; absent when unknown */
+  workArea?: { x: number; y: number; width: number; height: number };
 }
 
 /** What the system keeps about starting the app at sign-in. */
@@ -174,7 +183,7 @@ export interface Platform {
   /** FFmpeg to use, or null when none is found; `configured` is the setting/env value */
   ffmpegPath(configured?: string): string | null;
 
-  listSources(): Promise<CaptureSourceInfo[]>;
+  listSources(options?: ListSourcesOptions): Promise<CaptureSourceInfo[]>;
   displays(): Promise<DisplayInfo[]>;
   /** a picture of a source, at most 1920 × 1200, as JPEG bytes; null when it cannot be taken */
   sourcePicture(sourceId: string): Promise<Buffer | null>;
@@ -205,6 +214,8 @@ export interface Platform {
   /** system-wide hot keys; false when not available here */
   registerHotKey(accelerator: string, onPress: () => void): boolean;
   unregisterHotKeys(): void;
+  /** whether hot keys can be held here; `reason` is the sentence the person reads when not */
+  hotKeySupport?(): { available: boolean; reason: string };
 }
 
 export type TimerHandle = { readonly id: number } | ReturnType<typeof setTimeout>;

@@ -12,8 +12,7 @@ import { makeFakePlatform, type FakePlatform } from '../support/fake-platform.ts
 import { calledNames, coreHookCalls, pageCalls, pageHooks } from './page-calls.ts';
 
 /**
- * The ready sequence's jobs whose piece is built. The call watch has none yet; add it here when
- * its piece lands.
+ * The ready sequence's jobs whose piece is built.
  */
 const BUILT_JOBS: readonly ReadyJob[] = [
   'heartbeat',
@@ -23,6 +22,7 @@ const BUILT_JOBS: readonly ReadyJob[] = [
   'retention',
   'updateCheck',
   'calendarWatch',
+  'callWatch',
 ];
 
 /**
@@ -31,7 +31,6 @@ const BUILT_JOBS: readonly ReadyJob[] = [
  * operation registered.
  */
 const AWAITING_PIECE: Readonly<Record<string, string>> = {
-  setRecordingVideo: 'the control bar',
 };
 
 let server: DevServer;

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { assembleCore } from '../../src/app/assembly.ts';
 import { startCore, type Core } from '../../src/main.ts';
 import { makeDesktopPlatform } from '../../src/platform/desktop/index.ts';
+import type { Folders } from '../../src/platform/types.ts';
 import type { Recordings } from '../../src/recording/recordings.ts';
 
 export interface CaptureCore {
@@ -20,9 +21,9 @@ export interface CaptureCore {
   close(): Promise<void>;
 }
 
-export async function startCaptureCore(pagesDir: string): Promise<CaptureCore> {
-  const root = await mkdtemp(join(tmpdir(), 'orvetta-capture-'));
-  const folders = {
+/** the per-user folders of the desktop platform, made under a temporary root */
+export async function userFolders(root: string): Promise<Folders> {
+  const folders: Folders = {
     appData: join(root, 'app-data'),
     config: join(root, 'config'),
     documents: join(root, 'documents'),
@@ -30,6 +31,12 @@ export async function startCaptureCore(pagesDir: string): Promise<CaptureCore> {
     temp: join(root, 'temp'),
   };
   for (const dir of Object.values(folders)) await mkdir(dir, { recursive: true });
+  return folders;
+}
+
+export async function startCaptureCore(pagesDir: string): Promise<CaptureCore> {
+  const root = await mkdtemp(join(tmpdir(), 'orvetta-capture-'));
+  const folders = await userFolders(root);
   const platform = { ...makeDesktopPlatform({ folders }), openWindow: async () => null };
   let url = '';
   let recordings: Recordings | null = null;

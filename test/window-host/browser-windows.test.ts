@@ -244,3 +244,47 @@ test('no browser: no window; bringing forward activates the window, else asks th
     }
   }
 });
+
+test('a small window has no frame, stays above, out of the task bar, at its place, and hands the keyboard back', async () => {
+  const ran: string[] = [];
+  const run = async (program: string, args: string[]): Promise<RunResult> => {
+    ran.push([program, ...args].join(' '));
+    if (program === 'xdotool' && args[0] === 'getactivewindow')
+      return { code: 0, stdout: '4242\n', stderr: '', timedOut: false };
+    if (program === 'wmctrl' && args[0] === '-l')
+      return { code: 0, stdout: '0x00e00009  0 88 h Orvetta\n', stderr: '', timedOut: false };
+    return { code: 0, stdout: '', stderr: '', timedOut: false };
+  };
+  const windows = createBrowserWindows({
+    run,
+    spawn: (): ChildHandle => {
+      ran.push('spawn');
+      return { pid: 88, exited: new Promise(() => {}), kill: () => {} };
+    },
+    env: { ORVETTA_BROWSER: '/bin/sh', DISPLAY: ':9' },
+    isRoot: false,
+    wait: async () => {},
+  });
+  await windows.openWindow({
+    ...MAIN,
+    kind: 'control-bar',
+    width: 392,
+    height: 96,
+    x: 444,
+    y: 680,
+    alwaysOnTop: true,
+  });
+  for (let i = 0; i < 20 && !ran.includes('xdotool windowactivate 4242'); i++)
+    await new Promise((r) => setImmediate(r));
+  assert.deepEqual(ran, [
+    'xdotool getactivewindow',
+    'spawn',
+    'wmctrl -l -p',
+    'xprop -id 0x00e00009 -f _NET_WM_WINDOW_TYPE 32a -set _NET_WM_WINDOW_TYPE _NET_WM_WINDOW_TYPE_DOCK',
+    'xdotool windowunmap --sync 0x00e00009',
+    'xdotool windowmap --sync 0x00e00009',
+    'wmctrl -i -r 0x00e00009 -b add,above,skip_taskbar',
+    'wmctrl -i -r 0x00e00009 -e 0,444,680,-1,-1',
+    'xdotool windowactivate 4242',
+  ]);
+});

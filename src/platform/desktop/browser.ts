@@ -135,13 +135,44 @@ export function createBrowserWindows(deps: BrowserWindowDeps): Pick<Platform, 'o
     return x.code === 0;
   }
 
-  /** small windows stay above the others and sit where they were asked to, when a tool can do it */
-  async function place(child: ChildHandle, options: AppWindowOptions): Promise<void> {
+  /** the X id of the window that has the keyboard now, as xdotool prints it */
+  async function activeWindow(): Promise<string | null> {
+    if (!hasDisplay()) return null;
+    const active = await deps.run('xdotool', ['getactivewindow'], { timeoutMs: 3000 });
+    const id = active.stdout.trim();
+    return active.code === 0 && /^\d+$/.test(id) ? id : null;
+  }
+
+  /**
+   * Small windows have no frame, stay above the others, keep out of the task bar, sit where they
+   * were asked to and hand the keyboard back to the window that had it, when a tool can do it.
+   */
+  async function place(child: ChildHandle, options: AppWindowOptions, focused: string | null): Promise<void> {
     for (let i = 0; i < 30; i++) {
       const ids = await xWindows(child.pid);
       if (ids.length > 0) {
         for (const id of ids) {
-          await deps.run('wmctrl', ['-i', '-r', id, '-b', 'add,above'], { timeoutMs: 3000 });
+          // A floating panel: the window manager draws no frame, keeps it above and never gives it
+          // the keyboard. It reads the type when it takes the window on, so the window is shown anew.
+          const typed = await deps.run(
+            'xprop',
+            [
+              '-id',
+              id,
+              '-f',
+              '_NET_WM_WINDOW_TYPE',
+              '32a',
+              '-set',
+              '_NET_WM_WINDOW_TYPE',
+              '_NET_WM_WINDOW_TYPE_DOCK',
+            ],
+            { timeoutMs: 3000 },
+          );
+          if (typed.code === 0) {
+            await deps.run('xdotool', ['windowunmap', '--sync', id], { timeoutMs: 3000 });
+            await deps.run('xdotool', ['windowmap', '--sync', id], { timeoutMs: 3000 });
+          }
+          await deps.run('wmctrl', ['-i', '-r', id, '-b', 'add,above,skip_taskbar'], { timeoutMs: 3000 });
           if (options.x !== undefined && options.y !== undefined) {
             await deps.run(
               'wmctrl',
@@ -150,6 +181,7 @@ export function createBrowserWindows(deps: BrowserWindowDeps): Pick<Platform, 'o
             );
           }
         }
+        if (focused) await deps.run('xdotool', ['windowactivate', focused], { timeoutMs: 3000 });
         return;
       }
       await wait(250);
@@ -198,6 +230,7 @@ export function createBrowserWindows(deps: BrowserWindowDeps): Pick<Platform, 'o
     async openWindow(options) {
       const program = findBrowser(deps.env, deps.isExecutable);
       if (!program) return null;
+      const focused = options.alwaysOnTop ? await activeWindow().catch(() => null) : null;
       let { child, pipe } = await launch(program, options);
       let exited = false;
       let closed = Promise.resolve();
@@ -208,7 +241,7 @@ export function createBrowserWindows(deps: BrowserWindowDeps): Pick<Platform, 'o
         });
       };
       watch(child);
-      if (options.alwaysOnTop) void place(child, options).catch(() => {});
+      if (options.alwaysOnTop) void place(child, options, focused).catch(() => {});
       if (options.minimized && hasDisplay()) void minimize(child).catch(() => {});
       const window: AppWindow = {
         kind: options.kind,

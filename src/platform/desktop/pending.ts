@@ -4,15 +4,12 @@ import type { Platform } from '../types.ts';
 
 const NOT_YET = 'This is not available on this platform yet.';
 
-export type PendingFacilities = Pick<Platform, 'openWindow' | 'registerHotKey' | 'unregisterHotKeys'>;
+export type PendingFacilities = Pick<Platform, 'openWindow'>;
 
 export function pendingFacilities(): PendingFacilities {
   return {
     openWindow: async () => {
       throw new Error(NOT_YET);
     },
-    // System-wide hot keys are not offered on this platform; marks come from the app's own buttons.
-    registerHotKey: () => false,
-    unregisterHotKeys: () => {},
   };
 }
