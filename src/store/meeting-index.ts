@@ -67,6 +67,8 @@ export interface MeetingIndex {
   removed(id: string): void;
   /** writes the index file when it changed since the last write */
   flush(): void;
+  /** goes up whenever a digest changes (read after digests(), which may change some) */
+  version(): number;
 }
 
 /** modification time and size of a record file; null when it is not there */
@@ -118,6 +120,12 @@ export function makeMeetingIndex(deps: IndexDeps): MeetingIndex {
   let order: string[] = [];
   let cursor = 0;
   let dirty = false;
+  /** counts every change of the entries, so a caller can keep what it derived from them */
+  let version = 0;
+  const changed = () => {
+    dirty = true;
+    version++;
+  };
   let lastFlush = 0;
   /** folders whose record could not be read: looked at on every listing, until mended */
   const broken = new Set<string>();
@@ -129,7 +137,7 @@ export function makeMeetingIndex(deps: IndexDeps): MeetingIndex {
     const stamp = stampOf(recordPath(id));
     if (stamp === null) {
       broken.delete(id);
-      if (entries.delete(id)) dirty = true;
+      if (entries.delete(id)) changed();
       return null;
     }
     const known = entries.get(id);
@@ -138,11 +146,11 @@ export function makeMeetingIndex(deps: IndexDeps): MeetingIndex {
       const entry = { stamp, digest: digestOf(deps.readRecord(path.join(dir, id))) };
       entries.set(id, entry);
       broken.delete(id);
-      dirty = true;
+      changed();
       return entry;
     } catch {
       broken.add(id);
-      if (entries.delete(id)) dirty = true;
+      if (entries.delete(id)) changed();
       return null;
     }
   };
@@ -163,7 +171,7 @@ export function makeMeetingIndex(deps: IndexDeps): MeetingIndex {
     for (const id of entries.keys()) {
       if (!present.has(id)) {
         entries.delete(id);
-        dirty = true;
+        changed();
       }
     }
     for (const id of names) {
@@ -179,6 +187,7 @@ export function makeMeetingIndex(deps: IndexDeps): MeetingIndex {
     if (now === dir) return;
     dir = now;
     broken.clear();
+    version++;
     entries = loadFile(deps.indexFile, dir);
     dirty = entries.size === 0;
     // every stamp is checked once after loading: the file may be older than the folders
@@ -216,6 +225,7 @@ export function makeMeetingIndex(deps: IndexDeps): MeetingIndex {
       if (dirty && deps.now() - lastFlush >= FLUSH_EVERY_MS) flush();
       return [...entries.values()].map((e) => e.digest);
     },
+    version: () => version,
     saved(record) {
       // not opened yet, or the storage folder changed: the next listing looks at the folder anyway
       if (!dir || deps.meetingsDir() !== dir) return;
@@ -224,11 +234,11 @@ export function makeMeetingIndex(deps: IndexDeps): MeetingIndex {
       if (!entries.has(record.id)) order.push(record.id);
       entries.set(record.id, { stamp, digest: digestOf(record) });
       broken.delete(record.id);
-      dirty = true;
+      changed();
     },
     removed(id) {
       broken.delete(id);
-      if (entries.delete(id)) dirty = true;
+      if (entries.delete(id)) changed();
     },
     flush,
   };

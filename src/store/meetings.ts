@@ -274,12 +274,23 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
 
   // ties (records made in the same millisecond) by id, so the order never depends on the folder's
   const newestFirst = <T extends { createdAt?: unknown; id: string }>(list: T[]): T[] => {
-    const key = (m: T) => `${typeof m.createdAt === 'string' ? m.createdAt : ''}\u0000${m.id}`;
-    return list.sort((a, b) => (key(a) < key(b) ? 1 : key(a) > key(b) ? -1 : 0));
+    // each key made once, not at every comparison
+    const keyed = list.map((m) => ({
+      m,
+      key: `${typeof m.createdAt === 'string' ? m.createdAt : ''}\u0000${m.id}`,
+    }));
+    keyed.sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : 0));
+    return keyed.map((k) => k.m);
   };
 
-  const digests = (which: MeetingListKind = 'active'): MeetingDigest[] =>
-    newestFirst(index.digests().filter((d) => wanted(d, which)));
+  // the sorted list is kept until a digest changes: a Home reload with nothing new sorts nothing
+  let sorted: { version: number; list: MeetingDigest[] } | null = null;
+  const digests = (which: MeetingListKind = 'active'): MeetingDigest[] => {
+    const all = index.digests();
+    if (!sorted || sorted.version !== index.version())
+      sorted = { version: index.version(), list: newestFirst(all) };
+    return sorted.list.filter((d) => wanted(d, which));
+  };
   const meetingIds = (): string[] =>
     fs
       .readdirSync(meetingsDir(), { withFileTypes: true })
