@@ -257,9 +257,14 @@ test('a small window has no frame, stays above, out of the task bar, at its plac
   };
   const windows = createBrowserWindows({
     run,
-    spawn: (): ChildHandle => {
+    spawn: (_program, _args, options): ChildHandle => {
       ran.push('spawn');
-      return { pid: 88, exited: new Promise(() => {}), kill: () => {} };
+      return {
+        pid: 88,
+        exited: new Promise(() => {}),
+        kill: () => {},
+        ...(options?.extraPipes ? { pipes: fakeBrowserPipe().pipes } : {}),
+      };
     },
     env: { ORVETTA_BROWSER: '/bin/sh', DISPLAY: ':9' },
     isRoot: false,
