@@ -11,6 +11,7 @@ import { mediaOperations, recordingMediaOperations } from '../recording/media.ts
 import { editOperations } from '../operations/edits.ts';
 import { callAI as serverAI, type AIRequest } from '../pipeline/ai.ts';
 import { makePipeline, type Pipeline } from '../pipeline/index.ts';
+import { loadEchoAudio } from '../pipeline/echo-evidence.ts';
 import { makeRecordings, recordingOperations, type Recordings } from '../recording/recordings.ts';
 import { makeSharing, sharingOperations, type Sharing } from '../sync/sharing.ts';
 import { supported as startAtLoginSupported } from './login-item.ts';
@@ -113,6 +114,8 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
     callAI: options.callAI ?? serverAI,
     listFrames: (id) => recordings.listFrames(id),
     now: () => clock.now(),
+    echoAudio: (input) => loadEchoAudio({ platform, tempDir: platform.folders.temp }, input),
+    onFailure: (what, err) => parts.errorLog.failed(what, err),
   });
   const integrations = integrationOperations({
     platform,
