@@ -25,7 +25,9 @@ const FIRST_SEED = Number(process.argv[3] ?? 1);
 const GOAL_ECHO_KEPT = 0.005;
 
 // A change of the generator makes new audio; the same one reuses what it made before.
-const generatorSource = readFileSync(fileURLToPath(new URL('../test/support/echo-meetings.ts', import.meta.url)));
+const generatorSource = readFileSync(
+  fileURLToPath(new URL('../test/support/echo-meetings.ts', import.meta.url)),
+);
 const version = createHash('sha1').update(generatorSource).digest('hex').slice(0, 10);
 const cacheDir = join(tmpdir(), `orvetta-echo-bench-${version}`);
 mkdirSync(cacheDir, { recursive: true });
@@ -69,7 +71,9 @@ const empty = (): Tally => ({
 function count(tally: Tally, m: GeneratedMeeting, transcript: readonly Utterance[]): void {
   const shift = m.offsets.mic ?? 0;
   const key = (start: number, end: number, text: string) => `${start}|${end}|${text}`;
-  const kept = new Map(transcript.filter((l) => l.source === 'mic').map((l) => [key(l.start, l.end, l.text), l]));
+  const kept = new Map(
+    transcript.filter((l) => l.source === 'mic').map((l) => [key(l.start, l.end, l.text), l]),
+  );
   m.mic.forEach((u, i) => {
     const line = kept.get(key(u.start + shift, u.end + shift, u.text));
     const truth = m.truth[i];
@@ -121,7 +125,8 @@ for (const m of meetings) {
   count(sound, m, cleaned);
 }
 
-const percent = (part: number, whole: number) => (whole === 0 ? '0.0 %' : `${((100 * part) / whole).toFixed(1)} %`);
+const percent = (part: number, whole: number) =>
+  whole === 0 ? '0.0 %' : `${((100 * part) / whole).toFixed(1)} %`;
 const row = (name: string, t: Tally) =>
   `${name.padEnd(18)} ${`${t.personLost}/${t.person}`.padStart(9)} ${`${t.personNotMe}`.padStart(10)} ` +
   `${`${t.colleagueAsMe}/${t.colleague}`.padStart(12)} ${`${t.echoKept}/${t.echo}`.padStart(9)} ${percent(t.echoKept, t.echo).padStart(8)} ` +
@@ -138,5 +143,8 @@ console.log(
   `generation ${(generationMs / 1000).toFixed(1)} s; sound evidence ${(evidenceMs / MEETINGS).toFixed(0)} ms per meeting ` +
     `(${((evidenceMs / audioSeconds) * 60).toFixed(0)} ms per minute of audio)`,
 );
-const met = sound.personLost === 0 && sound.colleagueAsMe === 0 && sound.echoKept / Math.max(1, sound.echo) < GOAL_ECHO_KEPT;
+const met =
+  sound.personLost === 0 &&
+  sound.colleagueAsMe === 0 &&
+  sound.echoKept / Math.max(1, sound.echo) < GOAL_ECHO_KEPT;
 console.log(met ? 'goal met' : 'goal NOT met');

@@ -79,11 +79,26 @@ export async function decodeEnvelope(deps: DecodeDeps, trackFile: string): Promi
     await mkdir(deps.tempDir, { recursive: true });
     const result = await deps.platform.run(
       ffmpeg,
-      ['-y', '-loglevel', 'error', '-i', trackFile, '-vn', '-ac', '1', '-ar', String(DECODE_RATE), '-f', 's16le', pcm],
+      [
+        '-y',
+        '-loglevel',
+        'error',
+        '-i',
+        trackFile,
+        '-vn',
+        '-ac',
+        '1',
+        '-ar',
+        String(DECODE_RATE),
+        '-f',
+        's16le',
+        pcm,
+      ],
       { timeoutMs: DECODE_TIMEOUT_MS, maxOutputBytes: 64 * 1024 },
     );
     if (result.code !== 0) {
-      const why = result.startError ?? (result.timedOut ? 'timed out' : result.stderr.trim() || `exit ${result.code}`);
+      const why =
+        result.startError ?? (result.timedOut ? 'timed out' : result.stderr.trim() || `exit ${result.code}`);
       throw new Error(`FFmpeg could not decode ${trackFile}: ${why}`);
     }
     return await envelopeOfPcm(pcm);
@@ -126,21 +141,25 @@ function quantile(values: ArrayLike<number>, share: number): number {
   return sorted.length === 0 ? 0 : sorted[Math.floor(share * (sorted.length - 1))];
 }
 
-const at = (envelope: ArrayLike<number>, index: number): number => (index >= 0 && index < envelope.length ? envelope[index] : 0);
+const at = (envelope: ArrayLike<number>, index: number): number =>
+  index >= 0 && index < envelope.length ? envelope[index] : 0;
 
-/** Own speech over the call makes the microphone louder, never quieter: a low share of the ratios. */
-const GAIN_QUANTILE = Number(process.env.GQ ?? 0.6);
+/**
+ * The echo's loudness is read below the top of the microphone-to-call ratios: own speech over the
+ * call makes the microphone louder, never quieter.
+ */
+const GAIN_QUANTILE = 0.6;
 
 /** Frames either side over which the room's reverb may hold the call's sound. */
-const SPREAD_FRAMES = Number(process.env.SF ?? 4);
-const SMOOTH_FRAMES = Number(process.env.MS ?? 0);
+const SPREAD_FRAMES = 4;
 
 /** The call's loudness as the microphone may hear it at each video frame, before the delay. */
 function callOnVideo(call: Envelope, callShift: number, length: number): Float64Array {
   const out = new Float64Array(length);
   for (let k = 0; k < length; k++) {
     let loudest = 0;
-    for (let j = k - SPREAD_FRAMES; j <= k + SPREAD_FRAMES; j++) loudest = Math.max(loudest, at(call, j - callShift));
+    for (let j = k - SPREAD_FRAMES; j <= k + SPREAD_FRAMES; j++)
+      loudest = Math.max(loudest, at(call, j - callShift));
     out[k] = loudest;
   }
   return out;
@@ -156,21 +175,35 @@ function echoPath(mic: Float64Array, call: Float64Array): { lag: number; gain: n
   let best = -Infinity;
   let lag = 0;
   for (let l = 0; l <= maxLag; l++) {
-    let sm = 0, sc = 0, smm = 0, scc = 0, smc = 0, count = 0;
+    let sm = 0,
+      sc = 0,
+      smm = 0,
+      scc = 0,
+      smc = 0,
+      count = 0;
     for (let k = l; k < n; k++) {
       const m = mic[k];
       const c = call[k - l];
-      sm += m; sc += c; smm += m * m; scc += c * c; smc += m * c; count += 1;
+      sm += m;
+      sc += c;
+      smm += m * m;
+      scc += c * c;
+      smc += m * c;
+      count += 1;
     }
     if (count === 0) continue;
     const cov = smc - (sm * sc) / count;
     const den = Math.sqrt((smm - (sm * sm) / count) * (scc - (sc * sc) / count));
     const r = den > 0 ? cov / den : 0;
-    if (r > best) { best = r; lag = l; }
+    if (r > best) {
+      best = r;
+      lag = l;
+    }
   }
   const loud = quantile(call, 0.5);
   const ratios: number[] = [];
-  for (let k = lag; k < n; k++) if (call[k - lag] > loud && call[k - lag] > 0) ratios.push(mic[k] / call[k - lag]);
+  for (let k = lag; k < n; k++)
+    if (call[k - lag] > loud && call[k - lag] > 0) ratios.push(mic[k] / call[k - lag]);
   // Without echo (headphones) most of these frames are the microphone's own quiet, and the gain
   // comes out near nothing: the call then explains no sound of the person's.
   return { lag, gain: quantile(ratios, GAIN_QUANTILE) };
@@ -181,11 +214,7 @@ export function echoAudioOf(mic: Envelope, call: Envelope, offsets?: TrackOffset
   const callShift = shiftOf(offsets, 'system');
   const length = Math.max(mic.length + micShift, call.length + callShift, 0);
   const micOnVideo = new Float64Array(length);
-  for (let k = 0; k < length; k++) {
-    let energy = 0;
-    for (let j = k - SMOOTH_FRAMES; j <= k + SMOOTH_FRAMES; j++) energy += at(mic, j - micShift) ** 2;
-    micOnVideo[k] = Math.sqrt(energy / (2 * SMOOTH_FRAMES + 1));
-  }
+  for (let k = 0; k < length; k++) micOnVideo[k] = at(mic, k - micShift);
   const callHeard = callOnVideo(call, callShift, length);
   const path = echoPath(micOnVideo, callHeard);
   return {
@@ -198,9 +227,9 @@ export function echoAudioOf(mic: Envelope, call: Envelope, offsets?: TrackOffset
 }
 
 /** The microphone may be this much louder than the call coming back and still be only echo. */
-const ECHO_HEADROOM = Number(process.env.HR ?? 2.5);
+const ECHO_HEADROOM = 2.5;
 /** Frames either side of a frame of own sound that are taken for the same syllable. */
-const OWN_REACH_FRAMES = Number(process.env.RF ?? 10);
+const OWN_REACH_FRAMES = 10;
 
 /**
  * How much of a span of the video timeline the microphone heard only the call coming back, 0 to
@@ -245,7 +274,10 @@ export function scoreTrackLines(
 }
 
 /** Scores of a merged transcript's microphone lines, by line id. */
-export function scoreTranscript(audio: EchoAudio, transcript: readonly StoredUtterance[]): Record<string, number> {
+export function scoreTranscript(
+  audio: EchoAudio,
+  transcript: readonly StoredUtterance[],
+): Record<string, number> {
   const scores: Record<string, number> = {};
   for (const line of transcript) {
     const fromMic = line.source === 'mic' || (line.source === undefined && !line.speaker.startsWith('S'));

@@ -120,13 +120,6 @@ function heardWithCall(line: Span, overlapSum: (start: number, end: number) => n
 export const ECHO_SOUND = 0.55;
 /** At or below: the microphone heard someone in the room. */
 export const OWN_SOUND = 0.2;
-/**
- * A voice the words take for echo stays when this share of its scored lines is not the call's
- * sound. Lines, not talk time: the person's interjections are short beside the long lines of
- * echo the transcriber may give the same voice.
- */
-export const OWN_VOICE_SHARE = 0.2;
-
 type SoundVerdict = 'echo' | 'own' | undefined;
 
 function soundOf(score: number | null | undefined): SoundVerdict {
@@ -147,9 +140,13 @@ function addSound(talk: SoundTalk, score: number | null | undefined): void {
   if (score < ECHO_SOUND) talk.notEcho += 1;
 }
 
-/** Own speech that does not follow the call's sound keeps a voice the words would drop. */
+/**
+ * A voice the words take for echo goes whole only when all of its scored lines follow the call's
+ * sound. One that does not stays, and its lines are judged one by one: the transcriber may give
+ * the person's interjections and the loudspeaker's long lines one voice.
+ */
 function soundKeepsVoice(talk: SoundTalk | undefined): boolean {
-  return talk !== undefined && talk.notEcho > 0 && talk.notEcho >= OWN_VOICE_SHARE * talk.scored;
+  return talk !== undefined && talk.notEcho > 0;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -31,8 +31,31 @@ export function speak(text: string, voice: Voice, cacheDir: string): Float32Arra
   const raw = join(cacheDir, `${key}.raw`);
   if (!existsSync(raw)) {
     const wav = join(cacheDir, `${key}.wav`);
-    execFileSync('espeak-ng', ['-v', voice.name, '-s', String(voice.speed), '-p', String(voice.pitch), '-w', wav, text]);
-    execFileSync('sox', [wav, '-r', String(RATE), '-c', '1', '-b', '16', '-e', 'signed-integer', '-t', 'raw', raw]);
+    execFileSync('espeak-ng', [
+      '-v',
+      voice.name,
+      '-s',
+      String(voice.speed),
+      '-p',
+      String(voice.pitch),
+      '-w',
+      wav,
+      text,
+    ]);
+    execFileSync('sox', [
+      wav,
+      '-r',
+      String(RATE),
+      '-c',
+      '1',
+      '-b',
+      '16',
+      '-e',
+      'signed-integer',
+      '-t',
+      'raw',
+      raw,
+    ]);
   }
   const bytes = readFileSync(raw);
   const samples = new Float32Array(bytes.length >> 1);
@@ -41,7 +64,12 @@ export function speak(text: string, voice: Voice, cacheDir: string): Float32Arra
 }
 
 /** Samples through a sox effect chain (reverb, filters), cut back to their own length. */
-export function soxEffects(samples: Float32Array, effects: string[], cacheDir: string, name: string): Float32Array {
+export function soxEffects(
+  samples: Float32Array,
+  effects: string[],
+  cacheDir: string,
+  name: string,
+): Float32Array {
   const input = join(cacheDir, `${name}.in.f32`);
   const output = join(cacheDir, `${name}.out.f32`);
   writeFileSync(input, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
@@ -66,8 +94,22 @@ export function writeTrack(samples: Float32Array, file: string, cacheDir: string
   const raw = join(cacheDir, `${name}.track.f32`);
   writeFileSync(raw, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
   execFileSync('ffmpeg', [
-    '-y', '-loglevel', 'error', '-f', 'f32le', '-ar', String(RATE), '-ac', '1', '-i', raw,
-    '-c:a', 'libopus', '-b:a', '48k', file,
+    '-y',
+    '-loglevel',
+    'error',
+    '-f',
+    'f32le',
+    '-ar',
+    String(RATE),
+    '-ac',
+    '1',
+    '-i',
+    raw,
+    '-c:a',
+    'libopus',
+    '-b:a',
+    '48k',
+    file,
   ]);
 }
 
@@ -133,7 +175,7 @@ export function renderRoom(
   let seed = 7;
   for (let i = 0; i < total; i++) {
     seed = (seed * 1664525 + 1013904223) >>> 0;
-    mic[i] += ((seed / 2 ** 32) - 0.5) * 0.002;
+    mic[i] += (seed / 2 ** 32 - 0.5) * 0.002;
   }
   return { laid, call, mic };
 }
@@ -175,7 +217,7 @@ export const REWORDED: readonly (readonly [string, string])[] = [
   ],
   [
     'We signed twenty five new accounts in the last quarter, up from twelve.',
-    "we sign 25 new account in the last quarter up from 12",
+    'we sign 25 new account in the last quarter up from 12',
   ],
   [
     'Their email said the deadline is the thirtieth, not the twenty first.',
@@ -200,7 +242,16 @@ const OWN_LINES = [
   'I will ask finance whether the extra environments can be shared.',
 ];
 
-const INTERJECTIONS = ['yes, right', 'okay', 'sure', 'mm, I see', 'right, exactly', 'good point', 'uh huh', 'go on'];
+const INTERJECTIONS = [
+  'yes, right',
+  'okay',
+  'sure',
+  'mm, I see',
+  'right, exactly',
+  'good point',
+  'uh huh',
+  'go on',
+];
 
 const COLLEAGUE_LINES = [
   'From the room here, we think the second option looks cleanest.',
@@ -270,7 +321,8 @@ export function generateMeeting(seed: number, shape: MeetingShape, cacheDir: str
   };
   const lines: Spoken[] = [];
   // Line ends are only known once spoken: lay out with a rough length, then the real one.
-  const lengthOf = (line: Spoken) => Math.round((speak(line.text, VOICES[line.who], cacheDir).length / RATE) * 1000);
+  const lengthOf = (line: Spoken) =>
+    Math.round((speak(line.text, VOICES[line.who], cacheDir).length / RATE) * 1000);
   const rewordedCall = new Map<number, string>();
   const spanningStart: number[] = [];
   let t = 600;
@@ -299,19 +351,28 @@ export function generateMeeting(seed: number, shape: MeetingShape, cacheDir: str
       if (!reword && spanningStart.length === 0 && random() < 0.5) {
         // Two call lines close together, which the microphone transcriber hears as one.
         spanningStart.push(lines.length - 1);
-        const second: Spoken = { who: remote.who === 'remoteA' ? 'remoteB' : 'remoteA', at: t + length + 150, text: pick(REMOTE_LINES) };
+        const second: Spoken = {
+          who: remote.who === 'remoteA' ? 'remoteB' : 'remoteA',
+          at: t + length + 150,
+          text: pick(REMOTE_LINES),
+        };
         lines.push(second);
         t = second.at + lengthOf(second) + 500;
         continue;
       }
       const talkOver = shape.crossTalk ? 0.85 : 0.3;
       if (!reword && random() < talkOver) {
-        const over: Spoken = { who: 'person', at: t + Math.round(length * (0.3 + random() * 0.4)), text: pick(INTERJECTIONS) };
+        const over: Spoken = {
+          who: 'person',
+          at: t + Math.round(length * (0.3 + random() * 0.4)),
+          text: pick(INTERJECTIONS),
+        };
         lines.push(over);
       }
       t += length + 300 + Math.round(random() * 700);
     } else {
-      const line: Spoken = turn === 'colleague' ? colleagueLine : { who: 'person', at: t, text: pick(OWN_LINES) };
+      const line: Spoken =
+        turn === 'colleague' ? colleagueLine : { who: 'person', at: t, text: pick(OWN_LINES) };
       lines.push(line);
       t += lengthOf(line) + 300 + Math.round(random() * 600);
     }
@@ -335,7 +396,12 @@ export function generateMeeting(seed: number, shape: MeetingShape, cacheDir: str
     const line = laid[i];
     if (line.who === 'person' || line.who === 'colleague') {
       micLines.push({
-        line: { start: onMic(line.at) + jitter(), end: onMic(line.end) + jitter(), speaker: line.who === 'person' ? 'A' : 'B', text: line.text },
+        line: {
+          start: onMic(line.at) + jitter(),
+          end: onMic(line.end) + jitter(),
+          speaker: line.who === 'person' ? 'A' : 'B',
+          text: line.text,
+        },
         truth: line.who,
       });
       continue;
@@ -349,7 +415,10 @@ export function generateMeeting(seed: number, shape: MeetingShape, cacheDir: str
     if (shape.headphones || spanningStart.includes(i - 1)) continue;
     // The microphone transcriber writes down the loudspeaker's sound unless someone in the room
     // talks over most of it.
-    const covered = ownSpeech.reduce((sum, o) => sum + Math.max(0, Math.min(o.end, line.end) - Math.max(o.at, line.at)), 0);
+    const covered = ownSpeech.reduce(
+      (sum, o) => sum + Math.max(0, Math.min(o.end, line.end) - Math.max(o.at, line.at)),
+      0,
+    );
     if (covered > 0.4 * (line.end - line.at)) continue;
     const spans = spanningStart.includes(i);
     const last = spans ? laid[i + 1] : line;
