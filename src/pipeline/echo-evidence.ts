@@ -32,6 +32,8 @@ export interface EchoAudio {
   lag: number;
   /** the echo's loudness for the call's */
   gain: number;
+  /** the room's hiss at the microphone */
+  hiss: number;
   /** the microphone's loudness below which it heard nothing */
   micFloor: number;
 }
@@ -169,18 +171,18 @@ function callOnVideo(call: Envelope, callShift: number, length: number): Float64
  * The way back from the loudspeaker: the lag at which the microphone's loudness correlates best
  * with the call's over the whole recording, and how loud the call comes back at that lag.
  */
-function echoPath(mic: Float64Array, call: Float64Array): { lag: number; gain: number } {
+function echoPath(mic: Float64Array, call: Float64Array, hiss: number): { lag: number; gain: number } {
   const maxLag = MAX_LAG_MS / FRAME_MS;
   const n = mic.length;
   let best = -Infinity;
   let lag = 0;
   for (let l = 0; l <= maxLag; l++) {
-    let sm = 0,
-      sc = 0,
-      smm = 0,
-      scc = 0,
-      smc = 0,
-      count = 0;
+    let sm = 0;
+    let sc = 0;
+    let smm = 0;
+    let scc = 0;
+    let smc = 0;
+    let count = 0;
     for (let k = l; k < n; k++) {
       const m = mic[k];
       const c = call[k - l];
@@ -202,12 +204,18 @@ function echoPath(mic: Float64Array, call: Float64Array): { lag: number; gain: n
   }
   const loud = quantile(call, 0.5);
   const ratios: number[] = [];
-  for (let k = lag; k < n; k++)
-    if (call[k - lag] > loud && call[k - lag] > 0) ratios.push(mic[k] / call[k - lag]);
+  for (let k = lag; k < n; k++) {
+    const c = call[k - lag];
+    // The room's hiss is under everything the microphone hears: it is no part of the echo.
+    if (c > loud && c > 0) ratios.push(Math.sqrt(Math.max(0, mic[k] ** 2 - hiss ** 2)) / c);
+  }
   // Without echo (headphones) most of these frames are the microphone's own quiet, and the gain
   // comes out near nothing: the call then explains no sound of the person's.
   return { lag, gain: quantile(ratios, GAIN_QUANTILE) };
 }
+
+/** The room's hiss: the microphone's loudness in its quiet moments. */
+const HISS_QUANTILE = 0.1;
 
 export function echoAudioOf(mic: Envelope, call: Envelope, offsets?: TrackOffsets | null): EchoAudio {
   const micShift = shiftOf(offsets, 'mic');
@@ -216,18 +224,22 @@ export function echoAudioOf(mic: Envelope, call: Envelope, offsets?: TrackOffset
   const micOnVideo = new Float64Array(length);
   for (let k = 0; k < length; k++) micOnVideo[k] = at(mic, k - micShift);
   const callHeard = callOnVideo(call, callShift, length);
-  const path = echoPath(micOnVideo, callHeard);
+  const hiss = quantile(micOnVideo, HISS_QUANTILE);
+  const path = echoPath(micOnVideo, callHeard, hiss);
   return {
     mic: micOnVideo,
     call: callHeard,
     lag: path.lag,
     gain: path.gain,
-    micFloor: 0.05 * quantile(micOnVideo, 0.95),
+    hiss,
+    micFloor: Math.max(0.05 * quantile(micOnVideo, 0.95), HISS_HEADROOM * hiss),
   };
 }
 
 /** The microphone may be this much louder than the call coming back and still be only echo. */
 const ECHO_HEADROOM = 2.5;
+/** The room's hiss may be this much louder at a moment and still be only hiss. */
+const HISS_HEADROOM = 2;
 /** Frames either side of a frame of own sound that are taken for the same syllable. */
 const OWN_REACH_FRAMES = 10;
 
@@ -245,7 +257,8 @@ export function echoScore(audio: EchoAudio, span: { start: number; end: number }
   for (let i = 0; i < n; i++) {
     const k = first + i;
     const m = at(audio.mic, k);
-    if (m > audio.micFloor && m > ECHO_HEADROOM * audio.gain * at(audio.call, k - audio.lag)) beyond[i] = 1;
+    const echo = ECHO_HEADROOM * audio.gain * at(audio.call, k - audio.lag);
+    if (m > audio.micFloor && m * m > echo * echo + (HISS_HEADROOM * audio.hiss) ** 2) beyond[i] = 1;
   }
   let sounding = 0;
   let own = 0;

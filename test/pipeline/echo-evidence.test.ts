@@ -58,6 +58,7 @@ const ROOM: Room = {
   echoGain: 0.3,
   reverb: 30,
   colleagueGain: 0.5,
+  noise: 0.02,
   offsets: { mic: 60, system: 110 },
 };
 

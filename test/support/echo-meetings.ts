@@ -130,6 +130,8 @@ export interface Room {
   /** sox reverberance of the room, 0 to 100 */
   reverb: number;
   colleagueGain: number;
+  /** the room's own hiss at the microphone, peak to peak */
+  noise: number;
   offsets: { mic: number; system: number };
 }
 
@@ -175,7 +177,7 @@ export function renderRoom(
   let seed = 7;
   for (let i = 0; i < total; i++) {
     seed = (seed * 1664525 + 1013904223) >>> 0;
-    mic[i] += (seed / 2 ** 32 - 0.5) * 0.002;
+    mic[i] += (seed / 2 ** 32 - 0.5) * room.noise;
   }
   return { laid, call, mic };
 }
@@ -317,6 +319,7 @@ export function generateMeeting(seed: number, shape: MeetingShape, cacheDir: str
     echoGain: shape.headphones ? 0 : 0.12 + random() * 0.25,
     reverb: 15 + Math.round(random() * 30),
     colleagueGain: 0.45 + random() * 0.2,
+    noise: 0.002 + random() * 0.03,
     offsets: { mic: Math.round(random() * 120), system: Math.round(random() * 120) },
   };
   const lines: Spoken[] = [];
