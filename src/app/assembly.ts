@@ -13,6 +13,7 @@ import { askOperations, SEARCH_INDEX_FOLDER } from '../operations/ask.ts';
 import { editOperations } from '../operations/edits.ts';
 import { callAI as serverAI, type AIRequest } from '../pipeline/ai.ts';
 import { makePipeline, type Pipeline } from '../pipeline/index.ts';
+import { loadEchoAudio } from '../pipeline/echo-evidence.ts';
 import { makeRecordings, recordingOperations, type Recordings } from '../recording/recordings.ts';
 import { makeSharing, sharingOperations, type Sharing } from '../sync/sharing.ts';
 import { supported as startAtLoginSupported } from './login-item.ts';
@@ -130,6 +131,8 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
     callAI: options.callAI ?? serverAI,
     listFrames: (id) => recordings.listFrames(id),
     now: () => clock.now(),
+    echoAudio: (input) => loadEchoAudio({ platform, tempDir: platform.folders.temp }, input),
+    onFailure: (what, err) => parts.errorLog.failed(what, err),
   });
   const integrationFetch = options.integrationFetch ?? appFetch;
   const integrations = integrationOperations({

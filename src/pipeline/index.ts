@@ -4,6 +4,7 @@
 // step, so what the person edits while a run waits for the server is never overwritten.
 
 import type { AIRequest } from './ai.ts';
+import { scoreTrackLines, scoreTranscript, type EchoAudio, type EchoAudioInput } from './echo-evidence.ts';
 import { analyzeMeeting, applyAnalysis, nameSpeakers, newActionId, type MeetingForAI } from './analysis.ts';
 import { mergeSpeakers } from './details.ts';
 import { noteBookmarks, resolveHighlights } from './highlights.ts';
@@ -42,6 +43,13 @@ export interface PipelineDeps {
   listFrames: (id: string) => FrameEntry[];
   now?: () => number;
   newActionId?: () => string;
+  /**
+   * Both tracks' loudness, for telling echo by its sound; null when a track file is missing.
+   * Without it the word rules decide alone.
+   */
+  echoAudio?: (input: EchoAudioInput) => Promise<EchoAudio | null>;
+  /** a failure the run goes on without */
+  onFailure?: (what: string, err: unknown) => void;
 }
 
 function errorCodeOf(err: unknown): string {
@@ -85,6 +93,29 @@ export function makePipeline(deps: PipelineDeps) {
     return { system: system.value, mic: mic.value };
   }
 
+  /** The sound of a meeting with both tracks, read at most once per run. */
+  function echoSound(id: string): () => Promise<EchoAudio | null> {
+    let read: Promise<EchoAudio | null> | undefined;
+    return () => {
+      read ??= (async () => {
+        const meeting = store.getMeeting(id);
+        if (!deps.echoAudio || !meeting.tracks?.mic || !meeting.tracks?.system) return null;
+        try {
+          return await deps.echoAudio({
+            micFile: store.meetingFile(id, TRACK_FILES.mic),
+            systemFile: store.meetingFile(id, TRACK_FILES.system),
+            offsets: meeting.timing?.offsets ?? null,
+          });
+        } catch (err) {
+          // The word rules decide alone, as they do for a meeting without both tracks.
+          deps.onFailure?.(`echo sound of ${id}`, err);
+          return null;
+        }
+      })();
+      return read;
+    };
+  }
+
   async function processMeeting(id: string, options: ProcessMeetingOptions = {}): Promise<Meeting> {
     const report = (progress: ProcessingProgress) => {
       try {
@@ -100,18 +131,23 @@ export function makePipeline(deps: PipelineDeps) {
       const settings = deps.settings.readSettings();
       const start = store.getMeeting(id);
       const hadTranscript = Array.isArray(start.transcript) && start.transcript.length > 0;
+      const sound = echoSound(id);
 
       if (!options.reanalyzeOnly || !hadTranscript) {
         stage('transcribing', STAGE_TEXTS.uploading);
         const results = await transcribeBoth(start, report);
         const utterances = (r: TranscriptionResult | null): TrackUtterance[] => r?.utterances ?? [];
+        const mic = utterances(results.mic);
+        const offsets = store.getMeeting(id).timing?.offsets ?? null;
+        const audio = mic.length > 0 && utterances(results.system).length > 0 ? await sound() : null;
         const merged = alignAndMerge({
           system: utterances(results.system),
-          mic: utterances(results.mic),
-          offsets: store.getMeeting(id).timing?.offsets ?? null,
+          mic,
+          offsets,
+          micEcho: audio ? scoreTrackLines(audio, mic, offsets) : null,
         });
         const language = languageOf(results.system) ?? languageOf(results.mic);
-        store.updateMeeting(id, (m) => ({ ...m, transcript: merged, language }));
+        store.updateMeeting(id, (m) => ({ ...m, transcript: merged, language, echoBySound: audio !== null }));
         if (merged.length === 0) throw new Error(NO_SPEECH);
       }
 
@@ -123,8 +159,20 @@ export function makePipeline(deps: PipelineDeps) {
         .filter(([, entry]) => entry?.userEdited === true)
         .map(([label]) => label);
       const stored: StoredUtterance[] = current.transcript ?? [];
-      const cleaned = foldStrayVoices(dropEchoVoices(stored), { keep });
-      if (cleaned !== stored) current = store.updateMeeting(id, (m) => ({ ...m, transcript: cleaned }));
+      const hasCallLines = stored.some((line) => line.source === 'system' || line.speaker.startsWith('S'));
+      const audio = hasCallLines ? await sound() : null;
+      // Voices the sound kept stay when it cannot be heard again: the words alone would drop them.
+      const unechoed =
+        audio !== null
+          ? dropEchoVoices(stored, { echo: scoreTranscript(audio, stored) })
+          : current.echoBySound === true
+            ? stored
+            : dropEchoVoices(stored);
+      const cleaned = foldStrayVoices(unechoed, { keep });
+      const bySound = audio !== null || current.echoBySound === true;
+      if (cleaned !== stored || bySound !== (current.echoBySound === true)) {
+        current = store.updateMeeting(id, (m) => ({ ...m, transcript: cleaned, echoBySound: bySound }));
+      }
       if (cleaned.length === 0) throw new Error(NO_SPEECH);
 
       current = store.updateMeeting(id, (m) => ({

@@ -148,6 +148,8 @@ export interface Meeting {
   analysis: Analysis | null;
   actions: ActionItem[];
   language?: string | null;
+  /** the transcript's echo was judged by the sound of both tracks as well as by the words */
+  echoBySound?: boolean;
   deletedAt?: string | null;
   mediaDeleted?: string;
   mediaSynced?: string;
