@@ -90,6 +90,14 @@ describe('connected apps against the real registry', () => {
     await page.locator('input[name=webhookSecret][placeholder="Saved"]').waitFor();
     assert.ok(await secret.isVisible());
     assert.equal(await secret.inputValue(), '');
+    // drawn as dots, yet no password field the browser would offer to keep in its own store
+    assert.deepEqual(
+      await page.evaluate(`(() => {
+        const el = document.querySelector('input[name=webhookSecret]');
+        return [el.type, getComputedStyle(el).webkitTextSecurity];
+      })()`),
+      ['text', 'disc'],
+    );
 
     // a refusal of the receiver reaches the toast
     receiver.status = 500;
