@@ -161,4 +161,32 @@ describe('Coming up on Home', () => {
     assert.ok(await page.locator('input[name=title]').isVisible(), 'the details fold is open');
     await page.context().close();
   });
+
+  test('an answer that fails on a later load hides the box', async () => {
+    let calls = 0;
+    const other = await startComputer(pagesDir, server, ANN, {
+      extend: () => ({
+        operations: {
+          comingUp: async () => {
+            calls += 1;
+            if (calls > 1) throw new Error('The calendar is not there.');
+            return { connected: false, events: [] };
+          },
+        },
+      }),
+    });
+    try {
+      const page = await home(other);
+      const box = page.getByTestId('coming-up');
+      await box.waitFor();
+      // received meetings load Home again, and with it the calendar's answer
+      other.send('sync-state', { pulled: 1, at: new Date().toISOString() });
+      await box.waitFor({ state: 'detached' });
+      assert.equal(calls, 2);
+      assert.equal(await page.locator('.toast').count(), 0, 'no toast for it');
+      await page.context().close();
+    } finally {
+      await other.stop();
+    }
+  });
 });

@@ -140,7 +140,7 @@ describe('connected apps against the real registry', () => {
       await page.screenshot({ path: `${process.env.ORVETTA_SHOTS}/settings-apps-checked.png` });
   });
 
-  test('Microsoft 365: the option saved first, the code shown, the sign-in page opened, then checked', async () => {
+  test('Microsoft 365: the option saved first, the code shown, the sign-in page opened, checked, disconnected', async () => {
     graph.device.interval = 1;
     graph.tokenScript.push(tokenAnswers.pending(), tokenAnswers.success('at-new', 'rt-new'));
     const m365 = tile('m365');
@@ -162,5 +162,10 @@ describe('connected apps against the real registry', () => {
     assert.ok(await m365.getByRole('button', { name: 'Sign in again' }).isVisible());
     await m365.getByRole('button', { name: 'Check the connection' }).click();
     await toast(page, 'Connected as Ada Lovelace (ada@contoso.com)');
+
+    await m365.getByRole('button', { name: 'Disconnect' }).click();
+    await toast(page, 'Microsoft 365 disconnected');
+    await m365.locator('.badge', { hasText: 'Not connected' }).waitFor();
+    assert.equal(rig.core.settings.readSettings().m365Tokens, null);
   });
 });
