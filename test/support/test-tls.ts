@@ -44,8 +44,8 @@ export function selfSignedCertificate(): { key: string; cert: string } {
   }
 }
 
-/** A fetch over node:https that trusts only the given certificate; loopback addresses only. */
-export function fetchTrusting(ca: string): FetchLike {
+/** A fetch over node:https that trusts only the given certificates; loopback addresses only. */
+export function fetchTrusting(ca: string | string[]): FetchLike {
   return (url, init = {}) =>
     new Promise<Response>((resolve, reject) => {
       const target = new URL(url);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
+import type { FetchLike } from '../../src/server-client/client.ts';
 import type { connectAccount } from '../../src/server-client/instance.ts';
 import { assembleCore } from '../../src/app/assembly.ts';
 import { startCore, type Core, type CoreParts, type CorePlugins } from '../../src/main.ts';
@@ -49,6 +50,8 @@ export interface UiRigOptions {
    */
   firstRun?: boolean;
   platform?: Partial<Platform>;
+  /** the connected apps' HTTP entry point, for local stand-ins of the providers */
+  integrationFetch?: FetchLike;
   /** more of the product's pieces, made from the core's parts and the account wiring */
   extend?: (parts: CoreParts, account: ReturnType<typeof connectAccount>) => CorePlugins;
 }
@@ -78,6 +81,7 @@ export async function startUiRig(pagesDir: string, options: UiRigOptions = {}): 
         appVersion: '0.1.0',
         copy: { installed: false, developer: true },
         fetchImpl: (url, init) => fetch(url, init),
+        integrationFetch: options.integrationFetch,
       });
       const more = options.extend?.(parts, pieces.account) ?? {};
       return {

@@ -2,7 +2,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  attendeeLines,
   byDay,
+  comingUpFace,
+  comingUpTime,
   dayLabel,
   emptyListText,
   inProject,
@@ -165,4 +168,43 @@ test('of overlapping loads only the newest may draw, whichever answers last', as
   answers.pri('list for pri');
   await third;
   assert.deepEqual(drawn, ['list for pr'], 'nothing draws once the screen is gone');
+});
+
+test('coming up: what the box says, the time of a row, the participants lines', () => {
+  const event = { id: 'e', subject: 'S', start: '', end: '', online: false, attendees: [], now: false };
+  const faces: [Parameters<typeof comingUpFace>[0], string | null][] = [
+    [{ connected: false, events: [] }, 'connect'],
+    [{ connected: true, events: [], problem: 'Graph failed.' }, 'Your calendar could not be read just now.'],
+    [{ connected: true, events: [] }, 'Nothing else on your calendar today or tomorrow.'],
+    [{ connected: true, events: [event] }, null],
+  ];
+  for (const [answer, said] of faces) assert.equal(comingUpFace(answer), said);
+
+  const zone = process.env.TZ;
+  process.env.TZ = 'Europe/Berlin';
+  try {
+    const now = new Date('2026-03-05T22:30:00Z'); // 23:30 on Thursday, local
+    const times: [string, boolean, string][] = [
+      ['2026-03-05T22:25:00Z', true, 'Now'],
+      ['2026-03-05T22:45:00Z', false, '11:45 PM'],
+      ['2026-03-05T23:05:00Z', false, 'Fri 12:05 AM'], // already tomorrow, local
+      ['not a time', false, ''],
+    ];
+    for (const [start, going, text] of times)
+      assert.equal(comingUpTime({ start, now: going }, now, 'en-US'), text, start);
+  } finally {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  }
+
+  assert.equal(
+    attendeeLines([
+      { name: 'Nora Diaz', email: 'nora@atlas.io' },
+      { name: 'sam@atlas.io', email: 'SAM@atlas.io' },
+      { name: 'Kim', email: '' },
+      { name: '', email: 'lee@atlas.io' },
+      { name: ' ', email: ' ' },
+    ]),
+    'Nora Diaz <nora@atlas.io>\nsam@atlas.io\nKim\nlee@atlas.io',
+  );
 });

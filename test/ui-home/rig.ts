@@ -9,7 +9,7 @@ import {
   startDevServer,
   type DevServer,
 } from '../support/dev-server.ts';
-import { startUiRig, type UiRig } from '../support/ui-harness.ts';
+import { startUiRig, type UiRig, type UiRigOptions } from '../support/ui-harness.ts';
 
 export interface Person {
   email: string;
@@ -36,8 +36,9 @@ export async function startComputer(
   pagesDir: string,
   server: DevServer,
   person: Person | null,
+  options: Omit<UiRigOptions, 'sharedServer'> = {},
 ): Promise<Computer> {
-  const rig = await startUiRig(pagesDir, { sharedServer: server });
+  const rig = await startUiRig(pagesDir, { ...options, sharedServer: server });
   const device = person ? await signInDevice(server.app, person.email) : await guestDevice(server.app);
   rig.core.settings.writeSettings(
     person

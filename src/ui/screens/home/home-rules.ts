@@ -2,6 +2,7 @@
 // project show, the words of a row, of the removal day and of the empty list. Node can test these.
 import type { MeetingSummary } from '../../../types/meeting.ts';
 import { projectKey } from '../../../types/sync.ts';
+import { hourText } from '../../shared/formats.ts';
 
 export const HOME_TEXTS = {
   home: 'Home',
@@ -166,4 +167,59 @@ export function keptMeetingsText(n: number): string {
   if (n === 0) return 'It has no meetings.';
   if (n === 1) return 'Its 1 meeting is kept. You will find it on Home, with no project.';
   return `Its ${n} meetings are kept. You will find them on Home, with no project.`;
+}
+
+// ---- Coming up ----
+
+export const COMING_UP_TEXTS = {
+  heading: 'Coming up',
+  connectHeading: 'See your next meetings here',
+  connectLine: 'Connect your Microsoft calendar and start notes for a meeting with one click.',
+  connect: 'Connect calendar',
+  unreadable: 'Your calendar could not be read just now.',
+  nothing: 'Nothing else on your calendar today or tomorrow.',
+  now: 'Now',
+  startNotes: 'Start notes',
+} as const;
+
+/** What the box says instead of rows: the connect prompt, a line, or null when there are rows. */
+export function comingUpFace(answer: {
+  connected: boolean;
+  events: readonly unknown[];
+  problem?: string;
+}): 'connect' | string | null {
+  if (!answer.connected) return 'connect';
+  if (answer.events.length > 0) return null;
+  return answer.problem ? COMING_UP_TEXTS.unreadable : COMING_UP_TEXTS.nothing;
+}
+
+function sameLocalDay(a: Date, b: Date): boolean {
+  return startOfLocalDay(a) === startOfLocalDay(b);
+}
+
+/** "Now" while it goes on; else the hour, after the short weekday when it is not today. */
+export function comingUpTime(event: { start: string; now: boolean }, now: Date, locale?: string): string {
+  if (event.now) return COMING_UP_TEXTS.now;
+  const start = new Date(event.start);
+  if (Number.isNaN(start.getTime())) return '';
+  const hour = hourText(start, locale);
+  if (sameLocalDay(start, now)) return hour;
+  return `${start.toLocaleDateString(locale, { weekday: 'short' })} ${hour}`;
+}
+
+export function peopleText(n: number): string {
+  return n === 1 ? '1 person' : `${n} people`;
+}
+
+/** One participants line per attendee: "Name <address>", or the name alone when they are the same. */
+export function attendeeLines(attendees: readonly { name?: string; email?: string }[]): string {
+  return attendees
+    .map((a) => {
+      const name = (a.name ?? '').trim();
+      const email = (a.email ?? '').trim();
+      if (!email || email.toLowerCase() === name.toLowerCase()) return name || email;
+      return name ? `${name} <${email}>` : email;
+    })
+    .filter(Boolean)
+    .join('\n');
 }

@@ -25,6 +25,7 @@ import {
   removalText,
   shownMeetings,
 } from './home-rules.ts';
+import { ComingUp } from './coming-up.tsx';
 import { DayList, MeetingRow } from './meeting-row.tsx';
 import { RemoveProjectDialog, RenameProjectDialog } from './project-dialogs.tsx';
 import './home.css';
@@ -138,6 +139,7 @@ function HomeList() {
           />
         </label>
       )}
+      {!onDeleted && !project && !homeQuery(search) ? <ComingUp /> : null}
       {data.state === 'failed' ? <p className="notice notice-error">{data.text}</p> : null}
       {data.state === 'shown' && onDeleted ? (
         <DeletedItems list={deleted} onBack={() => setShowDeleted(false)} onChange={again} />

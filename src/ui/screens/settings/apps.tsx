@@ -164,7 +164,11 @@ function AppTile({
                   key={f.key}
                   name={f.key}
                   label={f.label}
-                  type={f.kind === 'secret' ? 'password' : 'text'}
+                  // A secret is a text field drawn as dots: a password field would have the
+                  // browser offer to keep the app's secret in its own password store.
+                  type="text"
+                  inputClassName={f.kind === 'secret' ? 'secret-input' : ''}
+                  spellCheck={f.kind === 'secret' ? false : undefined}
                   autoComplete="off"
                   placeholder={f.kind === 'secret' && secretsSet[f.key] ? 'Saved' : ''}
                   value={String(draft[f.key] ?? '')}
