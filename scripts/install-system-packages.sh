@@ -1,16 +1,21 @@
 #!/usr/bin/env bash
 # Installs the Debian packages Orvetta and its tests use, when they are missing: Chromium for the
 # windows, FFmpeg for the recordings, the X11 and PulseAudio tools for window lists and the
-# computer's sound, and Xvfb, openbox, espeak-ng and sox for the tests. Nothing is done when all
-# are there; otherwise it needs root (or sudo).
+# computer's sound, notify-send for desktop notifications, the key daemon for the mark hot keys, and
+# Xvfb, openbox, espeak-ng, sox, openssl (certificates of the local HTTPS fakes), a message bus (the
+# folder chooser's) and PostgreSQL (the server's tests run on a private cluster of it too) for the
+# tests. Nothing is done when all are there; otherwise it needs root (or sudo).
 set -euo pipefail
 
 need=()
 for pair in ffmpeg:ffmpeg ffprobe:ffmpeg chromium:chromium Xvfb:xvfb openbox:openbox xcompmgr:xcompmgr \
   xprop:x11-utils xrandr:x11-xserver-utils wmctrl:wmctrl xdotool:xdotool import:imagemagick \
-  pulseaudio:pulseaudio pactl:pulseaudio-utils espeak-ng:espeak-ng sox:sox; do
+  pulseaudio:pulseaudio pactl:pulseaudio-utils espeak-ng:espeak-ng sox:sox openssl:openssl sxhkd:sxhkd \
+  dbus-daemon:dbus-daemon desktop-file-validate:desktop-file-utils notify-send:libnotify-bin; do
   command -v "${pair%%:*}" >/dev/null 2>&1 || need+=("${pair#*:}")
 done
+# Debian keeps the server's programs off PATH, in a folder per version.
+command -v initdb >/dev/null 2>&1 || compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || need+=(postgresql)
 [ ${#need[@]} -eq 0 ] && exit 0
 
 if ! command -v apt-get >/dev/null 2>&1; then

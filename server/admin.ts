@@ -6,10 +6,11 @@ import { ADMIN_COMMANDS, type Flags } from './admin-commands.ts';
 import { openServerStorage } from './app.ts';
 import { DEFAULT_DATA_DIR, readFlags } from './command-line.ts';
 import { errorText } from '../src/types/guards.ts';
+import { DATABASE_VARIABLE } from './storage/open.ts';
 
 function usage(): string {
   return [
-    'Usage: npm run server:admin -- <command> [flags] [--data <folder>]',
+    'Usage: npm run server:admin -- <command> [flags] [--data <folder>] [--database postgres://…]',
     'Commands:',
     ...Object.values(ADMIN_COMMANDS).map((c) => `  ${c.usage}`),
   ].join('\n');
@@ -18,6 +19,7 @@ function usage(): string {
 async function main(): Promise<void> {
   const { values, positionals } = readFlags(process.argv.slice(2), {
     data: { type: 'string' },
+    database: { type: 'string' },
     email: { type: 'string' },
     name: { type: 'string' },
     organisation: { type: 'string' },
@@ -37,7 +39,11 @@ async function main(): Promise<void> {
     return;
   }
   const dataDir = resolve(values.data ?? DEFAULT_DATA_DIR);
-  const storage = await openServerStorage(dataDir);
+  const storage = await openServerStorage(
+    dataDir,
+    Date.now,
+    values.database ?? process.env[DATABASE_VARIABLE],
+  );
   try {
     const lines = await command.run({ storage, dataDir, now: Date.now }, values as Flags);
     for (const line of lines) console.log(line);

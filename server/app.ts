@@ -20,6 +20,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { ACCOUNTS_MIGRATIONS } from './accounts/migrations.ts';
 import { installAuth } from './auth.ts';
+import { installHostCheck } from './host-check.ts';
 import { OUTBOX_MIGRATIONS, putInOutbox } from './outbox.ts';
 import { Refusal } from './refusal.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -30,13 +31,15 @@ import { syncRoutes } from './routes/sync.ts';
 import { SHARING_MIGRATIONS, SYNC_MIGRATIONS } from './sync-store/migrations.ts';
 import { transcribeRoutes } from './routes/transcribe.ts';
 import { authRoutes } from './routes/auth.ts';
-import { signInRoutes } from './routes/auth-signin.ts';
+import { signInRoutes, USED_TOKEN_MIGRATIONS } from './routes/auth-signin.ts';
 import { updateRoutes } from './routes/updates.ts';
 import { UPDATES_MIGRATIONS } from './updates/releases.ts';
 import { USAGE_MIGRATIONS } from './usage.ts';
 import type { ServerArea, ServerContext } from './server-context.ts';
 import type { ServerOptions } from './server-options.ts';
 import { applyMigrations } from './storage/migrate.ts';
+import { TRANSCRIPTION_MIGRATIONS } from './transcription-jobs.ts';
+import { ATTEMPT_MIGRATIONS } from './accounts/attempts.ts';
 import { openStorage } from './storage/open.ts';
 import type { Storage } from './storage/types.ts';
 
@@ -47,11 +50,12 @@ export type { ServerArea, ServerContext } from './server-context.ts';
 export const AREAS: readonly ServerArea[] = [
   { name: 'outbox', migrations: OUTBOX_MIGRATIONS },
   { name: 'accounts', migrations: ACCOUNTS_MIGRATIONS, routes: authRoutes },
-  { name: 'signin', routes: signInRoutes },
+  { name: 'attempts', migrations: ATTEMPT_MIGRATIONS },
+  { name: 'signin', migrations: USED_TOKEN_MIGRATIONS, routes: signInRoutes },
   { name: 'account', routes: accountRoutes },
   { name: 'updates', migrations: UPDATES_MIGRATIONS, routes: updateRoutes },
   { name: 'ai', migrations: USAGE_MIGRATIONS, routes: llmRoutes },
-  { name: 'transcribe', routes: transcribeRoutes },
+  { name: 'transcribe', migrations: TRANSCRIPTION_MIGRATIONS, routes: transcribeRoutes },
   { name: 'media', routes: mediaRoutes },
   { name: 'sync', migrations: SYNC_MIGRATIONS, routes: syncRoutes },
   { name: 'sharing', migrations: SHARING_MIGRATIONS, routes: sharingRoutes },
@@ -65,8 +69,12 @@ declare module 'fastify' {
 }
 
 /** Opens the storage of the data folder and brings every area's tables up to date. */
-export async function openServerStorage(dataDir: string, now: () => number = Date.now): Promise<Storage> {
-  const storage = openStorage(dataDir);
+export async function openServerStorage(
+  dataDir: string,
+  now: () => number = Date.now,
+  database?: string,
+): Promise<Storage> {
+  const storage = openStorage(dataDir, database);
   try {
     const lists = AREAS.flatMap((a) => (a.migrations ? [a.migrations] : []));
     await applyMigrations(storage, lists, now);
@@ -79,7 +87,7 @@ export async function openServerStorage(dataDir: string, now: () => number = Dat
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.clock ?? Date.now;
-  const storage = await openServerStorage(options.dataDir, now);
+  const storage = await openServerStorage(options.dataDir, now, options.database);
   const ctx: ServerContext = {
     options,
     storage,
@@ -102,6 +110,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     else parseJson(request, String(body), done);
   });
   app.addHook('onClose', async () => storage.close());
+  installHostCheck(app, options.hostNames);
   installAuth(app, ctx);
 
   app.setErrorHandler((err: FastifyError | Refusal, request, reply) => {

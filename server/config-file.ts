@@ -1,5 +1,6 @@
 // Optional settings of a running server, read from "config.json" in its data folder: sign-in
-// providers, the client ids of connected apps, speaker naming, sign-up and its documents.
+// providers, the client ids of connected apps, speaker naming, sign-up and its documents, and the
+// names (besides its addresses) it answers for.
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,7 +11,15 @@ export const CONFIG_FILE = 'config.json';
 
 export type ConfigFields = Pick<
   ServerOptions,
-  'providers' | 'integrations' | 'speakerNaming' | 'signup' | 'termsUrl' | 'privacyUrl' | 'issuer'
+  | 'providers'
+  | 'integrations'
+  | 'speakerNaming'
+  | 'signup'
+  | 'termsUrl'
+  | 'privacyUrl'
+  | 'issuer'
+  | 'hostNames'
+  | 'mediaQuotaBytes'
 >;
 
 
@@ -68,6 +77,17 @@ export function readConfigFile(dataDir: string): ConfigFields {
       googleClientSecret: textOf(file, g.googleClientSecret, 'googleClientSecret'),
       googleGmail: g.googleGmail as boolean | undefined,
     };
+  }
+  if (data.hostNames !== undefined) {
+    if (!Array.isArray(data.hostNames) || data.hostNames.some((n) => typeof n !== 'string'))
+      fail(file, '"hostNames" must be a list of names.');
+    out.hostNames = data.hostNames as string[];
+  }
+  if (data.mediaQuotaBytes !== undefined) {
+    const quota = data.mediaQuotaBytes;
+    if (typeof quota !== 'number' || !Number.isSafeInteger(quota) || quota < 1)
+      fail(file, '"mediaQuotaBytes" must be a whole number of bytes.');
+    out.mediaQuotaBytes = quota;
   }
   if (data.signup !== undefined) {
     if (typeof data.signup !== 'boolean') fail(file, '"signup" must be true or false.');

@@ -1,14 +1,20 @@
-// npm run server -- [--port 8080] [--data ./.data/server] [--guest] [--signup] [--host 127.0.0.1]
+// npm run server -- [--port 8080] [--data ./.data/server] [--database postgres://…] [--media <folder>]
+//                   [--guest] [--signup] [--host 127.0.0.1]
 
 import { resolve } from 'node:path';
 import { buildServer } from './app.ts';
 import { DEFAULT_DATA_DIR, readFlags } from './command-line.ts';
 import { readConfigFile } from './config-file.ts';
 import { errorText } from '../src/types/guards.ts';
+import { DATABASE_VARIABLE } from './storage/open.ts';
 
-const USAGE = `Usage: npm run server -- [--port 8080] [--data <folder>] [--guest] [--signup] [--host 127.0.0.1]
-  --port    port to listen on (default 8080)
-  --data    data folder (default ./.data/server)
+const USAGE = `Usage: npm run server -- [--port 8080] [--data <folder>] [--database <address>] [--media <folder>]
+                         [--guest] [--signup] [--host 127.0.0.1]
+  --port      port to listen on (default 8080)
+  --data      data folder (default ./.data/server)
+  --database  a PostgreSQL address (postgres://…; or ${DATABASE_VARIABLE}) shared by every server
+              process; without it, SQLite in the data folder
+  --media     folder of the recordings, shared by every server process (default <data>/media)
   --guest   let computers connect without signing in (test servers only)
   --signup  offer creating an account (codes go to the outbox)
   --host    address to listen on (default 127.0.0.1)`;
@@ -17,6 +23,8 @@ async function main(): Promise<void> {
   const { values } = readFlags(process.argv.slice(2), {
     port: { type: 'string' },
     data: { type: 'string' },
+    database: { type: 'string' },
+    media: { type: 'string' },
     host: { type: 'string' },
     guest: { type: 'boolean' },
     signup: { type: 'boolean' },
@@ -34,6 +42,8 @@ async function main(): Promise<void> {
   const app = await buildServer({
     ...config,
     dataDir,
+    database: values.database ?? process.env[DATABASE_VARIABLE],
+    ...(values.media ? { mediaDir: resolve(values.media) } : {}),
     guest: values.guest === true,
     signup: values.signup === true || config.signup === true,
     logger: true,

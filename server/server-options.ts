@@ -30,8 +30,14 @@ export interface AttemptLimits {
 export interface ServerOptions {
   /** folder of the database and the published files; created when missing */
   dataDir: string;
+  /** a PostgreSQL address (postgres://…) instead of the SQLite file in the data folder */
+  database?: string;
+  /** the folder of recordings, shared by every server process; <dataDir>/media by default */
+  mediaDir?: string;
   /** accept guest connections (test servers only) */
   guest?: boolean;
+  /** names besides the addresses it listens on that a request's Host may give (a proxy's) */
+  hostNames?: string[];
   /** log requests as JSON lines to stdout */
   logger?: boolean;
   /** identity providers listed by GET /auth/providers; none by default */
@@ -52,6 +58,8 @@ export interface ServerOptions {
   ai?: AiProvider | null;
   /** the recogniser behind POST /transcribe; null for none; left out, ORVETTA_SPEECH_* choose */
   speech?: SpeechProvider | null;
+  /** bytes one person's (or guest's) recordings may take; 20 GiB by default */
+  mediaQuotaBytes?: number;
   /** meetings per page of GET /sync/meetings; 100 by default */
   syncPageSize?: number;
 }

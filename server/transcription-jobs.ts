@@ -1,9 +1,31 @@
-// Transcription jobs of the development server, kept in memory: a job lives while its result
-// may still be fetched, and belongs to the one owner whose token made it.
+// Transcription jobs of the development server: a job lives while its result may still be
+// fetched, and belongs to the one owner whose token made it. The process that took the audio
+// runs the job; its state is kept in the database, so any server process answers its status.
 
 import { randomBytes } from 'node:crypto';
 import type { SpeechInput, SpeechProvider, SpeechResult } from './providers/types.ts';
 import { ProviderError } from './providers/types.ts';
+import type { MigrationList, Storage } from './storage/types.ts';
+
+export const TRANSCRIPTION_MIGRATIONS: MigrationList = {
+  area: 'transcription',
+  migrations: [
+    {
+      version: 1,
+      statements: [
+        `CREATE TABLE transcription_jobs (
+          id TEXT PRIMARY KEY,
+          owner_id TEXT NOT NULL,
+          status TEXT NOT NULL,
+          result TEXT,
+          error TEXT NOT NULL DEFAULT '',
+          finished_at BIGINT
+        )`,
+        'CREATE INDEX transcription_jobs_finished ON transcription_jobs(finished_at)',
+      ],
+    },
+  ],
+};
 
 export type JobStatus = 'queued' | 'transcribing' | 'completed' | 'failed';
 
@@ -25,15 +47,23 @@ export interface Job {
   finishedAt: number | null;
 }
 
+/** what the starter wants to know again when the job ends */
+export interface JobNote {
+  meetingId: string;
+  fallbackMs: number;
+}
+
 export interface JobsOptions {
   provider: SpeechProvider;
+  /** where every process reads and writes the jobs' state */
+  storage: Storage;
   now: () => number;
   /** provider calls at once; the rest wait as "queued" */
   concurrency?: number;
   /** how long a finished job can still be fetched */
   keepMs?: number;
-  /** called when a job ends, with what it found (for counting minutes) */
-  onFinished?: (job: Job) => void | Promise<void>;
+  /** called when a job ends, with what it found and what it was started with (counting minutes) */
+  onFinished?: (job: Job, note: JobNote | undefined) => void | Promise<void>;
   /** logs failures that are not the provider's own sentences */
   logError?: (error: unknown) => void;
 }
@@ -54,22 +84,72 @@ export function toUtterances(result: SpeechResult): TrackUtteranceOut[] {
     .sort((a, b) => a.start - b.start);
 }
 
+interface JobRow {
+  id: string;
+  owner_id: string;
+  status: JobStatus;
+  result: string | null;
+  error: string;
+  finished_at: number | null;
+}
+
+function fromRow(row: JobRow): Job {
+  let result: Pick<Job, 'utterances' | 'language' | 'durationSec'> = {
+    utterances: [],
+    language: null,
+    durationSec: null,
+  };
+  if (row.result) {
+    try {
+      result = { ...result, ...(JSON.parse(row.result) as typeof result) };
+    } catch {
+      // a damaged result reads as none
+    }
+  }
+  return {
+    id: row.id,
+    ownerId: row.owner_id,
+    status: row.status,
+    ...result,
+    error: row.error,
+    finishedAt: row.finished_at === null ? null : Number(row.finished_at),
+  };
+}
+
 export function makeTranscriptionJobs(options: JobsOptions) {
-  const jobs = new Map<string, Job>();
-  const waiting: { job: Job; input: SpeechInput }[] = [];
+  const { storage } = options;
+  const waiting: { job: Job; input: SpeechInput; note?: JobNote }[] = [];
   const concurrency = options.concurrency ?? 2;
   const keepMs = options.keepMs ?? 60 * 60_000;
   let running = 0;
   const settled = new Set<Promise<void>>();
 
-  function forgetOld(): void {
-    const now = options.now();
-    for (const [id, job] of jobs)
-      if (job.finishedAt !== null && now - job.finishedAt > keepMs) jobs.delete(id);
-  }
+  const forgetOld = () =>
+    storage.run('DELETE FROM transcription_jobs WHERE finished_at IS NOT NULL AND finished_at < ?', [
+      options.now() - keepMs,
+    ]);
 
-  async function work(job: Job, input: SpeechInput): Promise<void> {
+  const save = (job: Job) =>
+    storage.run(
+      'UPDATE transcription_jobs SET status = ?, result = ?, error = ?, finished_at = ? WHERE id = ?',
+      [
+        job.status,
+        job.status === 'completed'
+          ? JSON.stringify({
+              utterances: job.utterances,
+              language: job.language,
+              durationSec: job.durationSec,
+            })
+          : null,
+        job.error,
+        job.finishedAt,
+        job.id,
+      ],
+    );
+
+  async function work(job: Job, input: SpeechInput, note: JobNote | undefined): Promise<void> {
     job.status = 'transcribing';
+    await save(job);
     let outcome: Partial<Job>;
     try {
       const result = await options.provider.transcribe(input);
@@ -87,29 +167,32 @@ export function makeTranscriptionJobs(options: JobsOptions) {
     outcome.finishedAt = options.now();
     // What the end brings is counted before anyone can see the job as ended.
     try {
-      await options.onFinished?.({ ...job, ...outcome });
+      await options.onFinished?.({ ...job, ...outcome }, note);
     } catch (error) {
       options.logError?.(error);
     }
     Object.assign(job, outcome);
+    await save(job);
   }
 
   function pump(): void {
     while (running < concurrency && waiting.length > 0) {
       const next = waiting.shift()!;
       running++;
-      const done = work(next.job, next.input).finally(() => {
-        running--;
-        settled.delete(done);
-        pump();
-      });
+      const done = work(next.job, next.input, next.note)
+        .catch((error: unknown) => options.logError?.(error))
+        .finally(() => {
+          running--;
+          settled.delete(done);
+          pump();
+        });
       settled.add(done);
     }
   }
 
   return {
-    start(ownerId: string, input: SpeechInput): Job {
-      forgetOld();
+    async start(ownerId: string, input: SpeechInput, note?: JobNote): Promise<Job> {
+      await forgetOld();
       const job: Job = {
         id: randomBytes(16).toString('hex'),
         ownerId,
@@ -120,16 +203,21 @@ export function makeTranscriptionJobs(options: JobsOptions) {
         error: '',
         finishedAt: null,
       };
-      jobs.set(job.id, job);
-      waiting.push({ job, input });
+      await storage.run('INSERT INTO transcription_jobs (id, owner_id, status) VALUES (?, ?, ?)', [
+        job.id,
+        ownerId,
+        job.status,
+      ]);
+      waiting.push({ job, input, note });
       pump();
       return job;
     },
-    /** the job, only for its owner */
-    find(ownerId: string, id: string): Job | null {
-      forgetOld();
-      const job = jobs.get(id);
-      return job && job.ownerId === ownerId ? job : null;
+    /** the job, only for its owner, whichever process runs it */
+    async find(ownerId: string, id: string): Promise<Job | null> {
+      const row = await storage.get<JobRow>('SELECT * FROM transcription_jobs WHERE id = ?', [id]);
+      if (!row || row.owner_id !== ownerId) return null;
+      const job = fromRow(row);
+      return job.finishedAt !== null && options.now() - job.finishedAt > keepMs ? null : job;
     },
     /** resolves when every job started so far has ended (closing the server, tests) */
     async idle(): Promise<void> {

@@ -1,6 +1,7 @@
 // One-time codes sent to a person: the first-time code an administrator hands out ("setup"),
 // the code that confirms a sign-up ("signup") and the code of a forgotten password ("reset").
-// Each is bound to one e-mail, kept as a hash, and works once before it expires.
+// Each is bound to one e-mail, kept as a hash, and works once before it expires or a newer code
+// of its kind replaces it.
 
 import type { Storage } from '../storage/types.ts';
 import { newOneTimeCode, normaliseCode, sha256Hex } from './secrets.ts';
@@ -32,22 +33,32 @@ export interface NewCode {
   organisation?: string;
 }
 
-/** Makes a code and answers it in the clear: the one time it is ever seen. */
+/**
+ * Makes a code and answers it in the clear: the one time it is ever seen. It replaces every
+ * earlier unused code of its kind for that e-mail, which no longer works.
+ */
 export async function issueCode(db: Storage, input: NewCode, now: number): Promise<string> {
   const code = newOneTimeCode();
-  await db.run(
-    `INSERT INTO one_time_codes (code_hash, kind, email, name, organisation, created_at, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    [
-      hashOf(input.email, code),
-      input.kind,
-      input.email,
-      input.name ?? '',
-      input.organisation ?? '',
+  await db.transaction(async (tx) => {
+    await tx.run('UPDATE one_time_codes SET used_at = ? WHERE email = ? AND kind = ? AND used_at IS NULL', [
       now,
-      now + CODE_LIFETIME_MS[input.kind],
-    ],
-  );
+      input.email,
+      input.kind,
+    ]);
+    await tx.run(
+      `INSERT INTO one_time_codes (code_hash, kind, email, name, organisation, created_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [
+        hashOf(input.email, code),
+        input.kind,
+        input.email,
+        input.name ?? '',
+        input.organisation ?? '',
+        now,
+        now + CODE_LIFETIME_MS[input.kind],
+      ],
+    );
+  });
   return code;
 }
 

@@ -2,6 +2,7 @@
 
 import type { Storage } from '../storage/types.ts';
 import { newId } from './secrets.ts';
+import { isFullEmail } from '../../src/types/sync.ts';
 
 export const DEFAULT_ACCOUNT = 'Development';
 
@@ -82,11 +83,8 @@ export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-export function isEmail(email: string): boolean {
-  return email.length <= 254 && EMAIL_SHAPE.test(email);
-}
+/** The one shape of a full address, the same the app checks before it sends one. */
+export const isEmail: (email: string) => boolean = isFullEmail;
 
 export async function findPersonByEmail(db: Storage, email: string): Promise<Person | null> {
   const row = await db.get<PersonRow>('SELECT * FROM people WHERE email = ?', [normaliseEmail(email)]);
@@ -128,12 +126,30 @@ export async function ensureAccount(db: Storage, name: string, now: number): Pro
   return { id, name: wanted, suspendedAt: null, suspendedMessage: '' };
 }
 
+/**
+ * A new account for one person who signed up by themselves: named after the organisation they
+ * typed, or, when another account has that name already, told apart by their address. Naming an
+ * organisation never joins it; that is an administrator's act.
+ */
+export async function createOwnAccount(db: Storage, name: string, email: string, now: number): Promise<Account> {
+  const base = name.trim() || normaliseEmail(email);
+  for (const wanted of [base, `${base} (${normaliseEmail(email)})`, `${base} (${newId('acc')})`]) {
+    if (await findAccountByName(db, wanted)) continue;
+    const id = newId('acc');
+    await db.run('INSERT INTO accounts (id, name, created_at) VALUES (?, ?, ?)', [id, wanted, now]);
+    return { id, name: wanted, suspendedAt: null, suspendedMessage: '' };
+  }
+  throw new Error('No free name for the new account.');
+}
+
 export interface NewPerson {
   email: string;
   name: string;
   organisation?: string;
   /** the account's name; the person's organisation, else the development account */
   account?: string;
+  /** a self sign-up: an account of the person's own, whatever organisation they named */
+  ownAccount?: boolean;
   passwordHash?: string | null;
 }
 
@@ -142,7 +158,9 @@ export async function insertPerson(db: Storage, input: NewPerson, now: number): 
   if (!isEmail(email)) throw new Error(`"${input.email}" is not an e-mail address.`);
   if (await findPersonByEmail(db, email)) throw new Error(`${email} already has an account.`);
   const organisation = (input.organisation ?? '').trim();
-  const account = await ensureAccount(db, input.account ?? organisation, now);
+  const account = input.ownAccount
+    ? await createOwnAccount(db, organisation, email, now)
+    : await ensureAccount(db, input.account ?? organisation, now);
   const id = newId('per');
   await db.run(
     `INSERT INTO people (id, email, name, organisation, account_id, password_hash, created_at)

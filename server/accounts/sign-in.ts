@@ -57,8 +57,8 @@ export interface EnrollAnswer {
 
 export type PasswordAnswer = SignInAnswer | EnrollAnswer;
 
-function holdBack(limiter: AttemptLimiter, email: string, address: string): void {
-  const wait = limiter.waitMs({ email, address });
+async function holdBack(limiter: AttemptLimiter, email: string, address: string): Promise<void> {
+  const wait = await limiter.waitMs({ email, address });
   if (wait > 0) {
     const minutes = Math.max(1, Math.ceil(wait / 60_000));
     refuse(
@@ -87,7 +87,7 @@ async function checkSecondStep(
   const step = await acceptedStep(person.totpSecret, typed, person.totpLastStep, now);
   if (step !== null && (await claimTwoStepStep(ctx.storage, person.id, step))) return;
   if (step === null && (await useRecoveryCode(ctx.storage, person.id, typed, now))) return;
-  limiter.fail({ email: person.email, address });
+  await limiter.fail({ email: person.email, address });
   refuse(401, 'bad_otp', SIGN_IN_MESSAGES.wrongOtp);
 }
 
@@ -122,17 +122,22 @@ export async function passwordSignIn(
   input: PasswordSignIn,
 ): Promise<PasswordAnswer> {
   const email = normaliseEmail(input.email);
-  holdBack(limiter, email, input.address);
+  await holdBack(limiter, email, input.address);
   const person = await findPersonByEmail(ctx.storage, email);
   const right = await verifyPassword(input.password, person?.passwordHash ?? null);
   if (!person || !right) {
-    limiter.fail({ email, address: input.address });
+    await limiter.fail({ email, address: input.address });
     refuse(401, 'wrong_password', SIGN_IN_MESSAGES.wrongPassword);
   }
-  limiter.forgive({ email });
   checkStanding(person, await findAccountById(ctx.storage, person.accountId));
-  if (person.totpSecret === null) return startEnroll(ctx, person, input.identity);
+  // The e-mail's misses are forgiven only once every step has passed: a right password alone
+  // must not reset the count of wrong authenticator and recovery codes.
+  if (person.totpSecret === null) {
+    await limiter.forgive({ email });
+    return startEnroll(ctx, person, input.identity);
+  }
   await checkSecondStep(ctx, limiter, { ...person, totpSecret: person.totpSecret }, input.otp, input.address);
+  await limiter.forgive({ email });
   return signInPerson(ctx, person, input.identity);
 }
 
@@ -143,10 +148,10 @@ export async function codeSignIn(
   input: CodeSignIn,
 ): Promise<PasswordAnswer> {
   const email = normaliseEmail(input.email);
-  holdBack(limiter, email, input.address);
+  await holdBack(limiter, email, input.address);
   const code = await findCode(ctx.storage, email, input.code, ctx.now());
   if (!code) {
-    limiter.fail({ email, address: input.address });
+    await limiter.fail({ email, address: input.address });
     refuse(400, 'bad_code', SIGN_IN_MESSAGES.badCode);
   }
   const problem = passwordProblem(input.password);
@@ -169,16 +174,23 @@ export async function codeSignIn(
   const person = await ctx.storage.transaction(async (tx) => {
     if (!(await useCode(tx, code.codeHash, now))) refuse(400, 'bad_code', SIGN_IN_MESSAGES.badCode);
     if (!existing)
-      return insertPerson(tx, { email, name, organisation: code.organisation, passwordHash }, now);
+      return insertPerson(
+        tx,
+        { email, name, organisation: code.organisation, passwordHash, ownAccount: code.kind === 'signup' },
+        now,
+      );
     await setPassword(tx, existing.id, passwordHash);
     if (input.name?.trim()) await setName(tx, existing.id, input.name);
     // A new password ends the sign-ins made with the old one.
     if (code.kind === 'reset') await revokePersonDevices(tx, existing.id, now);
     return (await findPersonById(tx, existing.id)) ?? existing;
   });
-  limiter.forgive({ email });
-  if (secondStep === null) return startEnroll(ctx, person, input.identity);
+  if (secondStep === null) {
+    await limiter.forgive({ email });
+    return startEnroll(ctx, person, input.identity);
+  }
   if (!otp) refuse(401, 'otp_required', SIGN_IN_MESSAGES.otpRequired);
+  await limiter.forgive({ email });
   return signInPerson(ctx, person, input.identity);
 }
 

@@ -13,6 +13,8 @@ import { join } from 'node:path';
 export const MEDIA_TRACKS = ['screen', 'system', 'mic'] as const;
 export type MediaTrack = (typeof MEDIA_TRACKS)[number];
 export const RETENTION_DAYS = 30;
+/** what one person's (or guest's) recordings may take on the server unless configured otherwise */
+export const DEFAULT_QUOTA_BYTES = 20 * 1024 ** 3;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Meeting ids name folders, so only this plain form is taken. */
@@ -26,7 +28,10 @@ export interface MediaStatusRecord {
   retentionDays: number;
 }
 
-export type PieceResult = { ok: true; have: number } | { ok: false; have: number };
+export type PieceResult =
+  | { ok: true; have: number }
+  | { ok: false; have: number }
+  | { ok: false; have: number; overQuota: true; quotaBytes: number };
 
 export interface StoredTrack {
   path: string;
@@ -37,6 +42,14 @@ export interface MediaStoreOptions {
   root: string;
   now: () => number;
   retentionDays?: number;
+  /** bytes one owner's recordings may take, whole and announced; DEFAULT_QUOTA_BYTES by default */
+  quotaBytes?: number;
+  /**
+   * Runs fn while no other server process works on `key`: every process on one database shares
+   * the folder, so appends at an offset must take turns across them. Within one process the
+   * store's own queue suffices.
+   */
+  exclusive?: <T>(key: string, fn: () => Promise<T>) => Promise<T>;
 }
 
 const sizeOf = (path: string) =>
@@ -56,10 +69,15 @@ async function readJson(path: string): Promise<Record<string, unknown> | null> {
 
 export function makeMediaStore(options: MediaStoreOptions) {
   const retentionDays = options.retentionDays ?? RETENTION_DAYS;
+  const quotaBytes = options.quotaBytes ?? DEFAULT_QUOTA_BYTES;
   // Pieces of one track are taken one at a time, in the order they came.
   const queues = new Map<string, Promise<unknown>>();
 
-  function serial<T>(key: string, fn: () => Promise<T>): Promise<T> {
+  /** `acrossProcesses` for what must also take turns with other server processes (appends) */
+  function serial<T>(key: string, work: () => Promise<T>, acrossProcesses = false): Promise<T> {
+    const across = acrossProcesses ? options.exclusive : undefined;
+    // the lock holds no storage connection while it waits, and nothing inside asks for another
+    const fn = across ? () => across(`media:${key}`, work) : work;
     const before = queues.get(key) ?? Promise.resolve();
     const next = before.then(fn, fn);
     const tail = next.catch(() => undefined);
@@ -93,6 +111,29 @@ export function makeMediaStore(options: MediaStoreOptions) {
     return true;
   }
 
+  /**
+   * What the owner's recordings take: whole tracks by their size, arrivals by the size they
+   * announced, so a track cannot grow past the quota once it has been let in. `except` is the
+   * arrival about to start afresh.
+   */
+  async function ownerUsage(ownerId: string, except: string): Promise<number> {
+    const ownerDir = join(options.root, ownerKey(ownerId));
+    let used = 0;
+    for (const meeting of await readdir(ownerDir).catch(() => [] as string[])) {
+      const folder = join(ownerDir, meeting);
+      if (await dropIfExpired(folder)) continue;
+      for (const track of MEDIA_TRACKS) {
+        const whole = await sizeOf(join(folder, `${track}.webm`));
+        if (whole > 0) used += whole;
+        const part = join(folder, `${track}.part`);
+        if (part === except) continue;
+        const announced = (await readJson(`${part}.json`))?.total;
+        if (typeof announced === 'number' && (await sizeOf(part)) >= 0) used += announced;
+      }
+    }
+    return used;
+  }
+
   async function status(ownerId: string, meetingId: string): Promise<MediaStatusRecord> {
     const folder = folderOf(ownerId, meetingId);
     const answer: MediaStatusRecord = { tracks: {}, uploading: {}, expiresAt: null, retentionDays };
@@ -122,39 +163,50 @@ export function makeMediaStore(options: MediaStoreOptions) {
     piece: Buffer,
   ): Promise<PieceResult> {
     const folder = folderOf(ownerId, meetingId);
-    return serial(`${folder}/${track}`, async () => {
-      await dropIfExpired(folder);
-      await mkdir(folder, { recursive: true });
-      if ((await createdAt(folder)) === null) {
-        await writeFile(join(folder, 'meta.json'), JSON.stringify({ createdAt: options.now() }));
-      }
-      const part = join(folder, `${track}.part`);
-      const partMeta = join(folder, `${track}.part.json`);
-      const meta = await readJson(partMeta);
-      let have = await sizeOf(part);
-      if (have < 0 || meta?.total !== total) {
-        // A new arrival, or the same track sent again with another size: start it afresh.
-        await rm(part, { force: true });
-        have = 0;
-      }
-      if (offset !== have) return { ok: false, have };
-      if (have === 0) {
-        await writeFile(partMeta, JSON.stringify({ total }));
-        await writeFile(part, '');
-      }
-      const handle = await open(part, 'r+');
-      try {
-        await handle.write(piece, 0, piece.length, offset);
-      } finally {
-        await handle.close();
-      }
-      have = offset + piece.length;
-      if (have === total) {
-        await rename(part, join(folder, `${track}.webm`));
-        await rm(partMeta, { force: true });
-      }
-      return { ok: true, have };
-    });
+    return serial(
+      `${folder}/${track}`,
+      async () => {
+        await dropIfExpired(folder);
+        await mkdir(folder, { recursive: true });
+        if ((await createdAt(folder)) === null) {
+          await writeFile(join(folder, 'meta.json'), JSON.stringify({ createdAt: options.now() }));
+        }
+        const part = join(folder, `${track}.part`);
+        const partMeta = join(folder, `${track}.part.json`);
+        const meta = await readJson(partMeta);
+        let have = await sizeOf(part);
+        if (have < 0 || meta?.total !== total) {
+          // A new arrival, or the same track sent again with another size: start it afresh.
+          await rm(part, { force: true });
+          have = 0;
+        }
+        if (offset !== have) return { ok: false, have };
+        if (have === 0) {
+          // Let in only what fits: reserved and written under the owner's turn, so two tracks
+          // arriving at once cannot both take the last room.
+          const fits = await serial(`owner:${ownerKey(ownerId)}`, async () => {
+            if (total > quotaBytes || (await ownerUsage(ownerId, part)) + total > quotaBytes) return false;
+            await writeFile(partMeta, JSON.stringify({ total }));
+            await writeFile(part, '');
+            return true;
+          });
+          if (!fits) return { ok: false, have: 0, overQuota: true, quotaBytes };
+        }
+        const handle = await open(part, 'r+');
+        try {
+          await handle.write(piece, 0, piece.length, offset);
+        } finally {
+          await handle.close();
+        }
+        have = offset + piece.length;
+        if (have === total) {
+          await rename(part, join(folder, `${track}.webm`));
+          await rm(partMeta, { force: true });
+        }
+        return { ok: true, have };
+      },
+      true,
+    );
   }
 
   /** A whole track, or null when there is none (or its time is up). */
@@ -181,7 +233,7 @@ export function makeMediaStore(options: MediaStoreOptions) {
     return removed;
   }
 
-  return { status, putPiece, find, remove, sweep, retentionDays };
+  return { status, putPiece, find, remove, sweep, retentionDays, quotaBytes };
 }
 
 export type MediaStore = ReturnType<typeof makeMediaStore>;

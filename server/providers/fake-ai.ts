@@ -1,4 +1,4 @@
-import type { AiProvider, AiRequest } from './types.ts';
+import { ProviderError, type AiProvider, type AiRequest } from './types.ts';
 import { isRecord } from '../../src/types/guards.ts';
 
 /** What the fake answers: a fixed record, or a function of the request (may throw). */
@@ -29,29 +29,40 @@ export function makeFakeAi(script?: FakeAiScript): FakeAi {
   return fake;
 }
 
+/** values and characters the stand-in builds for one answer at most */
+export const SAMPLE_BUDGET = 200_000;
+export const SAMPLE_TOO_LARGE = 'The stand-in AI does not build answers this large.';
+
 /** The simplest value a JSON Schema accepts, for the common keywords tools use. */
-export function sampleOf(schema: unknown, depth = 0): unknown {
+export function sampleOf(schema: unknown, depth = 0, budget = { left: SAMPLE_BUDGET }): unknown {
   if (!isRecord(schema) || depth > 12) return null;
+  const spend = (n: number) => {
+    budget.left -= n;
+    if (budget.left < 0) throw new ProviderError(SAMPLE_TOO_LARGE, 'ai_too_large');
+  };
+  spend(1);
   if ('const' in schema) return schema.const;
   if (Array.isArray(schema.enum) && schema.enum.length > 0) return schema.enum[0];
   for (const key of ['anyOf', 'oneOf', 'allOf'] as const) {
     const options = schema[key];
-    if (Array.isArray(options) && options.length > 0) return sampleOf(options[0], depth + 1);
+    if (Array.isArray(options) && options.length > 0) return sampleOf(options[0], depth + 1, budget);
   }
   const type = Array.isArray(schema.type) ? schema.type[0] : schema.type;
   switch (type) {
     case 'object': {
       const properties = isRecord(schema.properties) ? schema.properties : {};
       const out: Record<string, unknown> = {};
-      for (const [key, sub] of Object.entries(properties)) out[key] = sampleOf(sub, depth + 1);
+      for (const [key, sub] of Object.entries(properties)) out[key] = sampleOf(sub, depth + 1, budget);
       return out;
     }
     case 'array': {
       const min = typeof schema.minItems === 'number' ? schema.minItems : 0;
-      return Array.from({ length: min }, () => sampleOf(schema.items, depth + 1));
+      spend(min);
+      return Array.from({ length: min }, () => sampleOf(schema.items, depth + 1, budget));
     }
     case 'string': {
       const min = typeof schema.minLength === 'number' ? schema.minLength : 0;
+      spend(min);
       return 'x'.repeat(min);
     }
     case 'integer':
@@ -62,6 +73,6 @@ export function sampleOf(schema: unknown, depth = 0): unknown {
     case 'null':
       return null;
     default:
-      return isRecord(schema.properties) ? sampleOf({ ...schema, type: 'object' }, depth) : null;
+      return isRecord(schema.properties) ? sampleOf({ ...schema, type: 'object' }, depth, budget) : null;
   }
 }

@@ -2,7 +2,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { accountRecord, userRecord } from '../accounts/account-record.ts';
-import { revokeDevice, touchDevice } from '../accounts/devices.ts';
+import { revokeDevice } from '../accounts/devices.ts';
 import { findPersonById, setNotesEmail } from '../accounts/people.ts';
 import { requireAuth, requirePerson } from '../auth.ts';
 import type { ServerContext } from '../server-context.ts';
@@ -16,8 +16,8 @@ import type { RouteOf } from './schema-types.ts';
 
 export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post('/heartbeat', { schema: HEARTBEAT_SCHEMA, preHandler: app.authenticate }, async (request) => {
+    // signing the request in has noted the computer as seen (at most once a minute): no write here
     const auth = requireAuth(request);
-    await touchDevice(ctx.storage, auth.device.id, ctx.now());
     const record = accountRecord(ctx, auth.account);
     return auth.person ? { user: userRecord(auth.person, auth.device.provider), ...record } : record;
   });

@@ -11,6 +11,7 @@ import { findAccountById, findPersonByEmail, normaliseEmail } from '../accounts/
 import { checkStanding } from '../auth.ts';
 import { refuse } from '../refusal.ts';
 import type { ServerContext } from '../server-context.ts';
+import type { MigrationList } from '../storage/types.ts';
 import { DEVICE_IDENTITY_PROPERTIES } from './auth-schemas.ts';
 import type { RouteOf } from './schema-types.ts';
 
@@ -213,10 +214,40 @@ export async function checkIdToken(input: {
   return { email, claims };
 }
 
+export const USED_TOKEN_MIGRATIONS: MigrationList = {
+  area: 'id-tokens',
+  migrations: [
+    {
+      version: 1,
+      statements: [
+        `CREATE TABLE used_id_tokens (
+          hash TEXT PRIMARY KEY,
+          expires_sec BIGINT NOT NULL
+        )`,
+      ],
+    },
+  ],
+};
+
 export async function signInRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const keysFor = makeKeyCache(ctx.options.jwksFetch ?? ((url) => fetch(url)), ctx.now);
-  // An ID token is good for one sign-in: a copy seen on the way is no way in.
-  const used = new Map<string, number>();
+  // An ID token is good for one sign-in: a copy seen on the way is no way in, on any server
+  // process of the database.
+  const usedTokens = {
+    forgetExpired: (nowSec: number) =>
+      ctx.storage.run('DELETE FROM used_id_tokens WHERE expires_sec + ? <= ?', [CLOCK_SKEW_SEC, nowSec]),
+    /** false when another request holds it already */
+    take: async (hash: string, expiresSec: number) =>
+      (
+        await ctx.storage.run(
+          'INSERT INTO used_id_tokens (hash, expires_sec) VALUES (?, ?) ON CONFLICT (hash) DO NOTHING',
+          [hash, expiresSec],
+        )
+      ).changes === 1,
+    release: (hash: string) => ctx.storage.run('DELETE FROM used_id_tokens WHERE hash = ?', [hash]),
+    keepUntil: (hash: string, expiresSec: number) =>
+      ctx.storage.run('UPDATE used_id_tokens SET expires_sec = ? WHERE hash = ?', [expiresSec, hash]),
+  };
 
   app.post<RouteOf<typeof SIGNIN_SCHEMA>>('/auth/signin', { schema: SIGNIN_SCHEMA }, async (request) => {
     const body = request.body;
@@ -226,11 +257,11 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     if (!provider || !check) refuse(400, 'unknown_provider', SIGNIN_MESSAGES.unknownProvider);
 
     const nowSec = Math.floor(ctx.now() / 1000);
-    for (const [hash, exp] of used) if (exp + CLOCK_SKEW_SEC <= nowSec) used.delete(hash);
+    await usedTokens.forgetExpired(nowSec);
     const tokenHash = createHash('sha256').update(body.idToken).digest('hex');
-    if (used.has(tokenHash)) refuse(401, 'invalid_id_token', SIGNIN_MESSAGES.badToken);
     // held while it is checked, so two requests with one token cannot both pass
-    used.set(tokenHash, nowSec + 3600);
+    if (!(await usedTokens.take(tokenHash, nowSec + 3600)))
+      refuse(401, 'invalid_id_token', SIGNIN_MESSAGES.badToken);
 
     const audiences = [provider.clientId, provider.desktopClientId ?? ''].filter(Boolean);
     let checked: CheckedIdentity;
@@ -244,11 +275,11 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServerContext): Pr
         nowSec,
       });
     } catch (err) {
-      used.delete(tokenHash);
+      await usedTokens.release(tokenHash);
       throw err;
     }
     const { email, claims } = checked;
-    used.set(tokenHash, claims.exp as number);
+    await usedTokens.keepUntil(tokenHash, claims.exp as number);
 
     const person = await findPersonByEmail(ctx.storage, normaliseEmail(email));
     if (!person) refuse(403, 'no_account', SIGNIN_MESSAGES.noAccount);

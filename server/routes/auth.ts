@@ -32,9 +32,13 @@ function identityOf(body: IdentityBody): DeviceIdentity {
 }
 
 export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const limiter = makeAttemptLimiter(ctx.now, ctx.options.limits);
+  const limiter = makeAttemptLimiter(ctx.storage, 'sign-in', ctx.now, ctx.options.limits);
   // Mails cost the receiver: each address may ask a few per window, each computer somewhat more.
-  const mailLimiter = makeAttemptLimiter(ctx.now, { perEmail: 3, perAddress: 20, windowMs: 3600_000 });
+  const mailLimiter = makeAttemptLimiter(ctx.storage, 'mail', ctx.now, {
+    perEmail: 3,
+    perAddress: 20,
+    windowMs: 3600_000,
+  });
 
   app.get('/auth/providers', { schema: PROVIDERS_SCHEMA }, async () => ({
     providers: ctx.options.providers ?? [],
@@ -75,10 +79,10 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   app.post<RouteOf<typeof SIGNUP_SCHEMA>>('/auth/signup', { schema: SIGNUP_SCHEMA }, async (request) => {
     const body = request.body;
     const email = normaliseEmail(body.email);
-    if (mailLimiter.waitMs({ address: request.ip }) > 0) refuse(429, 'too_many_requests', MAIL_FLOOD);
-    mailLimiter.fail({ address: request.ip });
-    if (mailLimiter.waitMs({ email }) > 0) return { ok: true };
-    mailLimiter.fail({ email });
+    if ((await mailLimiter.waitMs({ address: request.ip })) > 0) refuse(429, 'too_many_requests', MAIL_FLOOD);
+    await mailLimiter.fail({ address: request.ip });
+    if ((await mailLimiter.waitMs({ email })) > 0) return { ok: true };
+    await mailLimiter.fail({ email });
     await requestSignUp(ctx, {
       firstName: body.firstName,
       lastName: body.lastName,
@@ -96,11 +100,12 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     { schema: FORGOT_SCHEMA },
     async (request) => {
       const email = normaliseEmail(request.body.email);
-      if (mailLimiter.waitMs({ address: request.ip }) > 0) refuse(429, 'too_many_requests', MAIL_FLOOD);
-      mailLimiter.fail({ address: request.ip });
+      if ((await mailLimiter.waitMs({ address: request.ip })) > 0)
+        refuse(429, 'too_many_requests', MAIL_FLOOD);
+      await mailLimiter.fail({ address: request.ip });
       // The same answer whether or not the address has an account, and whether or not it was sent.
-      if (mailLimiter.waitMs({ email }) > 0) return { ok: true };
-      mailLimiter.fail({ email });
+      if ((await mailLimiter.waitMs({ email })) > 0) return { ok: true };
+      await mailLimiter.fail({ email });
       await requestPasswordReset(ctx, email);
       return { ok: true };
     },

@@ -11,6 +11,7 @@ import { refuse } from '../refusal.ts';
 import type { ServerContext } from '../server-context.ts';
 import { addUsage, meetingIdFrom, ownerIdOf } from '../usage.ts';
 import { type AI_TASKS, LLM_SCHEMA } from './llm-schemas.ts';
+import { toolSchemaProblem } from './tool-schema-bounds.ts';
 
 export const AI_NOT_CONFIGURED =
   'This server has no AI provider. Its administrator sets ORVETTA_AI_PROVIDER (anthropic, openai or fake) and restarts it.';
@@ -29,6 +30,8 @@ function compileToolSchema(schema: Record<string, unknown>): ValidateFunction {
   if (schema.type !== 'object') {
     refuse(400, 'bad_request', 'The tool\'s input_schema must describe an object ("type": "object").');
   }
+  const problem = toolSchemaProblem(schema);
+  if (problem) refuse(400, 'bad_request', `The tool's input_schema ${problem}.`);
   try {
     return new Ajv({ strict: false, allErrors: false, validateFormats: false }).compile(schema);
   } catch {

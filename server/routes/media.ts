@@ -48,8 +48,25 @@ const STATUS_ANSWER = {
   },
 } as const;
 
+/** "20 GiB", "1.5 MiB": the quota as a person reads it */
+export function byteSize(bytes: number): string {
+  const units = ['bytes', 'KiB', 'MiB', 'GiB', 'TiB'];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return `${Number(value.toFixed(1))} ${units[unit]}`;
+}
+
 export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const store = makeMediaStore({ root: join(ctx.dataDir, 'media'), now: ctx.now });
+  const store = makeMediaStore({
+    root: ctx.options.mediaDir ?? join(ctx.dataDir, 'media'),
+    exclusive: (key, fn) => ctx.storage.exclusive(key, fn),
+    now: ctx.now,
+    quotaBytes: ctx.options.mediaQuotaBytes,
+  });
   const sweep = () =>
     store.sweep().catch((err: unknown) => app.log.error({ err }, 'removing expired recordings failed'));
   void sweep();
@@ -120,6 +137,14 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Pro
         total,
         piece,
       );
+      if ('overQuota' in result) {
+        refuse(
+          413,
+          'quota_exceeded',
+          `This recording does not fit in your ${byteSize(result.quotaBytes)} of storage on the server. Remove recordings from the cloud to make room.`,
+          { quotaBytes: result.quotaBytes },
+        );
+      }
       if (!result.ok) {
         refuse(409, 'offset_mismatch', 'The server holds a different part of this recording.', {
           have: result.have,

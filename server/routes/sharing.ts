@@ -19,7 +19,12 @@ import {
   setProjectShares,
   sharesFor,
 } from '../sync-store/shares.ts';
-import { cleanProjectName, SYNCED_FIELDS, type SharedMeetingEntry } from '../../src/types/sync.ts';
+import {
+  bookmarksAsText,
+  cleanProjectName,
+  SYNCED_FIELDS,
+  type SharedMeetingEntry,
+} from '../../src/types/sync.ts';
 import {
   COLLEAGUES_SCHEMA,
   GET_PROJECT_SHARES_SCHEMA,
@@ -195,6 +200,8 @@ export async function sharingRoutes(app: FastifyInstance, ctx: ServerContext): P
       for (const field of SYNCED_FIELDS) {
         if (field !== 'deletedAt' && Object.hasOwn(doc, field)) shared[field] = doc[field];
       }
+      // the reader sees the bookmarks' words; their pictures stay with the owner
+      if (Object.hasOwn(shared, 'highlights')) shared.highlights = bookmarksAsText(shared.highlights);
       shared.sharedBy = await sharedByName(ownerId, new Map());
       return shared;
     },

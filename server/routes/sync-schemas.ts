@@ -35,6 +35,8 @@ export const PUSH_SCHEMA = {
         taken: { type: 'boolean' },
         /** the newer version the server kept, when the one sent was older */
         held: { type: 'object', additionalProperties: true },
+        /** the revision this write made, when it changed the document */
+        rev: { type: 'integer' },
       },
       required: ['purged'],
     },

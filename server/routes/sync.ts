@@ -11,7 +11,7 @@ import type { ServerContext } from '../server-context.ts';
 import {
   changesSince,
   duePurges,
-  findDoc,
+  isPurged,
   ownerRev,
   purgeDoc,
   putDoc,
@@ -30,7 +30,11 @@ const DOC_LIMIT = 32 * 1024 * 1024;
 export const docOwner = (auth: PersonAuth): string => auth.person.id;
 
 export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const media = makeMediaStore({ root: join(ctx.dataDir, 'media'), now: ctx.now });
+  const media = makeMediaStore({
+    root: ctx.options.mediaDir ?? join(ctx.dataDir, 'media'),
+    exclusive: (key, fn) => ctx.storage.exclusive(key, fn),
+    now: ctx.now,
+  });
   const pageSize = Math.max(1, Math.floor(ctx.options.syncPageSize ?? DEFAULT_SYNC_PAGE));
 
   async function removeForGood(auth: PersonAuth, meetingId: string): Promise<void> {
@@ -79,8 +83,7 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       if (result.purged) return result;
       // A deletion sent more than 3 days late is due at once.
       await removeExpired(auth);
-      const now = await findDoc(ctx.storage, docOwner(auth), request.params.id);
-      return { ...result, purged: now?.purged === true };
+      return { ...result, purged: await isPurged(ctx.storage, docOwner(auth), request.params.id) };
     },
   );
 

@@ -66,16 +66,14 @@ function jobAnswer(job: Job): Record<string, unknown> {
 
 export async function transcribeRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const provider = chosenSpeechProvider(ctx.options);
-  // Counting needs what each job was sent with; it is kept beside the job until it ends.
-  const counting = new Map<string, { meetingId: string; fallbackMs: number }>();
   const jobs = provider
     ? makeTranscriptionJobs({
         provider,
+        storage: ctx.storage,
         now: ctx.now,
         logError: (err) => app.log.error({ err }, 'speech provider failed'),
-        onFinished: async (job) => {
-          const count = counting.get(job.id);
-          counting.delete(job.id);
+        // counting needs what the job was sent with, which it carries until it ends
+        onFinished: async (job, count) => {
           if (!count || job.status !== 'completed') return;
           const lastEnd = job.utterances.reduce((m, u) => Math.max(m, u.end), 0);
           const audioMs = job.durationSec !== null ? job.durationSec * 1000 : count.fallbackMs || lastEnd;
@@ -122,16 +120,21 @@ export async function transcribeRoutes(app: FastifyInstance, ctx: ServerContext)
       if (!Buffer.isBuffer(audio) || audio.length === 0) {
         refuse(400, 'bad_request', 'The request carries no audio.');
       }
-      const job = jobs.start(ownerIdOf(auth), {
-        audio,
-        contentType: audioTypeOf(audio, String(request.headers['content-type']).split(';')[0].trim()),
-      });
-      if (request.headers['x-count-minutes'] !== '0') {
-        counting.set(job.id, {
-          meetingId: meetingIdFrom(request.headers['x-meeting-id']),
-          fallbackMs: Number(request.headers['x-duration-ms'] ?? 0),
-        });
-      }
+      const counted =
+        request.headers['x-count-minutes'] !== '0'
+          ? {
+              meetingId: meetingIdFrom(request.headers['x-meeting-id']),
+              fallbackMs: Number(request.headers['x-duration-ms'] ?? 0),
+            }
+          : undefined;
+      const job = await jobs.start(
+        ownerIdOf(auth),
+        {
+          audio,
+          contentType: audioTypeOf(audio, String(request.headers['content-type']).split(';')[0].trim()),
+        },
+        counted,
+      );
       return jobAnswer(job);
     },
   );
@@ -147,7 +150,7 @@ export async function transcribeRoutes(app: FastifyInstance, ctx: ServerContext)
     },
     async (request) => {
       const auth = requireAuth(request);
-      const job = jobs?.find(ownerIdOf(auth), request.params.job);
+      const job = jobs ? await jobs.find(ownerIdOf(auth), request.params.job) : null;
       if (!job) refuse(404, 'not_found', 'This transcription is not known to the server.');
       return jobAnswer(job);
     },

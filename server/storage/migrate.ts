@@ -15,6 +15,15 @@ export async function applyMigrations(
   lists: readonly MigrationList[],
   now: () => number = Date.now,
 ): Promise<string[]> {
+  // Server processes started together bring the schema up one after the other.
+  return storage.exclusive('schema-migrations', () => migrate(storage, lists, now));
+}
+
+async function migrate(
+  storage: Storage,
+  lists: readonly MigrationList[],
+  now: () => number,
+): Promise<string[]> {
   await storage.run(LEDGER);
   const applied: string[] = [];
   const seen = new Set<string>();

@@ -13,20 +13,31 @@ export function openSqliteStorage(file: string): Storage {
   db.pragma('foreign_keys = ON');
 
   const bind = (params: readonly SqlValue[] | undefined): Bindable[] => (params ? [...params] : []);
+  // The repositories use a few dozen fixed statements: each is prepared once.
+  const prepared = new Map<string, Database.Statement>();
+  const statement = (sql: string): Database.Statement => {
+    let found = prepared.get(sql);
+    if (!found) {
+      found = db.prepare(sql);
+      prepared.set(sql, found);
+    }
+    return found;
+  };
   // Transactions are queued one after another; inside one, calls go straight to the open database.
   let queue: Promise<unknown> = Promise.resolve();
   let depth = 0;
+  const locks = new Map<string, Promise<unknown>>();
 
   const direct: Storage = {
     dialect: 'sqlite',
     async all<T>(sql: string, params?: readonly SqlValue[]) {
-      return db.prepare(sql).all(...bind(params)) as T[];
+      return statement(sql).all(...bind(params)) as T[];
     },
     async get<T>(sql: string, params?: readonly SqlValue[]) {
-      return db.prepare(sql).get(...bind(params)) as T | undefined;
+      return statement(sql).get(...bind(params)) as T | undefined;
     },
     async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
-      const info = db.prepare(sql).run(...bind(params));
+      const info = statement(sql).run(...bind(params));
       return { changes: info.changes };
     },
     async transaction<T>(fn: (tx: Storage) => Promise<T>): Promise<T> {
@@ -46,6 +57,17 @@ export function openSqliteStorage(file: string): Storage {
         }
       });
       queue = turn.catch(() => undefined);
+      return turn;
+    },
+    // one process per SQLite file: holders of a key take turns within it
+    exclusive<T>(key: string, fn: () => Promise<T>): Promise<T> {
+      const before = locks.get(key) ?? Promise.resolve();
+      const turn = before.then(fn, fn);
+      const tail = turn.catch(() => undefined);
+      locks.set(key, tail);
+      void tail.then(() => {
+        if (locks.get(key) === tail) locks.delete(key);
+      });
       return turn;
     },
     async close() {

@@ -21,6 +21,11 @@ export interface Storage {
    * waiting on anything else (a hash, the network) holds the transaction open for everyone.
    */
   transaction<T>(fn: (tx: Storage) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn while no other holder of `key` runs, in this process or in another one on the same
+   * database (schema changes, appends to a shared file).
+   */
+  exclusive<T>(key: string, fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 

@@ -124,6 +124,8 @@ export interface PutResult {
   taken: boolean;
   /** that newer version, so the sender can take it at once */
   held?: SyncItem;
+  /** the revision this write made */
+  rev?: number;
 }
 
 /**
@@ -167,7 +169,7 @@ export async function putDoc(
         [ownerId, meetingId, sent.updatedAt, text, deletedMs, key, rev],
       );
     }
-    return { purged: false, taken: true };
+    return { purged: false, taken: true, rev };
   });
 }
 
@@ -195,6 +197,15 @@ export async function purgeDoc(db: Storage, ownerId: string, meetingId: string):
 }
 
 /** The owner's meetings deleted at least 3 days before `now`, not yet removed. */
+/** Whether the owner's meeting was removed for good, without reading its document. */
+export async function isPurged(db: Storage, ownerId: string, meetingId: string): Promise<boolean> {
+  const row = await db.get<{ purged: number }>(
+    'SELECT purged FROM sync_meetings WHERE owner_id = ? AND meeting_id = ?',
+    [ownerId, meetingId],
+  );
+  return row?.purged === 1;
+}
+
 export async function duePurges(db: Storage, ownerId: string, now: number): Promise<string[]> {
   const rows = await db.all<{ meeting_id: string }>(
     `SELECT meeting_id FROM sync_meetings

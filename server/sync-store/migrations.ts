@@ -26,6 +26,14 @@ export const SYNC_MIGRATIONS: MigrationList = {
         'CREATE INDEX sync_meetings_project ON sync_meetings(owner_id, project_key)',
       ],
     },
+    {
+      version: 2,
+      statements: [
+        // the purge sweep of every request finds the few deleted rows without reading the documents
+        `CREATE INDEX sync_meetings_deleted ON sync_meetings(owner_id, deleted_ms)
+         WHERE deleted_ms IS NOT NULL AND purged = 0`,
+      ],
+    },
   ],
 };
 

@@ -67,7 +67,7 @@ export interface StartOptions {
   /** the provider entry in place of the table's one (other scopes, parameters, prompt) */
   entry?: ProviderEntry;
   full?: boolean;
-  clock?: Clock;
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   /** the second listener's address (default the IPv6 loopback "::1") */
   ipv6Address?: string;
 }
@@ -179,7 +179,7 @@ function listen(server: http.Server, host: string, port: number): Promise<number
 
 export function start(options: StartOptions): SignInHandle {
   const table = options.providers ?? PROVIDERS;
-  const clock = options.clock ?? systemClock;
+  const clock: Pick<Clock, 'setTimeout' | 'clearTimeout'> = options.clock ?? systemClock;
   const fetchImpl: FetchLike = options.fetchImpl ?? ((url, init) => fetch(url, init));
   const entry =
     options.entry ?? (Object.hasOwn(table, options.provider) ? table[options.provider] : undefined);

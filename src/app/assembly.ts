@@ -1,17 +1,20 @@
 // The product's pieces plugged into the core: recordings, the account and its server client,
-// capture sources, media, meeting edits, sync, sharing and the processing pipeline. The product
-// and the tests that run the whole core use this one assembly, so a piece left out of it is a
-// piece the tests miss too.
+// capture sources, media, meeting edits, sync, sharing, the processing pipeline, the connected
+// apps, the calendar and the recipes. The product and the tests that run the whole core use this one
+// assembly, so a piece left out of it is a piece the tests miss too.
 import { captureSourceOperations } from '../recording/sources.ts';
 import { makeSyncEndpoints, type SyncEndpoints } from '../server-client/sync.ts';
 import type { FetchLike } from '../server-client/client.ts';
 import { connectAccount } from '../server-client/instance.ts';
 import type { CoreParts, CorePlugins } from './start.ts';
 import { mediaOperations, recordingMediaOperations } from '../recording/media.ts';
+import { join } from 'node:path';
+import { askOperations, SEARCH_INDEX_FOLDER } from '../operations/ask.ts';
 import { editOperations } from '../operations/edits.ts';
 import { operationTable } from '../operations/registry.ts';
 import { makeAICaller, type AIRequest } from '../pipeline/ai.ts';
 import { makePipeline, type Pipeline } from '../pipeline/index.ts';
+import { loadEchoAudio } from '../pipeline/echo-evidence.ts';
 import { makeRecordings, recordingOperations, type Recordings } from '../recording/recordings.ts';
 import { makeSharing, sharingOperations, type Sharing } from '../sync/sharing.ts';
 import { supported as startAtLoginSupported } from './login-item.ts';
@@ -19,7 +22,19 @@ import { makeSync, syncOperations, type Sync, type SyncDeps } from '../sync/sync
 import { whoIsHere } from '../account/who.ts';
 import { knowledgeOperations, projectOffers } from '../meetings/knowledge.ts';
 import { meetingOperations } from '../operations/meetings.ts';
-import { settingsOperations } from '../operations/settings.ts';
+import { folderChoiceOperations, settingsOperations } from '../operations/settings.ts';
+import { integrationOperations, type IntegrationOperations } from '../operations/integrations.ts';
+import { appFetch } from '../server-client/fetch.ts';
+import { makeUpdates, type Updates } from '../updates/updates.ts';
+import { updateOperations } from '../operations/updates.ts';
+import { calendarOperations } from '../operations/calendar.ts';
+import { recipeOperations } from '../operations/recipes.ts';
+import { makeMarkKeys } from '../calls/mark-keys.ts';
+import { createMeetingWatch, type MeetingWatch } from '../calls/meeting-watch.ts';
+import { createShareWatch, type ShareWatch } from '../calls/share-watch.ts';
+import { whileRecordingOperations } from '../calls/while-recording.ts';
+import { TEMPLATES } from '../pipeline/templates.ts';
+import { createControlBar, type ControlBar } from '../window-host/control-bar.ts';
 
 export interface AssemblyOptions {
   /** sent to the server with every request */
@@ -34,6 +49,8 @@ export interface AssemblyOptions {
   pollMs?: number;
   /** lays itself over the sync's server calls (a test watches or disturbs them) */
   syncCalls?: (calls: SyncDeps['client']) => SyncDeps['client'];
+  /** the HTTP entry point of the connected apps (webhook, providers' APIs); the core's own by default */
+  integrationFetch?: FetchLike;
 }
 
 /** The pieces made, for a caller that needs to reach one directly (tests). */
@@ -44,7 +61,16 @@ export interface AssembledPieces {
   sync: Sync;
   sharing: Sharing;
   pipeline: Pipeline;
+  integrations: IntegrationOperations['registry'];
+  updates: Updates;
+  controlBar: ControlBar;
+  callWatch: MeetingWatch;
+  shareWatch: ShareWatch;
 }
+
+/** how long a detected call's start waits for a main window that is still loading */
+export const MAIN_WINDOW_WAIT_MS = 20_000;
+const MAIN_NOT_OPEN = 'The main window is not open.';
 
 export interface CoreAssembly {
   plugins: CorePlugins;
@@ -105,22 +131,129 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
     requireAccount: account.requireAccount,
     whoIsHere: presence,
   });
+  const callAI = makeAICaller(options.callAI ?? account.client.llm);
   const pipeline = makePipeline({
     store,
     settings,
     transcribe: account.client.transcribe,
-    callAI: makeAICaller(options.callAI ?? account.client.llm),
+    callAI,
     listFrames: (id) => recordings.listFrames(id),
     errorLog: parts.errorLog,
     now: () => clock.now(),
+    echoAudio: (input) => loadEchoAudio({ platform, tempDir: platform.folders.temp }, input),
+  });
+  const integrationFetch = options.integrationFetch ?? appFetch;
+  const integrations = integrationOperations({
+    platform,
+    settings,
+    store,
+    clock,
+    send,
+    fetch: integrationFetch,
+    callAI,
+    bringForward: parts.bringForward,
+    onFailure: (what, err) => parts.errorLog.failed(what, err),
+  });
+  const calendar = calendarOperations({
+    settings,
+    clock,
+    send,
+    fetch: integrationFetch,
+    notify: (notice) => platform.notify(notice),
+    // the desktop showed none: the main window shows its own, and its click comes back by id
+    notifyInWindow: (alert) => parts.invokeMain('showMeetingAlert', [alert]),
+    bringForward: parts.bringForward,
+    onFailure: (what, err) => parts.errorLog.failed(what, err),
   });
 
+  const updates = makeUpdates({
+    platform,
+    settings,
+    send,
+    clock,
+    runState,
+    appVersion: options.appVersion,
+    installed: options.copy.installed,
+    fetch: options.fetchImpl ?? appFetch,
+    quit: () => void parts.quit(),
+    onFailure: (what, err) => parts.errorLog.failed(`updates: ${what}`, err),
+  });
+
+  const recipes = recipeOperations({
+    registry: integrations.registry,
+    settings,
+    store,
+    callAI,
+    clock,
+  });
+
+  const failed = (what: string) => (err: unknown) => parts.errorLog.failed(what, err);
+  /** a hook of the main window, once a page of it is there to take it */
+  async function callMainWhenOpen(name: string, args: unknown[]): Promise<unknown> {
+    const end = clock.now() + MAIN_WINDOW_WAIT_MS;
+    for (;;) {
+      try {
+        return await parts.invokeMain(name, args);
+      } catch (err) {
+        if (!(err instanceof Error && err.message === MAIN_NOT_OPEN) || clock.now() >= end) throw err;
+      }
+      await new Promise<void>((resolve) => clock.setTimeout(resolve, 250));
+    }
+  }
+  const controlBar = createControlBar({
+    windows: parts.smallWindows,
+    clock,
+    onAction: (action) => send('bar-action', action),
+  });
+  const callWatch = createMeetingWatch({
+    platform,
+    settings,
+    windows: parts.smallWindows,
+    templates: () => TEMPLATES.map(({ id, name }) => ({ id, name })),
+    onStart: ({ sourceId, template }) => {
+      // the click on Start notes is the person's go-ahead to capture that window
+      void parts
+        .bringForward()
+        .then(() => callMainWhenOpen('startDetectedRecording', [sourceId, template]))
+        .catch(failed('starting a detected recording'));
+    },
+    onCallEnded: () => {
+      void parts.invokeMain('stopDetectedRecording', []).catch(failed('stopping at the end of the call'));
+    },
+    onFailure: (what, err) => parts.errorLog.failed(what, err),
+  });
+  const shareWatch = createShareWatch({
+    platform,
+    settings,
+    clock,
+    send,
+    onFailure: (what, err) => parts.errorLog.failed(what, err),
+  });
+  const markKeys = makeMarkKeys({ platform, onMark: (index) => send('mark', { index }) });
+
   const plugins: CorePlugins = {
-    jobs: { ...account.jobs, retention: applyRetention, purgeDeleted: () => sync.purgeDeleted() },
+    jobs: {
+      ...account.jobs,
+      retention: applyRetention,
+      purgeDeleted: () => sync.purgeDeleted(),
+      // a store build is updated by its store and never checks by itself
+      ...(updates.storeBuild ? {} : { updateCheck: updates.timedCheck }),
+      calendarWatch: calendar.job,
+      callWatch: () => callWatch.tick(),
+    },
     // the deferred runs send the whole status record with their sync-state event
     sync: syncing.syncNow,
     operations: operationTable({
-      ...settingsOperations({ settings, beforeWindowPatch: account.beforeWindowPatch, canStartAtLogin }),
+      ...settingsOperations({
+        settings,
+        beforeWindowPatch: account.beforeWindowPatch,
+        canStartAtLogin,
+        applyStartAtLogin: parts.applyStartAtLogin,
+      }),
+      ...folderChoiceOperations({
+        chooseFolder: (o) => platform.chooseFolder(o),
+        onFailure: (what, err) => parts.errorLog.failed(`folder chooser: ${what}`, err),
+      }),
       ...meetingOperations({
         store,
         runState,
@@ -156,13 +289,54 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
         copyText: (text) => parts.invokeMain('copyText', [text]),
       }),
       ...recordingFiles,
+      ...integrations.operations,
+      ...updateOperations(updates),
+      ...askOperations({
+        store,
+        settings,
+        cacheDir: join(settings.dataDir, SEARCH_INDEX_FOLDER),
+        callAI,
+        onFailure: (what, err) => parts.errorLog.failed(what, err),
+      }),
+      ...calendar.operations,
+      ...recipes,
+      ...whileRecordingOperations({
+        runState,
+        settings,
+        bar: controlBar,
+        callWatch,
+        shareWatch,
+        markKeys,
+        onFailure: (what, err) => parts.errorLog.failed(what, err),
+      }),
+      hotKeys: () => markKeys.status(),
     }),
     process: pipeline.processMeeting,
     recover: (id) => recordings.recover(id),
     endSignIn: account.endSignIn,
     requireAccount: account.requireAccount,
+    beforeExit: async () => {
+      shareWatch.stop();
+      markKeys.disarm();
+      await Promise.all([controlBar.hide(), callWatch.stop()]);
+    },
   };
-  return { plugins, pieces: { account, recordings, syncEndpoints, sync, sharing, pipeline } };
+  return {
+    plugins,
+    pieces: {
+      account,
+      recordings,
+      syncEndpoints,
+      sync,
+      sharing,
+      pipeline,
+      integrations: integrations.registry,
+      updates,
+      controlBar,
+      callWatch,
+      shareWatch,
+    },
+  };
 }
 
 /** What the product plugs into the core. */

@@ -1,8 +1,9 @@
-// Starting with the computer. Only an installed copy on macOS or Windows that did not come from an
-// app store registers itself; a copy run from the source tree must never end up in the login items.
+// Starting with the computer. Only an installed copy that did not come from an app store registers
+// itself (on Linux through the desktop's autostart entry); a copy run from the source tree must
+// never end up in the login items.
 import type { LoginItemRecord, OsName, Platform } from '../platform/types.ts';
 
-/** The argument Windows passes when it starts the app at sign-in. */
+/** The argument Windows and the Linux autostart entry pass when they start the app at sign-in. */
 export const AT_LOGIN_ARG = '--at-login';
 
 export interface CopyKind {
@@ -12,21 +13,20 @@ export interface CopyKind {
 }
 
 export function supported(os: OsName, installed: boolean, storeBuild: boolean): boolean {
-  return (os === 'darwin' || os === 'win32') && installed && !storeBuild;
+  return installed && !storeBuild;
 }
 
 /** The login item to give the system for the setting `startAtLogin`. */
 export function loginItem(os: OsName, on: boolean): LoginItemRecord {
   const record: LoginItemRecord = { openAtLogin: on === true };
-  if (os === 'win32') record.args = [AT_LOGIN_ARG];
+  if (os !== 'darwin') record.args = [AT_LOGIN_ARG];
   return record;
 }
 
 /** Whether the computer started this run at its sign-in. */
 export function openedAtLogin(os: OsName, argv: readonly string[], record: LoginItemRecord | null): boolean {
-  if (os === 'win32') return argv.includes(AT_LOGIN_ARG);
   if (os === 'darwin') return record?.wasOpenedAtLogin === true;
-  return false;
+  return argv.includes(AT_LOGIN_ARG);
 }
 
 export interface LoginDeps {

@@ -16,14 +16,18 @@ import { makeProcessingRuns, type ProcessFn, type ProcessingRuns } from '../pipe
 import { forgetAtStart, makeQuit, RECORDING_IN_PROGRESS, RECORDING_IN_PROGRESS_DETAIL } from './quit.ts';
 import { READY_TIMERS, startReadyTimers, type ReadyJob, type ReadyJobs } from './ready-timers.ts';
 import { resumeInterrupted } from './resume.ts';
+import { applyLoginItem, startedAtLogin } from './login-item.ts';
 import { makeRunState, type RunState } from './run-state.ts';
 import { otherMeetingFolders, resolve as resolveProfile, type ServerProfile } from './server-profile.ts';
 import { makeMeetingStore, makeSettingsStore, type MeetingStore } from '../store/index.ts';
+import { mendMeetingModes } from '../store/meeting-files.ts';
+import { isValidMeetingId } from '../store/meetings.ts';
 import type { BuiltOperations, OperationTable, SendEvent } from '../types/operations.ts';
 import type { SyncStatus } from '../types/sync.ts';
 import type { SettingsStore } from '../types/settings.ts';
 import { createMainWindow, type MainWindow } from '../window-host/main-window.ts';
 import { createWindowHost, type WindowHost } from '../window-host/server.ts';
+import { makeSmallWindows, type SmallWindows } from '../window-host/small-windows.ts';
 import { Refusal } from '../types/refusal.ts';
 
 /** What the assembly plugs into the core: every piece, none left out. */
@@ -42,6 +46,8 @@ export interface CorePlugins {
   recover: (id: string) => Promise<string>;
   /** fails with the sign-in message unless a person is signed in */
   requireAccount: (what: string) => Promise<void> | void;
+  /** closes what the pieces opened (the small windows) before the core exits */
+  beforeExit: () => Promise<void>;
 }
 
 export interface CoreParts {
@@ -64,6 +70,12 @@ export interface CoreParts {
   errorLog: ErrorLog;
   /** calls a hook of the main window (fails while it is not open) */
   invokeMain: (name: string, args?: unknown[]) => Promise<unknown>;
+  /** the full quit, as closing the window asks for it (an installer about to replace the app) */
+  quit: () => Promise<boolean>;
+  /** the control bar's and the record prompt's windows */
+  smallWindows: SmallWindows;
+  /** writes the system's start-at-login entry as the settings say */
+  applyStartAtLogin: () => Promise<void>;
 }
 
 export interface CoreOptions {
@@ -81,6 +93,8 @@ export interface CoreOptions {
   port?: number;
   /** extra browser switches for the windows (tests, kiosk starts) */
   windowArgs?: string[];
+  /** the command line of this run ("--at-login" when the computer started it at sign-in) */
+  argv?: readonly string[];
   /** the assembly of the core's pieces */
   plugins: (parts: CoreParts) => CorePlugins;
 }
@@ -102,14 +116,6 @@ export interface Core {
   /** the full quit: false when refused because a recording runs */
   quit(): Promise<boolean>;
 }
-
-export const MARK_HOT_KEYS: readonly { accelerator: string; index: number }[] = [
-  { accelerator: 'CommandOrControl+Shift+M', index: -1 },
-  { accelerator: 'CommandOrControl+Shift+1', index: 0 },
-  { accelerator: 'CommandOrControl+Shift+2', index: 1 },
-  { accelerator: 'CommandOrControl+Shift+3', index: 2 },
-  { accelerator: 'CommandOrControl+Shift+4', index: 3 },
-];
 
 export const RESUME_DELAY_MS = 6000;
 
@@ -141,6 +147,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
 
   let mainWindow: MainWindow | null = null;
   let windowHost: WindowHost | null = null;
+  let quitNow: () => Promise<boolean> = async () => false;
   const lock: InstanceLock | null = await platform.acquireLock(dataDir, () => void mainWindow?.show());
   if (!lock) {
     // A second copy would take the recording in progress for an interrupted one.
@@ -171,6 +178,25 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   }
 
   const errorLog = makeErrorLog(dataDir);
+  // Meetings kept before their folders were made private become so now.
+  for (const failed of mendMeetingModes(store.meetingsDir(), isValidMeetingId))
+    errorLog.failed('meeting modes', new Error(`${failed} could not be made private.`));
+  const smallWindows = makeSmallWindows({
+    platform,
+    host: () => windowHost,
+    dataDir,
+    extraArgs: options.windowArgs,
+    onFailure: (what, err) => errorLog.failed(what, err),
+  });
+  const loginDeps = {
+    platform,
+    copy: { installed: build.installed },
+    logError: (what: string, err: unknown) => errorLog.failed(what, err),
+  };
+  let startMinimized = await startedAtLogin(loginDeps, options.argv ?? process.argv);
+  // At every start, so the system's entry follows the setting after the app was moved or updated.
+  const applyStartAtLogin = () => applyLoginItem(loginDeps, settings.readSettings().startAtLogin === true);
+  await applyStartAtLogin();
   // The sync and the processing run what the assembly gives; they first run once the core is up.
   const deferredSync = makeDeferredSync({ clock, send, sync: () => plugins.sync() });
   const requestSync = (delayMs: number) => deferredSync.request(delayMs);
@@ -198,6 +224,9 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
       windowHost
         ? windowHost.invokeMain(name, args)
         : Promise.reject(new Refusal('The main window is not open.')),
+    quit: () => quitNow(),
+    smallWindows,
+    applyStartAtLogin,
   });
 
   const dark = () => isDark(settings.readSettings().theme, platform.prefersDark());
@@ -249,6 +278,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
       stopTimers();
       deferredSync.cancel();
       platform.unregisterHotKeys();
+      await plugins.beforeExit().catch(noted(errorLog, 'closing the small windows'));
       // the computer's sound input is made for this run only
       await platform.removeLoopbackDevice().catch(noted(errorLog, 'removing the sound input at quit'));
       await mainWindow?.close().catch(noted(errorLog, 'closing the main window at quit'));
@@ -258,6 +288,8 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     },
   });
 
+  quitNow = () => quitter.quit();
+
   const window = createMainWindow({
     platform,
     host,
@@ -266,6 +298,12 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     dark,
     print,
     extraArgs: options.windowArgs,
+    // only the first window of a run started at sign-in opens minimized
+    takeStartMinimized: () => {
+      const minimized = startMinimized;
+      startMinimized = false;
+      return minimized;
+    },
     onClosed: () => {
       void quitter.quit().then((leaving) => {
         // The quit was refused: the person needs the window to stop the recording.
@@ -276,16 +314,19 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   mainWindow = window;
   await window.show();
 
-  for (const { accelerator, index } of MARK_HOT_KEYS) {
-    platform.registerHotKey(accelerator, () => send('mark', { index }));
-  }
-
   const jobs: ReadyJobs = {
     ...plugins.jobs,
     syncRun: plugins.sync,
     resume: () =>
       resumeInterrupted({
-        activeMeetings: () => store.allMeetings('active'),
+        // only half-done meetings are read whole: the others need no more than their digest
+        activeMeetings: () =>
+          store
+            .digests('active')
+            .filter(
+              (d) => d.status === 'recording' || d.status === 'transcribing' || d.status === 'analyzing',
+            )
+            .map((d) => store.getMeeting(d.id)),
         isRecording: () => runState.isRecording(),
         runStartedAt,
         recover: plugins.recover,

@@ -3,7 +3,7 @@
 // moment of asking; the rules themselves are in people.ts.
 
 import type { PersonSuggestion, Meeting } from '../types/meeting.ts';
-import { knownPeople, suggestPeople, suggestProjects } from './people.ts';
+import { knownPeople, suggestPeople, suggestProjects, type PeopleSource } from './people.ts';
 import type { Clock } from '../platform/types.ts';
 import type { MeetingStore } from '../store/meetings.ts';
 import type { Settings, SettingsStore } from '../types/settings.ts';
@@ -21,7 +21,7 @@ export function userNames(settings: Pick<Settings, 'userName' | 'user'>): string
 
 /** Names of people met before, best first, for the AI to spell names right; never stored. */
 export function pastPeopleNames(
-  meetings: readonly Meeting[],
+  meetings: readonly (PeopleSource & { id: string })[],
   meeting: Pick<Meeting, 'id' | 'folder'>,
   settings: Pick<Settings, 'userName' | 'user'>,
   now: number,
@@ -34,7 +34,7 @@ export function pastPeopleNames(
 }
 
 export interface KnowledgeDeps {
-  store: Pick<MeetingStore, 'allMeetings'>;
+  store: Pick<MeetingStore, 'digests'>;
   settings: Pick<SettingsStore, 'readSettings'>;
   clock: Pick<Clock, 'now'>;
 }
@@ -45,7 +45,7 @@ export function knowledgeOperations(deps: KnowledgeDeps) {
     suggestPeople(project?: unknown, already?: unknown, limit?: unknown): PersonSuggestion[] {
       const asked = typeof limit === 'number' && Number.isFinite(limit) ? Math.floor(limit) : 0;
       const entries = Array.isArray(already) ? already.slice(0, ALREADY_MAX).map((e) => String(e ?? '')) : [];
-      const known = knownPeople(deps.store.allMeetings('all'), {
+      const known = knownPeople(deps.store.digests('all'), {
         me: userNames(deps.settings.readSettings()),
       });
       return suggestPeople(known, {
@@ -61,7 +61,7 @@ export function knowledgeOperations(deps: KnowledgeDeps) {
 /** Home's project offers by meeting id; a failure offers nothing. */
 export function projectOffers(deps: Omit<KnowledgeDeps, 'clock'>): Record<string, string> {
   try {
-    return suggestProjects(deps.store.allMeetings('all'), { me: userNames(deps.settings.readSettings()) });
+    return suggestProjects(deps.store.digests('all'), { me: userNames(deps.settings.readSettings()) });
   } catch {
     return {};
   }

@@ -15,8 +15,12 @@ import {
 } from '../store/meetings.ts';
 import { Refusal } from '../types/refusal.ts';
 import { errorText } from '../types/guards.ts';
+import { DRAFTS_FOLDER } from '../integrations/local-documents.ts';
+import { httpsAddress } from '../integrations/text.ts';
 
 export const REFUSED_TARGET = 'Only https addresses and files in Orvetta\u2019s own folders can be opened.';
+export const REFUSED_RESULT =
+  'Only https addresses and files in this meeting\u2019s drafts folder can be opened.';
 const MISSING = 'That file or folder no longer exists.';
 
 /** the endings of the installers the updates bring down to the downloads folder */
@@ -96,6 +100,23 @@ export function checkOpenTarget(target: unknown, folders: AppFolders): OpenTarge
   return { kind: 'path', path: real };
 }
 
+/** An https address, or an existing file inside the drafts folder given (links followed). */
+export function checkResultTarget(target: unknown, draftsDir: string): OpenTarget {
+  const given = typeof target === 'string' ? target.trim() : '';
+  if (given.startsWith('https://')) {
+    const url = httpsAddress(given);
+    if (!url) throw new Error(REFUSED_RESULT);
+    return { kind: 'browser', url: new URL(url).href };
+  }
+  if (!given || !path.isAbsolute(given)) throw new Error(REFUSED_RESULT);
+  const real = realOrNull(given);
+  const drafts = realOrNull(draftsDir);
+  const rel = real && drafts ? inside(drafts, real) : null;
+  if (!real || !rel) throw new Error(REFUSED_RESULT);
+  if (!fs.statSync(real).isFile()) throw new Error(REFUSED_RESULT);
+  return { kind: 'path', path: real };
+}
+
 /** The system's description of a failure, or empty when it went through. */
 async function systemAnswer(job: () => Promise<void>): Promise<string> {
   try {
@@ -131,6 +152,20 @@ export function openOperations(deps: OpenDeps) {
         dataDir: deps.dataDir,
         downloadsDir: deps.downloadsDir,
       });
+      return checked.kind === 'browser'
+        ? systemAnswer(() => platform.openExternal(checked.url))
+        : systemAnswer(() => platform.openPath(checked.path));
+    },
+
+    /**
+     * What an app made for one of the meeting's items or recipe runs: an https address, or a file
+     * of that meeting's drafts folder; nothing else, not even another folder of the app.
+     */
+    async openResult(id: unknown, target: unknown): Promise<string> {
+      const checked = checkResultTarget(
+        target,
+        path.join(store.meetingDir(checkMeetingId(id)), DRAFTS_FOLDER),
+      );
       return checked.kind === 'browser'
         ? systemAnswer(() => platform.openExternal(checked.url))
         : systemAnswer(() => platform.openPath(checked.path));

@@ -52,7 +52,7 @@ export interface ProjectSharing {
 }
 
 export interface ProjectDeps {
-  store: Pick<MeetingStore, 'allMeetings' | 'updateMeeting'>;
+  store: Pick<MeetingStore, 'digests' | 'updateMeeting'>;
   settings: Pick<SettingsStore, 'readSettings' | 'writeSettings'>;
   sharing: ProjectSharing;
   /** asks for a deferred sync this many milliseconds ahead */
@@ -74,13 +74,13 @@ export function projectOperations(deps: ProjectDeps) {
   const folders = (): string[] =>
     projectList(
       createdProjects(),
-      store.allMeetings('active').map((m) => m.folder),
+      store.digests('active').map((m) => m.folder),
     );
 
   /** Files every active meeting of the project under `to`; answers how many. */
   const refile = (from: string, to: string): number => {
     let count = 0;
-    for (const meeting of store.allMeetings('active')) {
+    for (const meeting of store.digests('active')) {
       if (!normalizeProjectName(meeting.folder) || !sameProject(meeting.folder, from)) continue;
       store.updateMeeting(meeting.id, (m) => {
         m.folder = to;

@@ -1,6 +1,8 @@
 // The window's settings operations: the settings view, and a patch applied under the window rules.
 
+import path from 'node:path';
 import { isRecord } from '../types/guards.ts';
+import type { Platform } from '../platform/types.ts';
 import type { SettingsStore, SettingsView } from '../types/settings.ts';
 import { Refusal } from '../types/refusal.ts';
 
@@ -32,6 +34,34 @@ export function settingsOperations(deps: SettingsOperationsDeps) {
       if (Object.hasOwn(patch, 'theme')) await deps.applyTheme?.();
       if (Object.hasOwn(patch, 'startAtLogin')) await deps.applyStartAtLogin?.();
       return view();
+    },
+  };
+}
+
+export const CHOOSE_FOLDER_TITLE = 'Choose where meetings are saved';
+
+export interface FolderChoiceDeps {
+  chooseFolder: Platform['chooseFolder'];
+  /** a desktop chooser that failed, before the next was tried */
+  onFailure?: (what: string, err: unknown) => void;
+}
+
+/**
+ * The folder chooser: the desktop's own when there is one; otherwise the answer tells the page
+ * to draw its chooser over `listFolders`. The folder picked is checked when it is set, as typed
+ * folders are.
+ */
+export function folderChoiceOperations(deps: FolderChoiceDeps) {
+  return {
+    async chooseFolder(start?: unknown): Promise<{ folder: string | null } | { inPage: true }> {
+      const from = typeof start === 'string' && path.isAbsolute(start) ? start : undefined;
+      const choice = await deps.chooseFolder({
+        title: CHOOSE_FOLDER_TITLE,
+        start: from,
+        onFailure: deps.onFailure,
+      });
+      if (choice.kind === 'unavailable') return { inPage: true };
+      return { folder: choice.kind === 'picked' ? choice.path : null };
     },
   };
 }

@@ -4,6 +4,7 @@
 // step, so what the person edits while a run waits for the server is never overwritten.
 
 import type { AIRequest } from './ai.ts';
+import { scoreTrackLines, scoreTranscript, type EchoAudio, type EchoAudioInput } from './echo-evidence.ts';
 import { analyzeMeeting, applyAnalysis, nameSpeakers, newActionId, type MeetingForAI } from './analysis.ts';
 import { mergeSpeakers } from './details.ts';
 import { noteBookmarks, resolveHighlights } from './highlights.ts';
@@ -35,7 +36,7 @@ export interface ProcessMeetingOptions {
 }
 
 export interface PipelineDeps {
-  store: Pick<MeetingStore, 'getMeeting' | 'updateMeeting' | 'allMeetings' | 'meetingFile'>;
+  store: Pick<MeetingStore, 'getMeeting' | 'updateMeeting' | 'digests' | 'meetingFile'>;
   settings: Pick<SettingsStore, 'readSettings'>;
   /** one track to the transcription service and back */
   transcribe: (trackFile: string, options: TranscribeOptions) => Promise<TranscriptionResult>;
@@ -46,6 +47,11 @@ export interface PipelineDeps {
   errorLog: ErrorLog;
   now?: () => number;
   newActionId?: () => string;
+  /**
+   * Both tracks' loudness, for telling echo by its sound; null when a track file is missing.
+   * Without it the word rules decide alone.
+   */
+  echoAudio?: (input: EchoAudioInput) => Promise<EchoAudio | null>;
 }
 
 function errorCodeOf(err: unknown): string {
@@ -89,31 +95,72 @@ export function makePipeline(deps: PipelineDeps) {
     return { system: system.value, mic: mic.value };
   }
 
+  type EchoSound = () => Promise<EchoAudio | null>;
+
+  /** The sound of a meeting with both tracks, read at most once per run. */
+  function echoSound(id: string): EchoSound {
+    let read: Promise<EchoAudio | null> | undefined;
+    return () => {
+      read ??= (async () => {
+        const meeting = store.getMeeting(id);
+        if (!deps.echoAudio || !meeting.tracks?.mic || !meeting.tracks?.system) return null;
+        try {
+          return await deps.echoAudio({
+            micFile: store.meetingFile(id, TRACK_FILES.mic),
+            systemFile: store.meetingFile(id, TRACK_FILES.system),
+            offsets: meeting.timing?.offsets ?? null,
+          });
+        } catch (err) {
+          // The word rules decide alone, as they do for a meeting without both tracks.
+          deps.errorLog.failed(`echo sound of ${id}`, err);
+          return null;
+        }
+      })();
+      return read;
+    };
+  }
+
   type Report = (progress: ProcessingProgress) => void;
 
   /** Both tracks transcribed, merged on the video's timeline and stored with the language. */
-  async function transcribeStage(id: string, start: Meeting, report: Report): Promise<void> {
+  async function transcribeStage(id: string, start: Meeting, report: Report, sound: EchoSound): Promise<void> {
     const results = await transcribeBoth(start, report);
     const utterances = (r: TranscriptionResult | null): TrackUtterance[] => r?.utterances ?? [];
+    const mic = utterances(results.mic);
+    const offsets = store.getMeeting(id).timing?.offsets ?? null;
+    const audio = mic.length > 0 && utterances(results.system).length > 0 ? await sound() : null;
     const merged = alignAndMerge({
       system: utterances(results.system),
-      mic: utterances(results.mic),
-      offsets: store.getMeeting(id).timing?.offsets ?? null,
+      mic,
+      offsets,
+      micEcho: audio ? scoreTrackLines(audio, mic, offsets) : null,
     });
     const language = languageOf(results.system) ?? languageOf(results.mic);
-    store.updateMeeting(id, (m) => ({ ...m, transcript: merged, language }));
+    store.updateMeeting(id, (m) => ({ ...m, transcript: merged, language, echoBySound: audio !== null }));
     if (merged.length === 0) throw new Refusal(NO_SPEECH);
   }
 
   /** The clean-up, on every analysis (the voices the person named stay), and the bookmarks tied to the words. */
-  function cleanUpStage(id: string): Meeting {
+  async function cleanUpStage(id: string, sound: EchoSound): Promise<Meeting> {
     let current = store.getMeeting(id);
     const keep = Object.entries(current.speakers ?? {})
       .filter(([, entry]) => entry?.userEdited === true)
       .map(([label]) => label);
     const stored: StoredUtterance[] = current.transcript ?? [];
-    const cleaned = foldStrayVoices(dropEchoVoices(stored), { keep });
-    if (cleaned !== stored) current = store.updateMeeting(id, (m) => ({ ...m, transcript: cleaned }));
+    const hasCallLines = stored.some((line) => line.source === 'system' || line.speaker.startsWith('S'));
+    const audio = hasCallLines ? await sound() : null;
+    // Voices the sound kept stay when it cannot be heard again: the words alone would drop them.
+    const unechoed =
+      audio !== null
+        ? dropEchoVoices(stored, { echo: scoreTranscript(audio, stored) })
+        : current.echoBySound === true
+          ? stored
+          : dropEchoVoices(stored);
+    const cleaned = foldStrayVoices(unechoed, { keep });
+    const bySound = audio !== null || current.echoBySound === true;
+    if (cleaned !== stored || bySound !== (current.echoBySound === true)) {
+      current = store.updateMeeting(id, (m) => ({ ...m, transcript: cleaned, echoBySound: bySound }));
+    }
     if (cleaned.length === 0) throw new Refusal(NO_SPEECH);
     return store.updateMeeting(id, (m) => ({
       ...m,
@@ -133,7 +180,7 @@ export function makePipeline(deps: PipelineDeps) {
 
     let pastPeople: string[] = [];
     try {
-      pastPeople = pastPeopleNames(store.allMeetings('all'), current, settings, now());
+      pastPeople = pastPeopleNames(store.digests('all'), current, settings, now());
     } catch (err) {
       deps.errorLog.failed(`past people for ${id}`, err);
     }
@@ -232,12 +279,14 @@ export function makePipeline(deps: PipelineDeps) {
       const settings = deps.settings.readSettings();
       const start = store.getMeeting(id);
       const hadTranscript = Array.isArray(start.transcript) && start.transcript.length > 0;
+      const sound = echoSound(id);
+
       if (!options.reanalyzeOnly || !hadTranscript) {
         stage('transcribing', STAGE_TEXTS.uploading);
-        await transcribeStage(id, start, report);
+        await transcribeStage(id, start, report, sound);
       }
       stage('analyzing', STAGE_TEXTS.analyzing);
-      const current = cleanUpStage(id);
+      const current = await cleanUpStage(id, sound);
       const ready = await analysisStage(id, current, settings);
       report({ id, status: 'ready' });
       return await bookmarkStage(id, ready, settings, report);

@@ -111,6 +111,45 @@ function heardWithCall(line: Span, overlapSum: (start: number, end: number) => n
 }
 
 // ---------------------------------------------------------------------------------------------
+// What the sound says. An echo score (0 to 1, from the recorded tracks) tells how much of a
+// microphone line is the call coming back from the loudspeakers. Where it is clear it holds over
+// the words, which miss reworded echoes and take interjections over the call for echo; where it
+// is unclear or missing, the word rules decide as they always did.
+
+/** At or above: the microphone heard the call coming back. */
+export const ECHO_SOUND = 0.55;
+/** At or below: the microphone heard someone in the room. */
+export const OWN_SOUND = 0.2;
+type SoundVerdict = 'echo' | 'own' | undefined;
+
+function soundOf(score: number | null | undefined): SoundVerdict {
+  if (typeof score !== 'number' || !Number.isFinite(score)) return undefined;
+  if (score >= ECHO_SOUND) return 'echo';
+  return score <= OWN_SOUND ? 'own' : undefined;
+}
+
+/** Lines of one voice as the sound heard them: those scored, and those not the call's sound. */
+interface SoundTalk {
+  scored: number;
+  notEcho: number;
+}
+
+function addSound(talk: SoundTalk, score: number | null | undefined): void {
+  if (typeof score !== 'number' || !Number.isFinite(score)) return;
+  talk.scored += 1;
+  if (score < ECHO_SOUND) talk.notEcho += 1;
+}
+
+/**
+ * A voice the words take for echo goes whole only when all of its scored lines follow the call's
+ * sound. One that does not stays, and its lines are judged one by one: the transcriber may give
+ * the person's interjections and the loudspeaker's long lines one voice.
+ */
+function soundKeepsVoice(talk: SoundTalk | undefined): boolean {
+  return talk !== undefined && talk.notEcho > 0;
+}
+
+// ---------------------------------------------------------------------------------------------
 // alignAndMerge
 
 export interface MergeInput {
@@ -120,6 +159,8 @@ export interface MergeInput {
   meLabel?: string;
   echoThreshold?: number;
   echoSpeakerShare?: number;
+  /** echo score of each microphone utterance, by its place in `mic`; none when the sound is unknown */
+  micEcho?: readonly (number | null | undefined)[] | null;
 }
 
 type Line = Omit<Utterance, 'id'>;
@@ -144,8 +185,12 @@ function findEchoLines(
   callLines: readonly Line[],
   micLines: readonly Line[],
   threshold: number,
+  sound: readonly SoundVerdict[] = [],
 ): Set<number> {
   const echoes = new Set<number>();
+  micLines.forEach((_, index) => {
+    if (sound[index] === 'echo') echoes.add(index);
+  });
   if (callLines.length === 0) return echoes;
   const calls = callLines
     .map((line, index) => ({ line, index }))
@@ -169,6 +214,7 @@ function findEchoLines(
   for (const { line, index, middle } of order) {
     while (next < calls.length && calls[next].line.start < middle) live.push(calls[next++]);
     live = live.filter((call) => call.line.end > middle);
+    if (sound[index] !== undefined) continue;
     let micWords: Set<string> | undefined;
     for (const call of live) {
       if (!(2 * overlap(call.line, line) > lengthOf(line))) continue;
@@ -199,38 +245,45 @@ export function alignAndMerge(input: MergeInput = {}): Utterance[] {
     source: 'system',
   }));
 
+  const micEcho = input.micEcho ?? [];
   const callOverlap = coverageIntegral(callLines);
-  const voices = new Map<VoiceKey, { talk: number; heard: number }>();
-  for (const u of mic) {
+  const voices = new Map<VoiceKey, { talk: number; heard: number; realTalk: number } & SoundTalk>();
+  mic.forEach((u, index) => {
     const shifted = { start: u.start + micOffset, end: u.end + micOffset };
     const key = voiceKeyOf(u.speaker);
-    const voice = voices.get(key) ?? { talk: 0, heard: 0 };
+    const voice = voices.get(key) ?? { talk: 0, heard: 0, realTalk: 0, scored: 0, notEcho: 0 };
     voice.talk += lengthOf(shifted);
     voice.heard += heardWithCall(shifted, callOverlap);
+    addSound(voice, micEcho[index]);
+    // The user is the real voice heard most: what the sound shows to be the call does not count.
+    if (soundOf(micEcho[index]) !== 'echo') voice.realTalk += lengthOf(shifted);
     voices.set(key, voice);
-  }
+  });
 
   const echoVoices = new Set<VoiceKey>();
   if (voices.size > 1 && callLines.length > 0) {
     for (const [key, voice] of voices) if (voice.heard / voice.talk >= echoSpeakerShare) echoVoices.add(key);
     // One voice always remains: when all sound like the call, none is taken for an echo.
     if (echoVoices.size === voices.size) echoVoices.clear();
+    for (const key of echoVoices) if (soundKeepsVoice(voices.get(key))) echoVoices.delete(key);
   }
 
   let user: VoiceKey | undefined;
   let userTalk = -Infinity;
   for (const [key, voice] of voices) {
     if (echoVoices.has(key)) continue;
-    if (voice.talk > userTalk) {
+    if (voice.realTalk > userTalk) {
       user = key;
-      userTalk = voice.talk;
+      userTalk = voice.realTalk;
     }
   }
 
   const micLines: Line[] = [];
-  for (const u of mic) {
+  const micSound: SoundVerdict[] = [];
+  mic.forEach((u, index) => {
     const key = voiceKeyOf(u.speaker);
-    if (echoVoices.has(key)) continue;
+    if (echoVoices.has(key)) return;
+    micSound.push(soundOf(micEcho[index]));
     micLines.push({
       start: u.start + micOffset,
       end: u.end + micOffset,
@@ -238,9 +291,9 @@ export function alignAndMerge(input: MergeInput = {}): Utterance[] {
       text: u.text,
       source: 'mic',
     });
-  }
+  });
 
-  const echoLines = findEchoLines(callLines, micLines, echoThreshold);
+  const echoLines = findEchoLines(callLines, micLines, echoThreshold, micSound);
   const joined = [...callLines, ...micLines.filter((_, index) => !echoLines.has(index))];
   const kept = joined.filter((line) => !isBlank(line.text));
   kept.sort((a, b) => a.start - b.start || a.end - b.end);
@@ -265,6 +318,8 @@ function trackOf(line: StoredUtterance): UtteranceSource {
 
 export interface DropEchoOptions {
   share?: number;
+  /** echo scores of microphone lines by line id; none when the sound is unknown */
+  echo?: Readonly<Record<string, number>> | null;
 }
 
 export function dropEchoVoices<T extends StoredUtterance>(
@@ -276,19 +331,27 @@ export function dropEchoVoices<T extends StoredUtterance>(
   const callLines = lines.filter((line) => line.source === 'system' || line.speaker.startsWith('S'));
   if (callLines.length === 0) return lines;
 
+  const echo = options.echo ?? {};
+  const scoreOf = (line: T): number | undefined => (Object.hasOwn(echo, line.id) ? echo[line.id] : undefined);
+
   const callOverlap = coverageIntegral(callLines);
-  const voices = new Map<VoiceLabel, { talk: number; heard: number }>();
+  const voices = new Map<VoiceLabel, { talk: number; heard: number } & SoundTalk>();
   for (const line of lines) {
     if (!line.speaker.startsWith('R')) continue;
-    const voice = voices.get(line.speaker) ?? { talk: 0, heard: 0 };
+    const voice = voices.get(line.speaker) ?? { talk: 0, heard: 0, scored: 0, notEcho: 0 };
     voice.talk += lengthOf(line);
     voice.heard += heardWithCall(line, callOverlap);
+    addSound(voice, scoreOf(line));
     voices.set(line.speaker, voice);
   }
   const echoes = new Set<VoiceLabel>();
-  for (const [label, voice] of voices) if (voice.heard / voice.talk >= share) echoes.add(label);
-  if (echoes.size === 0) return lines;
-  return lines.filter((line) => !echoes.has(line.speaker));
+  for (const [label, voice] of voices) {
+    if (voice.heard / voice.talk >= share && !soundKeepsVoice(voice)) echoes.add(label);
+  }
+  // A microphone line whose sound is the call's goes too, whatever its words or voice.
+  const echoLine = (line: T) => trackOf(line) === 'mic' && soundOf(scoreOf(line)) === 'echo';
+  if (echoes.size === 0 && !lines.some(echoLine)) return lines;
+  return lines.filter((line) => !echoes.has(line.speaker) && !echoLine(line));
 }
 
 export interface FoldOptions {

@@ -1,6 +1,7 @@
 import type { CaptureSourceInfo } from '../types/recording.ts';
 // Everything the core needs from the operating system and the window toolkit. Nothing else in
 // src/ touches child processes, windows or OS facilities; tests hand in a fake.
+import type { Duplex } from 'node:stream';
 
 export type OsName = 'linux' | 'darwin' | 'win32';
 
@@ -41,6 +42,8 @@ export interface ChildHandle {
   /** resolves with the exit code (null when killed by a signal) */
   exited: Promise<number | null>;
   kill(signal?: NodeJS.Signals): void;
+  /** the extra pipes asked for, the first on descriptor 3 of the child */
+  pipes?: Duplex[];
 }
 
 export interface SpawnOptions {
@@ -49,6 +52,8 @@ export interface SpawnOptions {
   env?: Record<string, string | undefined>;
   /** receives stdout/stderr lines, for diagnostics */
   onOutput?: (line: string) => void;
+  /** this many more pipes, on the child's descriptors 3, 4, …: private to the two processes */
+  extraPipes?: number;
 }
 
 /** Encryption with a key the OS (or the platform) keeps for this user alone. */
@@ -66,6 +71,11 @@ export interface InstanceLock {
 /** The first copy gets the lock; a second start tells it to come forward and gets null. */
 export type AcquireLock = (dataDir: string, onShow: () => void) => Promise<InstanceLock | null>;
 
+export interface ListSourcesOptions {
+  /** false: names and ids only, no pictures taken (the watches poll this) */
+  thumbnails?: boolean;
+}
+
 export interface DisplayInfo {
   id: string;
   /** the display's own label, or empty when it has none */
@@ -73,6 +83,8 @@ export interface DisplayInfo {
   width: number;
   height: number;
   main: boolean;
+  /** the part of the display not taken by panels and docks, in desktop pixels; absent when unknown */
+  workArea?: { x: number; y: number; width: number; height: number };
 }
 
 /** What the system keeps about starting the app at sign-in. */
@@ -113,8 +125,12 @@ export interface AppWindowOptions {
   alwaysOnTop?: boolean;
   x?: number;
   y?: number;
+  /** the window kind's session cookie, handed to the browser privately before the page opens */
+  cookie?: { name: string; value: string };
   /** extra browser switches (tests, kiosk starts) */
   extraArgs?: string[];
+  /** opens minimized (a start at sign-in) */
+  minimized?: boolean;
 }
 
 export interface AppWindow {
@@ -129,8 +145,14 @@ export interface AppWindow {
 export interface Notice {
   title: string;
   body: string;
+  /** a click on the notice; none when it only informs */
   onClick?: () => void;
+  /** with the system's notification sound */
+  sound?: boolean;
 }
+
+/** What the desktop's own folder chooser gave. */
+export type FolderChoice = { kind: 'picked'; path: string } | { kind: 'cancelled' } | { kind: 'unavailable' };
 
 export interface Platform {
   os: OsName;
@@ -151,7 +173,7 @@ export interface Platform {
   /** FFmpeg to use, or null when none is found; `configured` is the setting/env value */
   ffmpegPath(configured?: string): string | null;
 
-  listSources(): Promise<CaptureSourceInfo[]>;
+  listSources(options?: ListSourcesOptions): Promise<CaptureSourceInfo[]>;
   displays(): Promise<DisplayInfo[]>;
   /** a picture of a source, at most 1920 × 1200, as JPEG bytes; null when it cannot be taken */
   sourcePicture(sourceId: string): Promise<Buffer | null>;
@@ -167,6 +189,13 @@ export interface Platform {
   openPath(path: string): Promise<void>;
   revealPath(path: string): Promise<void>;
   notify(notice: Notice): Promise<boolean>;
+  /** the desktop's own folder chooser; "unavailable" where there is none (the page then draws one) */
+  chooseFolder(options: {
+    title: string;
+    start?: string;
+    /** told when one chooser failed and the next was tried */
+    onFailure?: (what: string, err: unknown) => void;
+  }): Promise<FolderChoice>;
 
   /** a loopback input of the computer's own sound; null when none can be made */
   ensureLoopbackDevice(): Promise<{ label: string } | null>;
@@ -175,6 +204,8 @@ export interface Platform {
   /** system-wide hot keys; false when not available here */
   registerHotKey(accelerator: string, onPress: () => void): boolean;
   unregisterHotKeys(): void;
+  /** whether hot keys can be held here; `reason` is the sentence the person reads when not */
+  hotKeySupport?(): { available: boolean; reason: string };
 }
 
 export type TimerHandle = { readonly id: number } | ReturnType<typeof setTimeout>;

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Platform, RunResult } from '../platform/types.ts';
 import { isRecord } from '../types/guards.ts';
 import { checkMeetingId, type MeetingStore } from '../store/meetings.ts';
+import { MEETING_DIR_MODE } from '../store/meeting-files.ts';
 import type { Bookmark } from '../types/transcript.ts';
 import { Refusal } from '../types/refusal.ts';
 
@@ -126,7 +127,7 @@ export async function exportClip(deps: ClipDeps, id: unknown, bookmarkId: unknow
 
   const span = clipSpan(bookmark);
   const dir = path.join(store.meetingDir(checked), CLIPS_FOLDER);
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: MEETING_DIR_MODE });
   const name = clipName(bookmark.tag, span.start);
   const options = { timeoutMs: CLIP_TIME_LIMIT_MS, maxOutputBytes: MAX_OUTPUT_BYTES };
 

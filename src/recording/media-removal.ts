@@ -42,7 +42,7 @@ const hasRecording = (m: Meeting): boolean =>
   !m.mediaDeleted && isRecord(m.tracks) && Object.keys(m.tracks).length > 0;
 
 export interface MediaRemovalDeps {
-  store: Pick<MeetingStore, 'getMeeting' | 'updateMeeting' | 'allMeetings' | 'meetingDir'>;
+  store: Pick<MeetingStore, 'getMeeting' | 'updateMeeting' | 'digests' | 'meetingDir'>;
   settings: { readSettings(): Pick<Settings, 'retentionDays' | 'deviceToken' | 'user'> };
   runState: Pick<RunState, 'isRecording'>;
   clock: { now(): number };
@@ -87,7 +87,7 @@ export function mediaRemoval(deps: MediaRemovalDeps) {
       if (days === null) return 0;
       const cutoff = clock.now() - days * DAY_MS;
       let count = 0;
-      for (const summary of store.allMeetings('active')) {
+      for (const summary of store.digests('active')) {
         if (!dueForRetention(summary, cutoff)) continue;
         try {
           if (!hasRecording(store.getMeeting(summary.id))) continue;

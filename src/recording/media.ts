@@ -1,13 +1,12 @@
 // Media files of a meeting: the snapshot, a picture of the recorded source kept with a mark made
 // while the video is off, so there is still something to look at afterwards; and the recording's
 // files after the recording: clips, deleting them, retention, bringing them down from the cloud.
-import fs from 'node:fs';
-import path from 'node:path';
 import { exportClip, type ClipDeps } from './clips.ts';
 import type { SendEvent } from '../types/operations.ts';
 import { mediaDownload, type MediaDownloadDeps, type RecordingStoreCalls } from './media-download.ts';
 import { mediaRemoval, type MediaRemovalDeps } from './media-removal.ts';
 import type { Platform } from '../platform/types.ts';
+import { writeConfinedFile } from '../store/meeting-files.ts';
 import { checkMeetingId, type MeetingStore } from '../store/meetings.ts';
 import type { SnapshotResult } from '../types/recording.ts';
 import { Refusal } from '../types/refusal.ts';
@@ -71,10 +70,8 @@ export function mediaOperations(deps: MediaDeps) {
       const jpeg = await picture(sourceId);
       const size = jpeg && jpeg.length > 0 ? jpegSize(jpeg) : null;
       if (!jpeg || !size) throw new Refusal(NO_PICTURE);
-      const dir = path.join(store.meetingDir(checked), SNAPSHOTS_FOLDER);
-      fs.mkdirSync(dir, { recursive: true });
       const file = snapshotName(tMs);
-      fs.writeFileSync(path.join(dir, file), jpeg);
+      writeConfinedFile(store.meetingDir(checked), [SNAPSHOTS_FOLDER, file], jpeg);
       return { file, ...size };
     },
   };

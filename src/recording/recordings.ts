@@ -7,6 +7,7 @@ import type { Platform } from '../platform/types.ts';
 import type { ProcessingRuns } from '../pipeline/processing-run.ts';
 import { isRecord } from '../types/guards.ts';
 import { checkMeetingId, type MeetingStore } from '../store/meetings.ts';
+import { MEETING_DIR_MODE, MEETING_FILE_MODE } from '../store/meeting-files.ts';
 import {
   TRACK_FILES,
   TRACK_NAMES,
@@ -158,10 +159,13 @@ export function makeRecordings(deps: RecordingsDeps) {
   async function appendChunk(id: unknown, track: unknown, bytes: unknown): Promise<void> {
     const checked = checkMeetingId(id);
     if (typeof track !== 'string' || !(TRACK_NAMES as readonly string[]).includes(track)) {
-      throw new Refusal(`Unknown track ${String(track)}`);
+      // The value sent is not echoed back: it may be anything, of any length.
+      throw new Refusal(`Unknown track. A track is one of: ${TRACK_NAMES.join(', ')}.`);
     }
     // The folder is not made here: a meeting removed meanwhile must not come back as a stray folder.
-    await fs.promises.appendFile(trackFile(checked, track as TrackName), asBytes(bytes));
+    await fs.promises.appendFile(trackFile(checked, track as TrackName), asBytes(bytes), {
+      mode: MEETING_FILE_MODE,
+    });
   }
 
   async function saveFrame(id: unknown, seconds: unknown, picture: unknown): Promise<void> {
@@ -177,8 +181,8 @@ export function makeRecordings(deps: RecordingsDeps) {
     if (data.length === 0) throw new Refusal('The frame is empty.');
     const dir = path.join(store.meetingDir(checked), FRAMES_FOLDER);
     // Made with the meeting; only the frames folder itself is made again, never the meeting's.
-    if (!fs.existsSync(dir)) await fs.promises.mkdir(dir);
-    await fs.promises.writeFile(path.join(dir, frameName(seconds)), data);
+    if (!fs.existsSync(dir)) await fs.promises.mkdir(dir, { mode: MEETING_DIR_MODE });
+    await fs.promises.writeFile(path.join(dir, frameName(seconds)), data, { mode: MEETING_FILE_MODE });
   }
 
   function listFrames(id: unknown): FrameEntry[] {
@@ -202,18 +206,18 @@ export function makeRecordings(deps: RecordingsDeps) {
     const given: StopTiming = isRecord(timing) ? timing : {};
     // A missing record fails here, before the tracks are touched; the files stay as they are.
     store.getMeeting(checked);
+    // The three remuxes are independent FFmpeg runs: side by side, the stop takes as long as
+    // the longest one instead of the sum.
+    const done = await Promise.all(
+      TRACK_NAMES.map(async (track): Promise<[TrackName, TrackEntry] | null> => {
+        const file = trackFile(checked, track);
+        if (fileSize(file) === 0) return null;
+        const remuxed = await remux(file).catch(() => false);
+        return [track, { file: TRACK_FILES[track], bytes: fileSize(file), remuxed }];
+      }),
+    );
     const tracks: Partial<Record<TrackName, TrackEntry>> = {};
-    for (const track of TRACK_NAMES) {
-      const file = trackFile(checked, track);
-      if (fileSize(file) === 0) continue;
-      let remuxed = false;
-      try {
-        remuxed = await remux(file);
-      } catch {
-        remuxed = false;
-      }
-      tracks[track] = { file: TRACK_FILES[track], bytes: fileSize(file), remuxed };
-    }
+    for (const entry of done) if (entry) tracks[entry[0]] = entry[1];
     return store.updateMeeting(checked, (meeting) => ({
       ...meeting,
       tracks,

@@ -56,6 +56,7 @@ export function makeSyncEndpoints(core: ClientCore) {
         purged: answer.purged === true,
         taken: answer.taken !== false,
         ...(held && held.id === id ? { held } : {}),
+        ...(isWhole(answer.rev) ? { rev: answer.rev } : {}),
       };
     },
     async deleteMeeting(id: string): Promise<void> {

@@ -5,6 +5,7 @@
 import { open, rename, rm } from 'node:fs/promises';
 import { clientError, CloudError } from './client.ts';
 import type { MediaEndpoints } from './media.ts';
+import { MEETING_FILE_MODE } from '../store/meeting-files.ts';
 import { TRACK_NAMES, type TrackName } from '../types/meeting.ts';
 import type { MediaStatus } from '../types/recording.ts';
 import { isRecord } from '../types/guards.ts';
@@ -112,7 +113,8 @@ export function makeMediaTransfer(endpoints: MediaEndpoints) {
     await rm(part, { force: true });
     let total = isWhole(options.bytes) && options.bytes > 0 ? options.bytes : null;
     let received = 0;
-    const out = await open(part, 'w');
+    // the recording joins its meeting folder, this user's alone
+    const out = await open(part, 'w', MEETING_FILE_MODE);
     try {
       for (let requests = 0; requests < MAX_PIECES; requests++) {
         const response = await endpoints.getRange(meetingId, track, received, received + PIECE - 1);

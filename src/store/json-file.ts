@@ -4,11 +4,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-export function writeJsonAtomic(file: string, value: unknown): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+function openForWriting(file: string): number {
+  try {
+    return fs.openSync(file, 'w', 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    // the folder is made only when missing: asking every time costs a system call per write
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    return fs.openSync(file, 'w', 0o600);
+  }
+}
+
+export function writeJsonAtomic(file: string, value: unknown, options: { compact?: boolean } = {}): void {
   const tmp = `${file}.tmp`;
-  const data = Buffer.from(JSON.stringify(value, null, 2), 'utf8');
-  const fd = fs.openSync(tmp, 'w');
+  const data = Buffer.from(JSON.stringify(value, null, options.compact ? 0 : 2), 'utf8');
+  // this user's alone: records hold meetings, settings and tasks
+  const fd = openForWriting(tmp);
   try {
     // One write may take only part of the bytes (a nearly full disk): a cut record must never
     // be renamed over the whole one, so write until all is down; a failure throws before the rename.

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Clock, Platform } from '../platform/types.ts';
 import { DISK_MOVE_IO, moveMeetings, prepare, sameFolder, type MoveIo } from './storage-folder.ts';
 import type { Settings, SettingsStore } from '../types/settings.ts';
+import { cleanProjectName } from '../types/sync.ts';
 import type { Participant } from '../types/transcript.ts';
 import {
   TRACK_FILES,
@@ -24,6 +25,8 @@ import type { LocalTask } from '../types/meeting.ts';
 import { readTasks, writeTasks } from './tasks.ts';
 import { emptyContent } from './meeting-content.ts';
 import { Refusal } from '../types/refusal.ts';
+import { INDEX_FILE, makeMeetingIndex, stampOf, type MeetingDigest } from './meeting-index.ts';
+import { MEETING_DIR_MODE } from './meeting-files.ts';
 
 export const RECORD_FILE = 'meeting.json';
 export const BUILT_IN_FOLDER = 'meetings';
@@ -84,13 +87,13 @@ function participantsText(list: unknown): string {
     .join(' ');
 }
 
-export function meetingSummary(m: Meeting): MeetingSummary {
+export function meetingSummary(m: MeetingDigest): MeetingSummary {
   return {
     id: m.id,
     title: m.title,
     createdAt: m.createdAt,
     status: m.status,
-    actions: Array.isArray(m.actions) ? m.actions.length : 0,
+    actions: m.actionCount,
     deletedAt: m.deletedAt ?? null,
     folder: m.folder ?? '',
     remote: m.remote === true,
@@ -98,7 +101,7 @@ export function meetingSummary(m: Meeting): MeetingSummary {
   };
 }
 
-function wanted(m: Meeting, which: MeetingListKind): boolean {
+function wanted(m: Pick<Meeting, 'deletedAt'>, which: MeetingListKind): boolean {
   if (which === 'all') return true;
   const deleted = Boolean(m.deletedAt);
   return which === 'deleted' ? deleted : !deleted;
@@ -137,12 +140,24 @@ export interface MeetingStore {
   getMeeting(id: string): Meeting;
   /** the marking save: renews `updatedAt`, then saves */
   saveMeeting(record: Meeting): Meeting;
+  /** changes whenever the stored record changes (time and size of its file); null when missing */
+  recordStamp(id: string): string | null;
   /** saves without touching `updatedAt` (copies from the server, sync's own bookkeeping) */
   saveMeetingAsIs(record: Meeting): Meeting;
   /** read, change, marking save; every edit of a meeting in the core goes through it */
   updateMeeting(id: string, change: MeetingChange): Meeting;
   listMeetings(which?: MeetingListKind): MeetingSummary[];
+  /** the light fields of every meeting, newest first, from the summary index */
+  digests(which?: MeetingListKind): MeetingDigest[];
+  /** whole records, newest first: reads every record, so only for the few that need them all */
   allMeetings(which?: MeetingListKind): Meeting[];
+  /** the ids of the meeting folders of the folder in effect, without reading their records */
+  meetingIds(): string[];
+  /**
+   * Tells the listener after every write or removal of a record (its id), and with null when the
+   * folder in effect may have changed. Gives the way to stop.
+   */
+  onChange(listener: (id: string | null) => void): () => void;
   removeMeeting(id: string): void;
   meetingDir(id: string): string;
   meetingFile(id: string, name: string): string;
@@ -192,6 +207,10 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
   const moveIo = options.moveIo ?? DISK_MOVE_IO;
   let remembered: string | null = null;
   let folderName = DEFAULT_FOLDER_NAME;
+  const listeners = new Set<(id: string | null) => void>();
+  const changed = (id: string | null) => {
+    for (const listener of [...listeners]) listener(id);
+  };
 
   const builtInDir = () => path.join(settings.dataDir, BUILT_IN_FOLDER);
   const storageDir = () => {
@@ -206,7 +225,7 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
     const chosen = storageDir();
     if (chosen && path.isAbsolute(chosen) && usable(chosen)) return path.resolve(chosen);
     const builtIn = builtInDir();
-    fs.mkdirSync(builtIn, { recursive: true });
+    fs.mkdirSync(builtIn, { recursive: true, mode: MEETING_DIR_MODE });
     return builtIn;
   };
 
@@ -230,7 +249,11 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
   const saveMeetingAsIs = (record: Meeting): Meeting => {
     if (!isRecord(record)) throw new Refusal('A meeting record must be an object.');
     const dir = meetingDir(record.id);
+    // a meeting that arrives from elsewhere gets a folder of this user's alone, as a new one does
+    fs.mkdirSync(dir, { recursive: true, mode: MEETING_DIR_MODE });
     writeJsonAtomic(path.join(dir, RECORD_FILE), record);
+    index.saved(record);
+    changed(record.id);
     return record;
   };
 
@@ -245,6 +268,40 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
 
   const getMeeting = (id: string): Meeting => readRecord(meetingDir(id));
 
+  const index = makeMeetingIndex({
+    indexFile: path.join(settings.dataDir, INDEX_FILE),
+    meetingsDir,
+    isMeetingId: isValidMeetingId,
+    readRecord,
+    now: () => clock.now(),
+    recordFile: RECORD_FILE,
+  });
+
+  // ties (records made in the same millisecond) by id, so the order never depends on the folder's
+  const newestFirst = <T extends { createdAt?: unknown; id: string }>(list: T[]): T[] => {
+    // each key made once, not at every comparison
+    const keyed = list.map((m) => ({
+      m,
+      key: `${typeof m.createdAt === 'string' ? m.createdAt : ''}\u0000${m.id}`,
+    }));
+    keyed.sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : 0));
+    return keyed.map((k) => k.m);
+  };
+
+  // the sorted list is kept until a digest changes: a Home reload with nothing new sorts nothing
+  let sorted: { version: number; list: MeetingDigest[] } | null = null;
+  const digests = (which: MeetingListKind = 'active'): MeetingDigest[] => {
+    const all = index.digests();
+    if (!sorted || sorted.version !== index.version())
+      sorted = { version: index.version(), list: newestFirst(all) };
+    return sorted.list.filter((d) => wanted(d, which));
+  };
+  const meetingIds = (): string[] =>
+    fs
+      .readdirSync(meetingsDir(), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && isValidMeetingId(entry.name))
+      .map((entry) => entry.name);
+
   const allMeetings = (which: MeetingListKind = 'active'): Meeting[] => {
     const base = meetingsDir();
     const out: Meeting[] = [];
@@ -258,8 +315,7 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
       }
       if (wanted(record, which)) out.push(record);
     }
-    const key = (m: Meeting) => (typeof m.createdAt === 'string' ? m.createdAt : '');
-    return out.sort((a, b) => (key(a) < key(b) ? 1 : key(a) > key(b) ? -1 : 0));
+    return newestFirst(out);
   };
 
   const createMeeting = (input: NewMeetingInput = {}): Meeting => {
@@ -269,13 +325,13 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
     for (let attempt = 0; ; attempt++) {
       id = newMeetingId(now, random(4));
       try {
-        fs.mkdirSync(path.join(base, id));
+        fs.mkdirSync(path.join(base, id), { mode: MEETING_DIR_MODE });
         break;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 8) throw err;
       }
     }
-    fs.mkdirSync(path.join(base, id, 'frames'), { recursive: true });
+    fs.mkdirSync(path.join(base, id, 'frames'), { recursive: true, mode: MEETING_DIR_MODE });
     const title = typeof input.title === 'string' ? input.title.trim() : '';
     const participants = cleanParticipants(input.participants);
     const template = typeof input.template === 'string' && input.template.trim() ? input.template.trim() : '';
@@ -290,7 +346,8 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
       participants,
       participantsAuto: participants.length === 0,
       template: template || DEFAULT_TEMPLATE,
-      folder: typeof input.folder === 'string' ? input.folder.trim() : '',
+      // typed on the Record screen: kept in the one form projects have everywhere else
+      folder: cleanProjectName(input.folder),
       windowTitle: cutChars(typeof input.windowTitle === 'string' ? input.windowTitle : '', WINDOW_TITLE_MAX),
       ...emptyContent(),
     };
@@ -312,6 +369,7 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
     getMeeting,
     saveMeeting,
     saveMeetingAsIs,
+    recordStamp: (id) => stampOf(path.join(meetingDir(id), RECORD_FILE)),
     updateMeeting(id, change) {
       const record = getMeeting(id);
       const replaced = change(record);
@@ -319,10 +377,18 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
       if (!isRecord(next) || next.id !== record.id) throw new Refusal('A meeting cannot change its id.');
       return saveMeeting(next);
     },
-    listMeetings: (which = 'active') => allMeetings(which).map(meetingSummary),
+    listMeetings: (which = 'active') => digests(which).map(meetingSummary),
+    digests,
     allMeetings,
+    meetingIds,
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     removeMeeting(id) {
       fs.rmSync(meetingDir(id), { recursive: true, force: true });
+      index.removed(id);
+      changed(id);
     },
     meetingDir,
     meetingFile,
@@ -350,6 +416,7 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
         : moveMeetings(builtIn, full, moveIo);
       settings.writeSettings({ storageDir: full });
       remembered = full;
+      changed(null);
       return { dir: full, moved: first.moved + second.moved, left: first.left + second.left };
     },
     setDefaultFolderName(name) {
@@ -363,7 +430,10 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
     defaultStorageDir: () => path.join(platform.folders.documents, folderName),
     describeStorage,
     rememberStorageDir(dir) {
-      remembered = typeof dir === 'string' ? dir : '';
+      const next = typeof dir === 'string' ? dir : '';
+      if (next === remembered) return;
+      remembered = next;
+      changed(null);
     },
   };
 }

@@ -77,7 +77,10 @@ export function meetingDocument(m: Meeting, hostName: string): MeetingDoc {
 }
 
 /** Ready, this owner's (or nobody's yet), and never sent or changed since it was. */
-export function wantsPush(m: Meeting, owner: string): boolean {
+export function wantsPush(
+  m: Pick<Meeting, 'status' | 'owner' | 'syncedAt' | 'updatedAt' | 'createdAt'>,
+  owner: string,
+): boolean {
   if (m.status !== 'ready' || !belongsTo(m, owner)) return false;
   return !m.syncedAt || changeStamp(m) > m.syncedAt;
 }
@@ -139,7 +142,22 @@ const timeOf = (stamp: unknown): number | null => {
 };
 
 /** Ready, this owner's, sent once, made here, not deleted, with tracks, less than 30 days old. */
-export function wantsUpload(m: Meeting, owner: string, now: number): boolean {
+export function wantsUpload(
+  m: Pick<
+    Meeting,
+    | 'status'
+    | 'owner'
+    | 'syncedAt'
+    | 'remote'
+    | 'mediaDeleted'
+    | 'mediaSynced'
+    | 'deletedAt'
+    | 'tracks'
+    | 'createdAt'
+  >,
+  owner: string,
+  now: number,
+): boolean {
   if (m.status !== 'ready' || m.owner !== owner || !m.syncedAt || m.remote) return false;
   if (m.mediaDeleted || m.mediaSynced || m.deletedAt) return false;
   if (!m.tracks || typeof m.tracks !== 'object' || Object.keys(m.tracks).length === 0) return false;

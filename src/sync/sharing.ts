@@ -6,8 +6,12 @@
 import type { SyncEndpoints } from '../server-client/sync.ts';
 import { checkMeetingId } from '../store/meetings.ts';
 import { docFields } from './rules.ts';
+import type { Meeting } from '../types/meeting.ts';
+import type { Bookmark } from '../types/transcript.ts';
 import {
+  bookmarksAsText,
   cleanProjectName,
+  isFullEmail,
   type Colleague,
   type ShareInfo,
   type SharedMeetingEntry,
@@ -23,7 +27,6 @@ export const NEEDS = {
 } as const;
 
 export const FULL_ADDRESS = 'Type a full email address.';
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const OWNER_ID = /^[A-Za-z0-9_-]{1,100}$/;
 
 export interface SharingDeps {
@@ -52,7 +55,7 @@ export function cleanEmailList(list: unknown): string[] {
     if (typeof entry !== 'string') throw new Refusal(FULL_ADDRESS);
     const email = entry.trim().toLowerCase();
     if (!email) continue;
-    if (email.length > 254 || !EMAIL_SHAPE.test(email)) throw new Refusal(FULL_ADDRESS);
+    if (!isFullEmail(email)) throw new Refusal(FULL_ADDRESS);
     out.add(email);
   }
   return [...out];
@@ -75,7 +78,6 @@ export function sharedMeetingRecord(
 ): SharedMeetingView {
   return {
     notes: [],
-    highlights: [],
     transcript: [],
     actions: [],
     participants: [],
@@ -83,6 +85,8 @@ export function sharedMeetingRecord(
     speakers: {},
     analysis: null,
     ...docFields(doc),
+    // a picture of the owner's screen is theirs alone: the bookmarks come as words
+    highlights: bookmarksAsText(doc.highlights) as Bookmark[],
     id,
     ownerId,
     sharedBy: typeof doc.sharedBy === 'string' ? doc.sharedBy : '',

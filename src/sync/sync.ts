@@ -9,6 +9,7 @@ import type { MediaStatus } from '../types/recording.ts';
 import type { UploadOptions } from '../server-client/transfer.ts';
 import type { Clock } from '../platform/types.ts';
 import { isValidMeetingId, type MeetingStore } from '../store/meetings.ts';
+import { digestOf, type MeetingDigest } from '../store/meeting-index.ts';
 import { EVENTS } from '../types/operations.ts';
 import { TRACK_NAMES, type Meeting, type TrackName } from '../types/meeting.ts';
 import type { Settings } from '../types/settings.ts';
@@ -33,7 +34,10 @@ export const SYNC_FAILED = 'Sync failed';
 export const RECORDING_NOT_SENT = 'The recording could not be sent.';
 
 export interface SyncDeps {
-  store: Pick<MeetingStore, 'allMeetings' | 'getMeeting' | 'saveMeetingAsIs' | 'removeMeeting' | 'mediaFile'>;
+  store: Pick<
+    MeetingStore,
+    'digests' | 'getMeeting' | 'recordStamp' | 'saveMeetingAsIs' | 'removeMeeting' | 'mediaFile'
+  >;
   client: Pick<SyncEndpoints, 'pullMeetings' | 'pushMeeting' | 'deleteMeeting'> & {
     mediaStatus(meetingId: string): Promise<MediaStatus>;
     uploadMedia(meetingId: string, track: TrackName, file: string, options?: UploadOptions): Promise<unknown>;
@@ -93,28 +97,42 @@ export function makeSync(deps: SyncDeps) {
     settings.writeSettings({ syncRevs: { ...others, [owner]: rev } });
   }
 
-  async function pull(owner: string): Promise<number> {
+  /** the whole record behind a digest; undefined when its folder went meanwhile */
+  const wholeRecord = (id: string): Meeting | undefined => {
+    try {
+      return store.getMeeting(id);
+    } catch {
+      return undefined;
+    }
+  };
+
+  /** pulls every page; gives how many meetings changed here and the revision reached */
+  async function pull(owner: string): Promise<{ pulled: number; rev: number }> {
     let rev = revisionOf(settings.readSettings().syncRevs, owner);
     let pulled = 0;
+    // built once per run from the index, and kept current by what this run saves
+    const here = new Map<string, MeetingDigest>(store.digests('all').map((m) => [m.id, m]));
     for (let page = 0; page < MAX_PULL_PAGES; page++) {
       const answer = await client.pullMeetings(rev);
-      const here = new Map(store.allMeetings('all').map((m) => [m.id, m]));
       for (const item of answer.items) {
         // The id names a folder here: one of any other form is never used.
         if (!isValidMeetingId(item.id)) continue;
-        const copy = here.get(item.id);
+        const known = here.get(item.id);
         if (item.purged) {
-          if (copy && belongsTo(copy, owner)) {
+          if (known && belongsTo(known, owner)) {
             store.removeMeeting(item.id);
             here.delete(item.id);
             pulled++;
           }
           continue;
         }
-        const next = applyItem(copy, item, owner);
+        // most items are this computer's own copies already: the digest says so without a read
+        if (known && ((known.owner && known.owner !== owner) || changeStamp(known) >= item.updatedAt))
+          continue;
+        const next = applyItem(known ? wholeRecord(item.id) : undefined, item, owner);
         if (next) {
           store.saveMeetingAsIs(next);
-          here.set(item.id, next);
+          here.set(item.id, digestOf(next));
           pulled++;
         }
       }
@@ -122,15 +140,24 @@ export function makeSync(deps: SyncDeps) {
       saveRevision(owner, rev);
       if (!answer.more) break;
     }
-    return pulled;
+    return { pulled, rev };
   }
 
-  async function push(owner: string): Promise<{ pushed: number; pulled: number }> {
+  /**
+   * Pushes what changed here. `rev` is the revision the pull reached: while each write answers
+   * with the revision right after it, nothing else changed on the server, so the revision moves
+   * on and the next run does not pull back what this one sent.
+   */
+  async function push(owner: string, rev: number): Promise<{ pushed: number; pulled: number }> {
     const host = hostName();
     let pushed = 0;
     let pulled = 0;
-    for (const meeting of store.allMeetings('all')) {
-      if (!wantsPush(meeting, owner)) continue;
+    let reached = rev;
+    for (const digest of store.digests('all')) {
+      if (!wantsPush(digest, owner)) continue;
+      const fileStamp = store.recordStamp(digest.id);
+      const meeting = wholeRecord(digest.id);
+      if (!meeting || !wantsPush(meeting, owner)) continue;
       const stamp = changeStamp(meeting);
       const answer = await client.pushMeeting(meeting.id, {
         updatedAt: stamp,
@@ -141,13 +168,11 @@ export function makeSync(deps: SyncDeps) {
         store.removeMeeting(meeting.id);
         continue;
       }
-      // Read again: an edit made while it was being sent keeps its newer stamp and goes next time.
-      let fresh: Meeting;
-      try {
-        fresh = store.getMeeting(meeting.id);
-      } catch {
-        continue;
-      }
+      // Read again when it changed meanwhile: an edit made while it was being sent keeps its
+      // newer stamp and goes next time.
+      const unchanged = fileStamp !== null && store.recordStamp(meeting.id) === fileStamp;
+      const fresh = unchanged ? meeting : wholeRecord(meeting.id);
+      if (!fresh) continue;
       const sent: Meeting = { ...fresh, owner, recordedOn: recordedOnFor(fresh, host), syncedAt: stamp };
       // The server kept a newer version (this computer's clock may run behind): take it now, for
       // the pages that held it were read already.
@@ -155,14 +180,16 @@ export function makeSync(deps: SyncDeps) {
       store.saveMeetingAsIs(newer ?? sent);
       if (newer) pulled++;
       if (answer.taken !== false) pushed++;
+      if (answer.rev !== undefined && answer.rev === reached + 1) reached = answer.rev;
     }
+    if (reached !== rev) saveRevision(owner, reached);
     return { pushed, pulled };
   }
 
   async function sendRecordings(owner: string): Promise<{ uploaded: number; mediaError: string }> {
     let uploaded = 0;
     if (settings.readSettings().recordingsInCloud === false) return { uploaded, mediaError: '' };
-    for (const meeting of store.allMeetings('active')) {
+    for (const meeting of store.digests('active')) {
       if (!wantsUpload(meeting, owner, clock.now())) continue;
       try {
         const known = await client.mediaStatus(meeting.id);
@@ -207,8 +234,9 @@ export function makeSync(deps: SyncDeps) {
     let pulled: number;
     let pushed: number;
     try {
-      pulled = await pull(owner);
-      const sent = await push(owner);
+      const got = await pull(owner);
+      pulled = got.pulled;
+      const sent = await push(owner, got.rev);
       pushed = sent.pushed;
       pulled += sent.pulled;
     } catch (err) {
@@ -269,7 +297,7 @@ export function makeSync(deps: SyncDeps) {
   /** Removes for good every meeting deleted 3 days ago or more; gives how many. */
   async function purgeDeleted(now: number = clock.now()): Promise<number> {
     let removed = 0;
-    for (const meeting of store.allMeetings('deleted')) {
+    for (const meeting of store.digests('deleted')) {
       if (!dueForPurge(meeting, now)) continue;
       await removeForGood(meeting);
       removed++;

@@ -2,6 +2,7 @@
 // operations and events between the core and the main window. Pure types: the core, the pages
 // and the server share this file.
 
+import type { DeviceCodeEvent } from './integrations.ts';
 import type { Bookmark, Participant, SpeakerMap, StoredUtterance } from './transcript.ts';
 
 export type { Participant } from './transcript.ts';
@@ -147,6 +148,8 @@ export interface Meeting {
   analysis: Analysis | null;
   actions: ActionItem[];
   language?: string | null;
+  /** the transcript's echo was judged by the sound of both tracks as well as by the words */
+  echoBySound?: boolean;
   deletedAt?: string | null;
   mediaDeleted?: string;
   mediaSynced?: string;
@@ -228,8 +231,8 @@ export interface ProcessingProgress {
   detail?: string;
 }
 
-export type DeviceCodePayload =
-  { id: string; userCode: string; url: string; message: string } | { id: string; waiting: true };
+/** An app connecting: its id and the code to show, or that its page is open in the browser. */
+export type DeviceCodePayload = DeviceCodeEvent;
 
 /** The calls the core makes into the main window besides events. */
 export interface WindowHooks {

@@ -9,6 +9,8 @@ export interface CaptureSourceInfo {
   kind: 'window' | 'screen';
   /** PNG data URL, at most 320 × 200; empty when none could be taken */
   thumbnail: string;
+  /** a screen's display (the id `displays` gives it); absent when the system does not say */
+  displayId?: string;
 }
 
 export interface Display {

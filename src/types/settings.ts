@@ -64,10 +64,21 @@ export interface KnownSettings {
   m365TodoListName: string;
   m365InviteAttendees: boolean;
   m365Tokens: Record<string, unknown> | null;
+  /** the identity platform's address; another one only for a test's stand-in */
+  m365LoginBase: string;
+  /** Microsoft Graph v1.0's address; another one only for a test's stand-in */
+  m365GraphBase: string;
   googleTaskListName: string;
   googleCalendarId: string;
   googleInviteAttendees: boolean;
   googleTokens: Record<string, unknown> | null;
+  /** Google's OAuth and API addresses (written by the core only; a test points them at a fake) */
+  googleAuthorizeUrl: string;
+  googleTokenUrl: string;
+  googleRevokeUrl: string;
+  googleTasksUrl: string;
+  googleCalendarUrl: string;
+  googleGmailUrl: string;
   appleEnabled: boolean;
   appleAccess: string;
   appleRemindersList: string;

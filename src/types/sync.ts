@@ -82,6 +82,8 @@ export interface PushAnswer {
   taken?: boolean;
   /** that newer version, when the server kept one */
   held?: SyncItem;
+  /** the revision this write made, when it changed the document */
+  rev?: number;
 }
 
 export interface Colleague {
@@ -178,3 +180,28 @@ export type SharedMeetingView = Partial<Meeting> &
     | 'analysis'
     | 'tracks'
   > & { id: string; ownerId: string; shared: true; status: 'ready'; videoUrl: null; sharedBy: string };
+
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** Text without spaces or at signs, an at sign, then such text, a dot and such text. */
+export function isFullEmail(text: string): boolean {
+  return text.length <= 254 && EMAIL_SHAPE.test(text);
+}
+
+/** Fields of a bookmark that name a picture on the owner's computer; a reader gets none of them. */
+const PICTURE_FIELDS = ['snapshot', 'snapshotUrl', 'crop'] as const;
+
+/**
+ * The bookmarks of a shared meeting as text only: a reader has no way to the owner's files, so
+ * an address or file name of a picture is never handed on.
+ */
+export function bookmarksAsText(list: unknown): unknown[] {
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter((b): b is Record<string, unknown> => typeof b === 'object' && b !== null && !Array.isArray(b))
+    .map((b) => {
+      const copy: Record<string, unknown> = { ...b };
+      for (const field of PICTURE_FIELDS) delete copy[field];
+      return copy;
+    });
+}

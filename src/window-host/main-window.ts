@@ -1,6 +1,7 @@
 // The one main window: opened in a browser app window, or, where no browser is found, as an
-// address the person opens. A reload or a short disconnect is not a close: the window counts as
+// address the person opens (kept in a file of their own: it is a secret, and output may be logged). A reload or a short disconnect is not a close: the window counts as
 // closed only when neither its browser nor a page of it has been there for a few seconds.
+import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppWindow, Clock, Platform, TimerHandle } from '../platform/types.ts';
 import type { WindowHost } from './server.ts';
@@ -11,7 +12,7 @@ export const BACKGROUND = { dark: '#111214', light: '#F6F6F3' } as const;
 
 export interface MainWindowOptions {
   platform: Pick<Platform, 'openWindow'>;
-  host: Pick<WindowHost, 'launch' | 'connections' | 'onConnections' | 'revoke'>;
+  host: Pick<WindowHost, 'grant' | 'launch' | 'connections' | 'onConnections' | 'revoke'>;
   clock: Clock;
   dataDir: string;
   /** whether the window is drawn dark (the theme setting, else the desktop's appearance) */
@@ -21,6 +22,8 @@ export interface MainWindowOptions {
   /** the window is gone for good (the core then quits) */
   onClosed: () => void;
   extraArgs?: string[];
+  /** true once, for a first window that opens minimized (a start at sign-in) */
+  takeStartMinimized?: () => boolean;
 }
 
 export interface MainWindow {
@@ -32,6 +35,11 @@ export interface MainWindow {
 
 export function browserProfileDir(dataDir: string, kind: string): string {
   return join(dataDir, 'browser', kind);
+}
+
+/** where the one-time address goes when no browser is found: readable by this user alone */
+export function launchAddressFile(dataDir: string): string {
+  return join(dataDir, 'window-address.txt');
 }
 
 export function createMainWindow(options: MainWindowOptions): MainWindow {
@@ -67,21 +75,28 @@ export function createMainWindow(options: MainWindowOptions): MainWindow {
   });
 
   async function open(): Promise<void> {
-    const { url, windowId } = host.launch('main');
+    const { url, windowId, cookie } = host.grant('main');
     const entry = { windowId, app: null as AppWindow | null, processAlive: false, seen: false };
     current = entry;
     const app = await options.platform
       .openWindow({
         kind: 'main',
         url,
+        cookie,
         ...MAIN_WINDOW_SIZE,
         profileDir: browserProfileDir(options.dataDir, 'main'),
         background: options.dark() ? BACKGROUND.dark : BACKGROUND.light,
         extraArgs: options.extraArgs,
+        minimized: options.takeStartMinimized?.() === true,
       })
       .catch(() => null);
     if (!app) {
-      options.print(`Open Orvetta in a browser at this address: ${url}`);
+      const file = launchAddressFile(options.dataDir);
+      writeFileSync(file, `${host.launch('main', windowId).url}\n`, { mode: 0o600 });
+      chmodSync(file, 0o600);
+      options.print(
+        `No browser was found. Open the address in ${file} in a browser within a minute; it works once.`,
+      );
       return;
     }
     entry.app = app;

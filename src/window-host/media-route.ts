@@ -1,8 +1,8 @@
 // Meeting media for the main window: the screen video and the bookmark pictures, by meeting id
 // and a fixed name only, with HTTP Range so the video player can seek.
 import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
+import { confinedFile } from '../store/meeting-files.ts';
 import { isMeetingFileName, isValidMeetingId } from '../store/meetings.ts';
 import { pipeFile } from './static-files.ts';
 
@@ -53,8 +53,9 @@ export async function sendMedia(
   headers: Record<string, string>,
   headOnly: boolean,
 ): Promise<boolean> {
-  const path = join(folder, ...file.segments);
-  const info = await stat(path).catch(() => null);
+  // only a regular file inside the meeting folder, never one reached through a link
+  const path = await confinedFile(folder, file.segments);
+  const info = path ? await stat(path).catch(() => null) : null;
   if (!info?.isFile()) return false;
   const size = info.size;
   const range = parseRange(rangeHeader, size);
@@ -81,6 +82,6 @@ export async function sendMedia(
     res.end();
     return true;
   }
-  await pipeFile(res, path, { start, end });
+  await pipeFile(res, path!, { start, end });
   return true;
 }

@@ -40,8 +40,10 @@ export interface WindowHostOptions {
 export interface WindowHost {
   port: number;
   origin: string;
-  /** a one-time address for a new window of this kind */
-  launch(kind: BridgeWindowKind): { url: string; windowId: string };
+  /** a new window of this kind: its page and the session cookie the browser gets privately */
+  grant(kind: BridgeWindowKind): { url: string; windowId: string; cookie: { name: string; value: string } };
+  /** a one-time address for a window of this kind (a new one, or the one named) */
+  launch(kind: BridgeWindowKind, windowId?: string): { url: string; windowId: string };
   /** an event to every main window that subscribed to it; dropped when there is none */
   send(event: string, payload?: unknown): void;
   /** the whole state of a small window kind; kept and sent again when its page connects */
@@ -216,9 +218,17 @@ export async function createWindowHost(options: WindowHostOptions): Promise<Wind
   return {
     port,
     origin,
-    launch(kind) {
-      const { token, windowId } = sessions.issue(kind);
-      return { url: `${origin}/launch?token=${token}`, windowId };
+    grant(kind) {
+      const session = sessions.grant(kind);
+      return {
+        url: `${origin}/${kind}/`,
+        windowId: session.windowId,
+        cookie: { name: session.cookieName, value: session.cookieValue },
+      };
+    },
+    launch(kind, windowId) {
+      const { token, windowId: id } = sessions.issue(kind, windowId);
+      return { url: `${origin}/launch?token=${token}`, windowId: id };
     },
     send(event, payload) {
       for (const c of connections) {

@@ -1,6 +1,7 @@
-// One-time launch tokens and the session cookies they are exchanged for. A token in a window's
-// address is good once and for a short while; the cookie it buys is HttpOnly, SameSite=Strict
-// and bound to one window kind, so a page of one kind cannot pass for another.
+// Session cookies of the windows, bound to one window kind so a page of one kind cannot pass for
+// another. The product's own windows get theirs straight from the core, handed to the browser
+// privately; a one-time launch token, good once and for a short while, buys one for a page the
+// person opens at a printed address.
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../platform/types.ts';
 import type { BridgeWindowKind } from '../types/bridge.ts';
@@ -42,12 +43,23 @@ export function createSessions(clock: Clock) {
   const sessions = new Map<string, Session>();
   let windows = 0;
 
+  const newSession = (session: Session): Redeemed => {
+    const cookieValue = secret();
+    sessions.set(cookieValue, session);
+    return { ...session, cookieName: cookieName(session.kind), cookieValue };
+  };
+
   return {
-    /** a fresh window of this kind: its one-time token and its id */
-    issue(kind: BridgeWindowKind): { token: string; windowId: string } {
+    /** a fresh window of this kind and its session, for a browser the core starts itself */
+    grant(kind: BridgeWindowKind): Redeemed {
+      return newSession({ windowId: `${kind}-${++windows}`, kind });
+    },
+
+    /** a one-time token for a window of this kind (a new one, or the one named) */
+    issue(kind: BridgeWindowKind, existingWindowId?: string): { token: string; windowId: string } {
       const now = clock.now();
       for (const [t, entry] of tokens) if (entry.expiresAt <= now) tokens.delete(t);
-      const windowId = `${kind}-${++windows}`;
+      const windowId = existingWindowId ?? `${kind}-${++windows}`;
       const token = secret();
       tokens.set(token, { session: { windowId, kind }, expiresAt: now + TOKEN_LIFETIME_MS });
       return { token, windowId };
@@ -60,9 +72,7 @@ export function createSessions(clock: Clock) {
       if (!entry) return null;
       tokens.delete(token);
       if (entry.expiresAt <= clock.now()) return null;
-      const cookieValue = secret();
-      sessions.set(cookieValue, entry.session);
-      return { ...entry.session, cookieName: cookieName(entry.session.kind), cookieValue };
+      return newSession(entry.session);
     },
 
     /** the session of this kind the request carries, if any */

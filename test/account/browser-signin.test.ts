@@ -1,7 +1,13 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { authorizeUrl, PROVIDERS, start, type ProviderTable, type StartOptions } from '../../src/account/signin.ts';
+import {
+  authorizeUrl,
+  PROVIDERS,
+  start,
+  type ProviderTable,
+  type StartOptions,
+} from '../../src/account/signin.ts';
 import { makeFakeClock } from '../support/fake-clock.ts';
 import {
   googleForApp,

@@ -1,12 +1,12 @@
 // The core's start, run and stop on a fake clock and the fake platform.
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { startCore, type Core, type CoreParts, type CorePlugins } from '../../src/app/start.ts';
 import { makeMeetingStore, makeSettingsStore } from '../../src/store/index.ts';
-import { RECONNECT_GRACE_MS } from '../../src/window-host/main-window.ts';
+import { launchAddressFile, RECONNECT_GRACE_MS } from '../../src/window-host/main-window.ts';
 import { SIGN_OUT_WAIT_MS } from '../../src/app/quit.ts';
 import type { AppWindow, AppWindowOptions } from '../../src/platform/types.ts';
 import { makeFakeClock } from '../support/fake-clock.ts';
@@ -96,7 +96,21 @@ test('the main window opens at ready with its size, profile folder and backgroun
   assert.deepEqual([options.width, options.height], [1320, 880]);
   assert.equal(options.background, '#F6F6F3');
   assert.ok(options.profileDir.startsWith(core.dataDir));
-  assert.match(options.url, new RegExp(`^http://127\\.0\\.0\\.1:${core.host.port}/launch\\?token=`));
+  // the page's own address, and its cookie handed over beside it: nothing secret in the address
+  assert.equal(options.url, `http://127.0.0.1:${core.host.port}/main/`);
+  assert.equal(options.cookie?.name, 'orvetta-main');
+  assert.ok((options.cookie?.value.length ?? 0) >= 40);
+});
+
+test("at start, meetings kept readable by others become this user's alone", async () => {
+  const r = rig();
+  const meeting = join(r.dataDir, 'meetings', '2026-03-02-0a0b0c0d');
+  mkdirSync(meeting, { recursive: true });
+  chmodSync(meeting, 0o755);
+  writeFileSync(join(meeting, 'screen.webm'), 'v', { mode: 0o644 });
+  assert.ok(await r.start());
+  assert.equal(statSync(meeting).mode & 0o777, 0o700);
+  assert.equal(statSync(join(meeting, 'screen.webm')).mode & 0o777, 0o600);
 });
 
 test('a second start on the same data folder exits 0 and the first window comes forward', async () => {
@@ -250,7 +264,7 @@ test('6 s after ready, interrupted meetings resume; one created in this run is l
   assert.equal(core.store.getMeeting(fresh.id).status, 'recording');
 });
 
-test('without a browser the address is printed; a page reload is not a close, leaving for good is', async () => {
+test('without a browser the address goes to a private file; a page reload is not a close, leaving for good is', async () => {
   const r = rig({ browser: false });
   const printed: string[] = [];
   const core = (await startCore({
@@ -265,8 +279,13 @@ test('without a browser the address is printed; a page reload is not a close, le
     plugins: offlineAssembly(),
   }))!;
   cleanups.push(() => core.host.close());
-  const url = /(http:\/\/\S+)/.exec(printed.join('\n'))?.[1];
-  assert.ok(url, printed.join('\n'));
+  // the one-time address is a secret: never in the output, only in a file this user alone reads
+  assert.doesNotMatch(printed.join('\n'), /token|http:/);
+  const file = launchAddressFile(r.dataDir);
+  assert.ok(printed.join('\n').includes(file), printed.join('\n'));
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  const url = readFileSync(file, 'utf8').trim();
+  assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/launch\?token=/);
   const redeemed = await fetch(url, { redirect: 'manual' });
   const cookie = String(redeemed.headers.get('set-cookie')).split(';')[0];
   const connect = () =>

@@ -1,7 +1,8 @@
 // `npm start`'s own road on a private X display with a window manager: the start script with its
 // development server on a free port, the core opening the product's Chromium window, and that
 // window driven over the DevTools protocol: connecting without signing in, Home, and the Record
-// screen listing a window of this display.
+// screen listing a window of this display. Meanwhile another process reads every command line in
+// /proc, as any local user can: no browser command line of the core carries a secret.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -13,6 +14,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildWindowPages, removePages } from '../support/ui-harness.ts';
 import { startXDisplay, type XDisplay } from '../support/x-display.ts';
 import { chromiumPath } from '../support/chromium.ts';
+import { watchCommandLines, type CommandLineWatch } from '../support/proc-watcher.ts';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const TSX = join(REPO, 'node_modules', '.bin', 'tsx');
@@ -23,6 +25,7 @@ let pagesDir = '';
 let root = '';
 let start: ChildProcess | undefined;
 let browser: Browser | undefined;
+let watch: CommandLineWatch | undefined;
 const output: string[] = [];
 
 async function until<T>(find: () => T | null | undefined, what: string, limitMs = 15_000): Promise<T> {
@@ -83,6 +86,7 @@ before(async () => {
 });
 
 after(async () => {
+  await watch?.stop();
   await browser?.close().catch(() => undefined);
   if (start) await stopStart(start);
   await display?.stop();
@@ -90,8 +94,10 @@ after(async () => {
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
-test('npm start opens the window; without signing in it shows Home and lists a window to record', async () => {
+test('npm start opens the window with no secret on a command line; without signing in it shows Home and lists a window to record', async () => {
   const dataDir = join(root, 'data');
+  const profileDir = join(dataDir, 'browser', 'main');
+  watch = await watchCommandLines(profileDir);
   const env: Record<string, string | undefined> = {
     ...process.env,
     DISPLAY: display!.name,
@@ -157,8 +163,25 @@ test('npm start opens the window; without signing in it shows Home and lists a w
   assert.equal(await page.title(), 'Orvetta');
 
   await page.getByRole('button', { name: 'Use without signing in' }).click({ timeout: 15_000 });
+  // a first start asks where meetings are saved, and nothing else can be done until it is answered
+  const question = page.getByTestId('storage-question');
+  await question.getByRole('button', { name: 'Save here' }).click({ timeout: 15_000 });
+  await question.waitFor({ state: 'detached', timeout: 10_000 });
   await page.locator('.nav-entry[data-view=meetings]').click({ timeout: 15_000 });
   await page.locator('main h1', { hasText: /^Home$/ }).waitFor({ timeout: 10_000 });
+
+  const [session] = (await page.context().cookies()).filter((c) => c.name === 'orvetta-main');
+  assert.ok(session?.httpOnly && session.sameSite === 'Strict', 'the window holds its session cookie');
+  const seen = await watch.stop();
+  watch = undefined;
+  assert.ok(
+    seen.some((line) => line.includes(`--user-data-dir=${profileDir}`)),
+    'the watcher saw the browser',
+  );
+  for (const line of seen) {
+    assert.ok(!/token=/.test(line), `a launch token on a command line: ${line}`);
+    assert.ok(!line.includes(session.value), `the session cookie on a command line: ${line}`);
+  }
 
   await page.locator('.nav-entry[data-view=record]').click();
   const tile = page.locator('.source-tile', { hasText: CALL_TITLE });

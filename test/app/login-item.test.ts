@@ -1,9 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { applyLoginItem, loginItem, openedAtLogin, startedAtLogin, supported } from '../../src/app/login-item.ts';
+import {
+  applyLoginItem,
+  loginItem,
+  openedAtLogin,
+  startedAtLogin,
+  supported,
+} from '../../src/app/login-item.ts';
 import type { LoginItemRecord, LoginItems, OsName } from '../../src/platform/types.ts';
 
-test('start at login is possible only for an installed, non-store copy on macOS or Windows', () => {
+test('start at login is possible only for an installed copy that no app store manages', () => {
   const cases: [OsName, boolean, boolean, boolean][] = [
     ['darwin', true, false, true],
     ['win32', true, false, true],
@@ -11,7 +17,7 @@ test('start at login is possible only for an installed, non-store copy on macOS 
     ['win32', true, true, false],
     ['darwin', false, false, false],
     ['win32', false, false, false],
-    ['linux', true, false, false],
+    ['linux', true, false, true],
     ['linux', false, false, false],
   ];
   for (const [os, installed, store, want] of cases) {
@@ -19,11 +25,12 @@ test('start at login is possible only for an installed, non-store copy on macOS 
   }
 });
 
-test('the login item: Windows carries --at-login, macOS does not', () => {
+test('the login item: Windows and Linux carry --at-login, macOS does not', () => {
   assert.deepEqual(loginItem('win32', true), { openAtLogin: true, args: ['--at-login'] });
   assert.deepEqual(loginItem('win32', false), { openAtLogin: false, args: ['--at-login'] });
   assert.deepEqual(loginItem('darwin', true), { openAtLogin: true });
   assert.deepEqual(loginItem('darwin', false), { openAtLogin: false });
+  assert.deepEqual(loginItem('linux', true), { openAtLogin: true, args: ['--at-login'] });
 });
 
 test('how a run began', () => {
@@ -33,7 +40,8 @@ test('how a run began', () => {
     ['darwin', ['app'], { openAtLogin: true, wasOpenedAtLogin: true }, true],
     ['darwin', ['app', '--at-login'], { openAtLogin: true, wasOpenedAtLogin: false }, false],
     ['darwin', ['app'], null, false],
-    ['linux', ['app', '--at-login'], { openAtLogin: true, wasOpenedAtLogin: true }, false],
+    ['linux', ['orvetta', '--at-login'], null, true],
+    ['linux', ['orvetta'], { openAtLogin: true, wasOpenedAtLogin: true }, false],
   ];
   for (const [os, argv, record, want] of cases)
     assert.equal(openedAtLogin(os, argv, record), want, `${os} ${argv}`);
@@ -52,12 +60,12 @@ function recordingItems(record: LoginItemRecord = { openAtLogin: false }) {
   return { items, sets, gets: () => gets };
 }
 
-test('a copy run from the source tree, a store build or Linux never touches the login item', async () => {
+test('a copy run from the source tree or a store build never touches the login item', async () => {
   const cases: [OsName, { installed: boolean; storeBuild?: boolean }][] = [
     ['win32', { installed: false }],
     ['darwin', { installed: false }],
     ['darwin', { installed: true, storeBuild: true }],
-    ['linux', { installed: true }],
+    ['linux', { installed: false }],
   ];
   for (const [os, copy] of cases) {
     for (const on of [true, false]) {
@@ -101,8 +109,10 @@ test('an installed copy follows the setting, and an error is only logged', async
   assert.equal(logged.length, 2);
 });
 
-test('Windows: a run with --at-login starts minimized, one without does not', async () => {
-  const deps = { platform: { os: 'win32' as const }, copy: { installed: true } };
-  assert.equal(await startedAtLogin(deps, ['Orvetta.exe', '--at-login']), true);
-  assert.equal(await startedAtLogin(deps, ['Orvetta.exe']), false);
+test('Windows and Linux: a run with --at-login starts minimized, one without does not', async () => {
+  for (const os of ['win32', 'linux'] as const) {
+    const deps = { platform: { os }, copy: { installed: true } };
+    assert.equal(await startedAtLogin(deps, ['orvetta', '--at-login']), true, os);
+    assert.equal(await startedAtLogin(deps, ['orvetta']), false, os);
+  }
 });

@@ -12,10 +12,18 @@ import { makeFakePlatform, type FakePlatform } from '../support/fake-platform.ts
 import { calledNames, coreHookCalls, pageCalls, pageHooks } from './page-calls.ts';
 
 /**
- * The ready sequence's jobs whose piece is built. The update check and the calendar and call
- * watches have none yet; add each here when its piece lands.
+ * The ready sequence's jobs whose piece is built.
  */
-const BUILT_JOBS: readonly ReadyJob[] = ['heartbeat', 'syncRun', 'resume', 'purgeDeleted', 'retention'];
+const BUILT_JOBS: readonly ReadyJob[] = [
+  'heartbeat',
+  'syncRun',
+  'resume',
+  'purgeDeleted',
+  'retention',
+  'updateCheck',
+  'calendarWatch',
+  'callWatch',
+];
 
 /**
  * Operations the pages already call whose piece is not built yet, with that piece. The pages
@@ -23,11 +31,6 @@ const BUILT_JOBS: readonly ReadyJob[] = ['heartbeat', 'syncRun', 'resume', 'purg
  * operation registered.
  */
 const AWAITING_PIECE: Readonly<Record<string, string>> = {
-  updateStatus: 'the update check',
-  integrationStatus: 'the integration registry',
-  notesMarkdown: 'the notes export',
-  currentAttendees: 'the Microsoft 365 connection',
-  setRecordingVideo: 'the control bar',
 };
 
 let server: DevServer;

@@ -3,14 +3,14 @@
 // stopVideo the video goes on black while the sound goes on.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { startCaptureCore, type CaptureCore } from '../support/capture-core.ts';
 import { buildCapturePages, launchOnDisplay, openProbe } from '../support/capture-pages.ts';
-import { probe } from '../support/media-checks.ts';
+import { blackStretches, probe } from '../support/media-checks.ts';
 import { startPulseAudio, type PulseAudio } from '../support/pulse-audio.ts';
 import { startXDisplay, type XDisplay } from '../support/x-display.ts';
 
@@ -26,30 +26,6 @@ interface ProbeWindow {
       meeting: { id: string; tracks: Record<string, unknown> };
     }>;
   };
-}
-
-/** the black stretches FFmpeg finds in a video, in seconds */
-function blackStretches(file: string): { start: number; end: number }[] {
-  const run = spawnSync(
-    'ffmpeg',
-    [
-      '-hide_banner',
-      '-nostats',
-      '-i',
-      file,
-      '-vf',
-      'blackdetect=d=0.3:pix_th=0.05',
-      '-an',
-      '-f',
-      'null',
-      '-',
-    ],
-    { encoding: 'utf8' },
-  );
-  return [...(run.stderr ?? '').matchAll(/black_start:([\d.]+) black_end:([\d.]+)/g)].map((m) => ({
-    start: Number(m[1]),
-    end: Number(m[2]),
-  }));
 }
 
 describe('a window through the picture track', () => {

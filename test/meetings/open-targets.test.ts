@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { REFUSED_TARGET } from '../../src/meetings/open-targets.ts';
+import { REFUSED_RESULT, REFUSED_TARGET } from '../../src/meetings/open-targets.ts';
 import { makeEditRig } from './rig.ts';
 
 test('open: https goes to the browser; app paths to their program; everything else is refused', async (t) => {
@@ -90,4 +90,45 @@ test('copy puts the value on the clipboard as text', async (t) => {
   assert.equal(await r.call('copy', 'Subject: hi'), true);
   assert.equal(await r.call('copy', 12), true);
   assert.deepEqual(r.copied, ['Subject: hi', '12']);
+});
+
+test('openResult: https addresses, and files of that meeting\u2019s drafts folder only', async (t) => {
+  const r = makeEditRig(t);
+  const m = r.meeting();
+  const other = r.meeting();
+  const dir = r.store.meetingDir(m.id);
+  const drafts = path.join(dir, 'drafts');
+  fs.mkdirSync(drafts, { recursive: true });
+  fs.writeFileSync(path.join(drafts, 'plan.md'), '# Plan');
+  fs.mkdirSync(path.join(dir, 'clips'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'clips', 'decision-0s.mp4'), 'x');
+  fs.mkdirSync(path.join(r.store.meetingDir(other.id), 'drafts'), { recursive: true });
+  fs.writeFileSync(path.join(r.store.meetingDir(other.id), 'drafts', 'theirs.md'), 'x');
+  fs.symlinkSync(path.join(dir, 'clips', 'decision-0s.mp4'), path.join(drafts, 'link.md'));
+
+  const cases: [unknown, { kind: 'external' | 'path'; target: string } | string][] = [
+    ['https://example.com/doc/1', { kind: 'external', target: 'https://example.com/doc/1' }],
+    [path.join(drafts, 'plan.md'), { kind: 'path', target: fs.realpathSync(path.join(drafts, 'plan.md')) }],
+    ['http://example.com/doc/1', REFUSED_RESULT],
+    ['https://', REFUSED_RESULT],
+    [path.join(dir, 'clips', 'decision-0s.mp4'), REFUSED_RESULT],
+    [path.join(drafts, 'link.md'), REFUSED_RESULT],
+    [drafts, REFUSED_RESULT],
+    [path.join(drafts, '..', 'meeting.json'), REFUSED_RESULT],
+    [path.join(r.store.meetingDir(other.id), 'drafts', 'theirs.md'), REFUSED_RESULT],
+    [path.join(drafts, 'gone.md'), REFUSED_RESULT],
+    [path.join(r.dataDir, 'settings.json'), REFUSED_RESULT],
+    [undefined, REFUSED_RESULT],
+  ];
+  for (const [target, want] of cases) {
+    r.platform.opened.length = 0;
+    const label = String(target);
+    if (typeof want === 'string') {
+      assert.equal(await r.failure('openResult', m.id, target), want, label);
+      assert.deepEqual(r.platform.opened, [], label);
+    } else {
+      assert.equal(await r.call('openResult', m.id, target), '', label);
+      assert.deepEqual(r.platform.opened, [want], label);
+    }
+  }
 });

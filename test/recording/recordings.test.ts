@@ -47,7 +47,11 @@ test('chunks are appended to their track files, in order; other tracks and ids a
   await s.ops.chunk(s.id, 'screen', bytes(',three').buffer);
   assert.equal(readFileSync(join(s.dir, 'screen.webm'), 'utf8'), 'one,two,three');
   assert.equal(readFileSync(join(s.dir, 'mic.webm'), 'utf8'), 'm1');
-  await assert.rejects(s.ops.chunk(s.id, 'camera', bytes('x')), { message: 'Unknown track camera' });
+  assert.equal(statSync(join(s.dir, 'screen.webm')).mode & 0o777, 0o600, 'readable by this user alone');
+  for (const track of ['camera', 'x'.repeat(1_000_000), { toString: () => 'sneaky' }, 7])
+    await assert.rejects(s.ops.chunk(s.id, track, bytes('x')), {
+      message: 'Unknown track. A track is one of: screen, system, mic.',
+    });
   await assert.rejects(s.ops.chunk('../x', 'screen', bytes('x')), { message: 'Invalid meeting id' });
   await assert.rejects(s.ops.chunk(s.id, 'screen', 'text'), /must be sent as bytes/);
 });

@@ -122,3 +122,49 @@ test('recordings go after their retention; delete removes them at once', async (
   assert.equal(r.status, 200);
   assert.deepEqual((await status(ada, other)).json.tracks, {});
 });
+
+test('recordings are held to a quota per person: no total beyond it, announced sizes count', async () => {
+  const huge = await put(ada, 'screen', 0, 1024 ** 4, FILE.subarray(0, 10), '2026-03-09-0000aaaa');
+  assert.equal(huge.status, 413, 'a terabyte does not fit the default quota');
+  assert.match(String(huge.json.message), /does not fit in your 20 GiB of storage on the server/);
+
+  const small = await startDevServer({ clock: () => now, mediaQuotaBytes: 3000 });
+  try {
+    for (const email of ['cy@example.com', 'di@example.com'])
+      await createPerson(small.app, { email, password: 'correct horse 9' });
+    const cy = (await signInDevice(small.app, 'cy@example.com')).deviceToken;
+    const di = (await signInDevice(small.app, 'di@example.com')).deviceToken;
+    const putSmall = async (token: string, track: string, total: number, id: string) => {
+      const r = await fetch(
+        `${small.url}/api/v1/sync/meetings/${id}/media/${track}?offset=0&total=${total}`,
+        {
+          method: 'PUT',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
+          body: FILE.subarray(0, 100),
+        },
+      );
+      return { status: r.status, json: (await r.json()) as Record<string, unknown> };
+    };
+    const cases: [string, string, string, number, number][] = [
+      [cy, 'screen', '2026-03-09-0000bbbb', 3001, 413],
+      [cy, 'screen', '2026-03-09-0000bbbb', 2000, 200],
+      [cy, 'mic', '2026-03-09-0000cccc', 1500, 413],
+      [cy, 'mic', '2026-03-09-0000cccc', 1000, 200],
+      [cy, 'system', '2026-03-09-0000cccc', 100, 413],
+      [di, 'screen', '2026-03-09-0000bbbb', 2500, 200],
+    ];
+    for (const [token, track, id, total, want] of cases) {
+      const answer = await putSmall(token, track, total, id);
+      assert.equal(answer.status, want, `${track} of ${total}`);
+      if (want === 413) {
+        assert.equal(answer.json.error, 'quota_exceeded');
+        assert.equal(
+          answer.json.message,
+          'This recording does not fit in your 2.9 KiB of storage on the server. Remove recordings from the cloud to make room.',
+        );
+      }
+    }
+  } finally {
+    await small.stop();
+  }
+});

@@ -175,7 +175,13 @@ test('a forgotten password: same answer for anyone, a code in the outbox, old si
   assert.equal(signedIn.status, 200);
 });
 
-test('creating an account mails a code that makes the person with the given name', async () => {
+test('creating an account mails a code that makes the person with the given name, in an account of their own', async () => {
+  // an organisation of that name is there already; naming it must not join it
+  await createPerson(server.app, {
+    email: 'boss@fjord.example',
+    organisation: 'Fjord AS',
+    password: 'boss-password',
+  });
   const bad = await post('/auth/signup', {
     firstName: 'Ida',
     lastName: 'Moe',
@@ -207,7 +213,10 @@ test('creating an account mails a code that makes the person with the given name
     code: await totpCode(enroll.secret, now),
   });
   assert.deepEqual(done.body.user, { email: 'ida@example.com', name: 'Ida Moe', provider: 'password' });
-  assert.equal(done.body.accountName, 'Fjord AS');
+  assert.equal(done.body.accountName, 'Fjord AS (ida@example.com)');
+  const colleagues = await call(server.url, 'GET', '/colleagues', undefined, String(done.body.deviceToken));
+  assert.equal(colleagues.status, 200);
+  assert.deepEqual(colleagues.body.colleagues, []);
 });
 
 test('wrong passwords are limited per e-mail; the refusal says how long to wait', async () => {
@@ -225,4 +234,58 @@ test('wrong passwords are limited per e-mail; the refusal says how long to wait'
   assert.ok(
     (await post('/auth/password', { email: 'lim@example.com', password: 'right-password' })).body.enroll,
   );
+});
+
+test('wrong authenticator and recovery codes are limited per person, a right password forgiving none', async () => {
+  const { totpSecret } = await createPerson(server.app, {
+    email: 'otp@example.com',
+    password: 'right-password',
+    twoStep: true,
+  });
+  assert.ok(totpSecret);
+  const creds = { email: 'otp@example.com', password: 'right-password', ...device };
+  const statuses: number[] = [];
+  for (let i = 0; i < 6; i++)
+    statuses.push((await post('/auth/password', { ...creds, otp: `00000${i}` })).status);
+  // four misses are allowed in the window (perEmail is 4 here); then even the right code waits
+  assert.deepEqual(statuses, [401, 401, 401, 401, 429, 429]);
+  now += 30_000;
+  assert.equal(
+    (await post('/auth/password', { ...creds, otp: await totpCode(totpSecret, now) })).status,
+    429,
+  );
+  now += 15 * 60_000 + 1;
+  const signedIn = await post('/auth/password', { ...creds, otp: await totpCode(totpSecret, now) });
+  assert.equal(signedIn.status, 200);
+  // the full sign-in forgave the misses
+  assert.equal((await post('/auth/password', { ...creds, otp: '999999' })).status, 401);
+});
+
+test('asking again for a sign-up or reset code replaces the earlier one', async () => {
+  await createPerson(server.app, { email: 'twice@example.com', password: 'old-password' });
+  const signUp = {
+    firstName: 'Tam',
+    lastName: 'Lee',
+    email: 'new-twice@example.com',
+    country: 'SE',
+    company: '',
+    acceptTerms: true,
+    marketing: false,
+  };
+  const cases: [string, () => Promise<unknown>][] = [
+    ['twice@example.com', () => post('/auth/password/forgot', { email: 'twice@example.com' })],
+    ['new-twice@example.com', () => post('/auth/signup', signUp)],
+  ];
+  for (const [email, ask] of cases) {
+    await ask();
+    await ask();
+    const codes = (await outboxFor(server.app, email)).map(
+      (m) => /([A-Z2-9]{4}-[A-Z2-9]{4})/.exec(m.text)?.[1],
+    );
+    assert.equal(codes.length, 2, email);
+    const setup = (code: string | undefined) =>
+      post('/auth/password/setup', { email, password: 'fresh-password', code, name: 'Tam Lee', ...device });
+    assert.equal((await setup(codes[0])).body.error, 'bad_code', `${email}: the earlier code`);
+    assert.ok((await setup(codes[1])).body.enroll, `${email}: the newer code`);
+  }
 });

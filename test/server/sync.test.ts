@@ -69,8 +69,10 @@ test('an older PUT is ignored without a new revision; newer ones replace; pages 
       deletedAt: null,
     });
 
-  assert.deepEqual((await put('2026-03-01T12:00:00.000Z', 'second')).body, { purged: false, taken: true });
+  const first = (await put('2026-03-01T12:00:00.000Z', 'second')).body;
   const revAfterFirst = (await ada.get('/sync/meetings?since=0')).body.rev;
+  // the write says which revision it made, so the sender need not pull its own push back
+  assert.deepEqual(first, { purged: false, taken: true, rev: revAfterFirst });
   const older = await put('2026-03-01T11:00:00.000Z', 'first');
   assert.deepEqual([older.body.purged, older.body.taken], [false, false]);
   const kept = older.body.held as { id: string; updatedAt: string; doc: { title: string } };

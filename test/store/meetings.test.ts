@@ -80,6 +80,8 @@ test('typed values are kept and the window title is cut to 200 characters', (t) 
       expect: { participants: [{ name: 'Ann', email: 'ann@example.com' }], participantsAuto: false },
     },
     { input: { template: 'standup', folder: 'Q3' }, expect: { template: 'standup', folder: 'Q3' } },
+    { input: { folder: '  Client \t  A  ' }, expect: { folder: 'Client A' } },
+    { input: { folder: 'p'.repeat(130) }, expect: { folder: 'p'.repeat(120) } },
     { input: { windowTitle: 'x'.repeat(300) }, expect: { windowTitle: 'x'.repeat(200) } },
     { input: { windowTitle: '😀'.repeat(250) }, expect: { windowTitle: '😀'.repeat(200) } },
   ];

@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { DISK_MOVE_IO, errorHelp, moveMeetings, prepare, type MoveIo } from '../../src/store/storage-folder.ts';
+import {
+  DISK_MOVE_IO,
+  errorHelp,
+  moveMeetings,
+  prepare,
+  type MoveIo,
+} from '../../src/store/storage-folder.ts';
 import { makeTempDir } from '../support/fake-platform.ts';
 import { makeMeetingEnv } from '../support/meeting-env.ts';
 

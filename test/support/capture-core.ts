@@ -2,12 +2,14 @@
 // folders and the product's own assembly of the core, serving the capture test page. No
 // window is opened: the address the core prints is handed back, for a browser the test starts
 // itself.
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { assembleCore } from '../../src/app/assembly.ts';
 import { startCore, type Core } from '../../src/app/start.ts';
 import { makeDesktopPlatform } from '../../src/platform/desktop/index.ts';
+import type { Folders } from '../../src/platform/types.ts';
 import type { Recordings } from '../../src/recording/recordings.ts';
 
 export interface CaptureCore {
@@ -19,9 +21,9 @@ export interface CaptureCore {
   close(): Promise<void>;
 }
 
-export async function startCaptureCore(pagesDir: string): Promise<CaptureCore> {
-  const root = await mkdtemp(join(tmpdir(), 'orvetta-capture-'));
-  const folders = {
+/** the per-user folders of the desktop platform, made under a temporary root */
+export async function userFolders(root: string): Promise<Folders> {
+  const folders: Folders = {
     appData: join(root, 'app-data'),
     config: join(root, 'config'),
     documents: join(root, 'documents'),
@@ -29,6 +31,12 @@ export async function startCaptureCore(pagesDir: string): Promise<CaptureCore> {
     temp: join(root, 'temp'),
   };
   for (const dir of Object.values(folders)) await mkdir(dir, { recursive: true });
+  return folders;
+}
+
+export async function startCaptureCore(pagesDir: string): Promise<CaptureCore> {
+  const root = await mkdtemp(join(tmpdir(), 'orvetta-capture-'));
+  const folders = await userFolders(root);
   const platform = { ...makeDesktopPlatform({ folders }), openWindow: async () => null };
   let url = '';
   let recordings: Recordings | null = null;
@@ -40,8 +48,8 @@ export async function startCaptureCore(pagesDir: string): Promise<CaptureCore> {
     port: 0,
     exitProcess: () => {},
     print: (line) => {
-      const found = /(http:\/\/127\.0\.0\.1:\d+\/launch\?token=\S+)/.exec(line);
-      if (found) url = found[1];
+      const file = /the address in (\S+) in a browser/.exec(line)?.[1];
+      if (file) url = readFileSync(file, 'utf8').trim();
     },
     plugins: (parts) => {
       const { plugins, pieces } = assembleCore(parts, {

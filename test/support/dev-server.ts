@@ -14,6 +14,7 @@ import { hashPassword } from '../../server/accounts/passwords.ts';
 import { findPersonByEmail, insertPerson, setTwoStep, type Person } from '../../server/accounts/people.ts';
 import { newTwoStepSecret } from '../../server/accounts/two-step.ts';
 import { listOutbox, type OutboxEntry } from '../../server/outbox.ts';
+import { freshDatabase } from './test-database.ts';
 
 export interface DevServer {
   /** "http://127.0.0.1:<port>", no trailing "/" */
@@ -26,11 +27,26 @@ export interface DevServer {
 export async function startDevServer(options: Partial<ServerOptions> = {}): Promise<DevServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvetta-server-'));
   const ownsDir = options.dataDir === undefined;
-  const app = await buildServer({ ...options, dataDir });
+  // a database of its own on the test cluster when the suite runs against PostgreSQL
+  const database = options.database === undefined ? await freshDatabase() : null;
+  let app: FastifyInstance;
+  try {
+    app = await buildServer({
+      // ORVETTA_TEST_SERVER_LOG=1 shows the server's own log of a test run (its faults included)
+      logger: process.env.ORVETTA_TEST_SERVER_LOG === '1',
+      ...options,
+      dataDir,
+      database: options.database ?? database?.address,
+    });
+  } catch (err) {
+    await database?.drop();
+    throw err;
+  }
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (err) {
     await app.close();
+    await database?.drop();
     if (ownsDir) rmSync(dataDir, { recursive: true, force: true });
     throw err;
   }
@@ -45,6 +61,7 @@ export async function startDevServer(options: Partial<ServerOptions> = {}): Prom
       if (stopped) return;
       stopped = true;
       await app.close();
+      await database?.drop();
       if (ownsDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

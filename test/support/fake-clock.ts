@@ -33,7 +33,9 @@ export function makeFakeClock(start = Date.parse('2026-03-02T09:00:00.000Z')) {
     async advance(ms: number) {
       const end = now + ms;
       for (;;) {
-        const due = [...timers.values()].filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+        const due = [...timers.values()]
+          .filter((t) => t.at <= end)
+          .sort((a, b) => a.at - b.at || a.id - b.id)[0];
         if (!due) break;
         now = due.at;
         if (due.every === null) timers.delete(due.id);

@@ -44,7 +44,7 @@ export interface FakeIdentityProvider {
 
 const b64url = (b: Buffer | string) => Buffer.from(b).toString('base64url');
 
-function readBody(req: http.IncomingMessage): Promise<string> {
+export function readBody(req: http.IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));

@@ -148,6 +148,8 @@ export function makeFakePlatform(overrides: Partial<Platform> & { root?: string 
     openExternal: async (url) => void opened.push({ kind: 'external', target: url }),
     openPath: async (path) => void opened.push({ kind: 'path', target: path }),
     revealPath: async (path) => void opened.push({ kind: 'reveal', target: path }),
+    // no desktop chooser: the page draws its own
+    chooseFolder: async () => ({ kind: 'unavailable' }),
     notify: async (notice) => {
       notices.push(notice);
       return true;

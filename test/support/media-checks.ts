@@ -128,3 +128,27 @@ export function toneShare(samples: Float32Array, freq: number, rate = 16000): nu
   }
   return total === 0 ? 0 : tone / total;
 }
+
+/** the black stretches FFmpeg finds in a video, in seconds */
+export function blackStretches(file: string): { start: number; end: number }[] {
+  const run = spawnSync(
+    'ffmpeg',
+    [
+      '-hide_banner',
+      '-nostats',
+      '-i',
+      file,
+      '-vf',
+      'blackdetect=d=0.3:pix_th=0.05',
+      '-an',
+      '-f',
+      'null',
+      '-',
+    ],
+    { encoding: 'utf8' },
+  );
+  return [...(run.stderr ?? '').matchAll(/black_start:([\d.]+) black_end:([\d.]+)/g)].map((m) => ({
+    start: Number(m[1]),
+    end: Number(m[2]),
+  }));
+}

@@ -6,6 +6,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FetchLike } from '../../src/server-client/client.ts';
+import { makeSmallWindows } from '../../src/window-host/small-windows.ts';
 import { assembleCore } from '../../src/app/assembly.ts';
 import { projectOperations } from '../../src/meetings/projects.ts';
 import { makeRunState } from '../../src/app/run-state.ts';
@@ -69,6 +70,8 @@ export function makeComputer(server: DevServer, options: ComputerOptions) {
       bringForward: async () => {},
       errorLog: { failed: () => undefined },
       invokeMain: () => Promise.reject(new Error('The main window is not open.')),
+      quit: async () => false,
+      smallWindows: makeSmallWindows({ platform, host: () => null, dataDir }),
     },
     {
       appVersion: '0.1.0',

@@ -1,18 +1,20 @@
 // The main window for browser tests: the real core (its start sequence, settings, meeting store,
 // and the product's own assembly of its pieces) on the fake platform, the development server in-process, the product's
 // pages built by Vite, and headless Chromium opening the window's one-time address.
+import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
+import type { FetchLike } from '../../src/server-client/client.ts';
 import type { connectAccount } from '../../src/server-client/instance.ts';
 import { assembleCore } from '../../src/app/assembly.ts';
 import { startCore, type Core, type CoreParts, type CorePlugins } from '../../src/app/start.ts';
 import type { AppWindow, Platform } from '../../src/platform/types.ts';
 import type { ServerOptions } from '../../server/server-options.ts';
-import { startDevServer, type DevServer } from './dev-server.ts';
+import { createPerson, signInDevice, startDevServer, type DevServer } from './dev-server.ts';
 import { makeFakePlatform, type FakePlatform } from './fake-platform.ts';
 import { launchChromium } from './chromium.ts';
 
@@ -39,15 +41,24 @@ export interface UiRig {
 
 export interface UiRigOptions {
   server?: Partial<ServerOptions>;
+  /** a development server already running, shared by several computers; left running at stop */
+  sharedServer?: DevServer;
   /** settings written before the window opens */
   settings?: Record<string, unknown>;
+  /**
+   * a first run: no storage folder chosen yet, so the window asks where to save meetings. Other
+   * rigs have answered that question already, in a folder of the documents folder.
+   */
+  firstRun?: boolean;
   platform?: Partial<Platform>;
+  /** the connected apps' HTTP entry point, for local stand-ins of the providers */
+  integrationFetch?: FetchLike;
   /** more of the product's pieces, made from the core's parts and the account wiring */
   extend?: (parts: CoreParts, account: ReturnType<typeof connectAccount>) => Partial<CorePlugins>;
 }
 
 export async function startUiRig(pagesDir: string, options: UiRigOptions = {}): Promise<UiRig> {
-  const server = await startDevServer(options.server);
+  const server = options.sharedServer ?? (await startDevServer(options.server));
   // A window that stays open: the test's pages come and go without the core quitting.
   const stayingWindow = async (): Promise<AppWindow> => ({
     kind: 'main',
@@ -71,6 +82,7 @@ export async function startUiRig(pagesDir: string, options: UiRigOptions = {}): 
         appVersion: '0.1.0',
         copy: { installed: false, developer: true },
         fetchImpl: (url, init) => fetch(url, init),
+        integrationFetch: options.integrationFetch,
       });
       const more = options.extend?.(parts, pieces.account) ?? {};
       return {
@@ -82,6 +94,11 @@ export async function startUiRig(pagesDir: string, options: UiRigOptions = {}): 
     },
   });
   if (!core) throw new Error('The core did not start.');
+  if (!options.firstRun) {
+    const storageDir = join(platform.folders.documents, 'Orvetta');
+    mkdirSync(storageDir, { recursive: true });
+    core.settings.writeSettings({ storageDir });
+  }
   if (options.settings) core.settings.writeSettings(options.settings);
   const browser = await launchChromium({
     headless: true,
@@ -104,10 +121,24 @@ export async function startUiRig(pagesDir: string, options: UiRigOptions = {}): 
       await browser.close().catch(() => undefined);
       await core.quit().catch(() => false);
       await core.host.close().catch(() => undefined);
-      await server.stop();
+      if (!options.sharedServer) await server.stop();
       platform.cleanup();
     },
   };
+}
+
+/** A person with an account on the rig's server, this computer signed in as them before the window opens. */
+export async function signInPerson(
+  rig: Pick<UiRig, 'core' | 'server'>,
+  person: { email: string; name: string; password: string },
+): Promise<void> {
+  const made = await createPerson(rig.server.app, person);
+  const device = await signInDevice(rig.server.app, made.person.email);
+  rig.core.settings.writeSettings({
+    ...device,
+    user: { email: person.email, name: person.name, provider: 'password' },
+    rememberMe: true,
+  });
 }
 
 export async function removePages(pagesDir: string): Promise<void> {

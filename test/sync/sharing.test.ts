@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 import { createPerson, startDevServer, type DevServer } from '../support/dev-server.ts';
 import { makeFakeClock } from '../support/fake-clock.ts';
 import { makeComputer, type Computer } from '../support/sync-computer.ts';
+import { sharedMeetingRecord } from '../../src/sync/sharing.ts';
 
 const OWNER = 'ada@example.com';
 const READER = 'bob@example.com';
@@ -176,6 +177,41 @@ test('project shares: every meeting filed under the project, and they follow a r
   // A removed project is shared with nobody.
   assert.equal((await ada.projects.removeProject('KEY Accounts')).unfiled, 1);
   assert.deepEqual((await cy.sharing.sharedMeetings()).meetings, []);
+});
+
+test('a reader gets the bookmarks as words: no picture file, address or crop', async () => {
+  const picture = {
+    snapshot: 'snap-4000.jpg',
+    snapshotUrl: '/media/x/snapshots/snap-4000.jpg',
+    crop: { x: 0, y: 0, w: 1, h: 1 },
+  };
+  const m = ada.record('Design review', {
+    highlights: [
+      { id: 'h0', tMs: 4000, tag: 'Decision', note: 'Blue wins', aiTitle: 'Colour chosen', ...picture },
+      { id: 'h1', tMs: 9000, tag: 'Bookmark', note: '' },
+    ],
+  });
+  await ada.sharing.shareInfo(m.id);
+  await ada.sharing.setShares(m.id, [READER]);
+  const ownerId = (await bob.sharing.sharedMeetings()).meetings.find((s) => s.id === m.id)!.ownerId;
+
+  const expected = [
+    { id: 'h0', tMs: 4000, tag: 'Decision', note: 'Blue wins', aiTitle: 'Colour chosen' },
+    { id: 'h1', tMs: 9000, tag: 'Bookmark', note: '' },
+  ];
+  // the server leaves the picture out, and the core would too if a server did not
+  const raw = await bob.endpoints.sharedGet(ownerId, m.id);
+  assert.deepEqual(raw.highlights, expected);
+  assert.deepEqual((await bob.sharing.sharedMeeting(ownerId, m.id)).highlights, expected);
+  assert.deepEqual(
+    sharedMeetingRecord(
+      { highlights: [{ id: 'h0', tMs: 1, tag: 'x', note: '', ...picture }, 'junk'] },
+      'o',
+      m.id,
+    ).highlights,
+    [{ id: 'h0', tMs: 1, tag: 'x', note: '' }],
+  );
+  await ada.sharing.setShares(m.id, []);
 });
 
 test('sharing refuses what the window got wrong before anything is sent', async () => {

@@ -373,3 +373,34 @@ test('a push older than what the server holds takes the newer version at once', 
   assert.equal(b.get(m.id).updatedAt, a.get(m.id).updatedAt);
   assert.equal((await b.sync.run()).pushed, 0, 'nothing left to send');
 });
+
+test("a computer's own pushes are not pulled back, unless another wrote in between", async () => {
+  const ADA = await newPerson('ada');
+  const items: number[] = [];
+  const watch: ComputerOptions['wrap'] = (calls) => ({
+    ...calls,
+    pullMeetings: async (since) => {
+      const answer = await calls.pullMeetings(since);
+      items.push(answer.items.length);
+      return answer;
+    },
+  });
+  const a = await computer('laptop-a', ADA, { wrap: watch });
+  const b = await computer('desk-b', ADA);
+  for (const title of ['One', 'Two', 'Three']) a.record(title);
+  assert.equal((await a.sync.run()).pushed, 3);
+  items.length = 0;
+  await a.sync.run();
+  assert.deepEqual(items, [0], 'nothing of its own comes back');
+
+  // B writes between A's pull and A's push: A's revision must not skip B's write
+  const fromB = b.record('From B');
+  await b.sync.run();
+  a.edit(a.store.digests('all')[0].id, (m) => void (m.title = 'Renamed on A'));
+  await tick();
+  items.length = 0;
+  await a.sync.run();
+  await a.sync.run();
+  assert.ok(a.has(fromB.id), "B's meeting arrived");
+  assert.deepEqual(items.slice(-1), [0]);
+});

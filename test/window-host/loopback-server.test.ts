@@ -2,7 +2,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -11,6 +11,8 @@ import { TOKEN_LIFETIME_MS } from '../../src/window-host/sessions.ts';
 import { makeFakeClock } from '../support/fake-clock.ts';
 
 const MEETING = '2026-03-02-00ff00ff';
+/** a meeting folder whose files are links to elsewhere */
+const LINKED = '2026-03-02-11ee11ee';
 
 interface Answer {
   status: number;
@@ -84,12 +86,16 @@ describe('loopback server', () => {
     await writeFile(join(folder, 'screen.webm'), Buffer.from('0123456789'));
     await writeFile(join(folder, 'snapshots', 'snap-1500.jpg'), 'jpeg');
     await writeFile(join(folder, 'meeting.json'), '{}');
+    const linked = join(dir, 'linked');
+    await mkdir(linked);
+    await symlink(join(dir, 'secret.txt'), join(linked, 'screen.webm'));
+    await symlink(join(folder, 'snapshots'), join(linked, 'snapshots'));
     host = await createWindowHost({
       dataDir: dir,
       pagesDir: join(dir, 'pages'),
       clock,
       port: 0,
-      meetingFolder: (id) => (id === MEETING ? folder : null),
+      meetingFolder: (id) => (id === MEETING ? folder : id === LINKED ? linked : null),
       call: async () => {
         called++;
         return true;
@@ -112,6 +118,23 @@ describe('loopback server', () => {
     await clock.advance(TOKEN_LIFETIME_MS + 1);
     assert.equal((await get(host.port, new URL(late).pathname + new URL(late).search)).status, 403);
     assert.equal((await get(host.port, '/launch?token=made-up')).status, 403);
+  });
+
+  test("a window the core opens itself holds its kind's cookie from the start, until it is revoked", async () => {
+    const granted = host.grant('main');
+    assert.equal(granted.url, `${host.origin}/main/`);
+    const cookie = `${granted.cookie.name}=${granted.cookie.value}`;
+    assert.equal((await get(host.port, '/main/', { cookie })).status, 200);
+    const bar = host.grant('control-bar');
+    assert.equal(
+      (await get(host.port, '/main/', { cookie: `orvetta-main=${bar.cookie.value}` })).status,
+      403,
+    );
+    // the printed fallback of the same window shares its fate
+    const { url } = host.launch('main', granted.windowId);
+    host.revoke(granted.windowId);
+    assert.equal((await get(host.port, '/main/', { cookie })).status, 403);
+    assert.equal((await get(host.port, new URL(url).pathname + new URL(url).search)).status, 403);
   });
 
   test('requests are served only with an allowed Host and the right cookie', async () => {
@@ -137,6 +160,8 @@ describe('loopback server', () => {
       [`/media/${MEETING}/meeting.json`, { cookie: main }, 404],
       [`/media/${MEETING}/snapshots/../meeting.json`, { cookie: main }, 404],
       ['/media/2026-03-02-deadbeef/screen.webm', { cookie: main }, 404],
+      [`/media/${LINKED}/screen.webm`, { cookie: main }, 404],
+      [`/media/${LINKED}/snapshots/snap-1500.jpg`, { cookie: main }, 404],
       ['/media/..%2f..%2fetc/screen.webm', { cookie: main }, 404],
     ];
     for (const [path, headers, status] of cases) {

@@ -1,8 +1,11 @@
 // Chromium app windows. Each window kind runs with its own profile folder inside the data folder,
 // so its cookies and permissions are its own and survive restarts (the port is stable too).
+// Nothing secret goes on the command line, which every local user can read: the window opens on
+// a placeholder, and its session cookie and its page reach the browser over the DevTools pipe.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { AppWindow, AppWindowOptions, ChildHandle, Platform } from '../types.ts';
+import { activatePage, connectDevToolsPipe, openAppPage, type DevToolsPipe } from './devtools-pipe.ts';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser'];
 
@@ -49,6 +52,14 @@ export function findBrowser(
   return null;
 }
 
+/** what the window shows until its page opens: the product's title, in the window's colour */
+export function placeholderPage(background: string | undefined): string {
+  const style =
+    background && /^#[0-9a-f]{3,8}$/i.test(background) ? `<style>html{background:${background}}</style>` : '';
+  return `data:text/html,${encodeURIComponent(`<!doctype html><title>Orvetta</title>${style}`)}`;
+}
+
+/** the switches of a window; `--app` names the placeholder, never the page */
 export function browserArgs(options: AppWindowOptions, isRoot: boolean): string[] {
   return [
     ...ALWAYS_ARGS,
@@ -60,8 +71,20 @@ export function browserArgs(options: AppWindowOptions, isRoot: boolean): string[
     ...(options.x !== undefined && options.y !== undefined
       ? [`--window-position=${Math.round(options.x)},${Math.round(options.y)}`]
       : []),
-    ...(options.extraArgs ?? []),
-    `--app=${options.url}`,
+    ...(options.extraArgs ?? []).filter((arg) => !arg.startsWith('--app=')),
+    '--remote-debugging-pipe',
+    `--app=${placeholderPage(options.background)}`,
+  ];
+}
+
+/** the page's own address again, without any launch token: what a handed-over start may show */
+export function reopenArgs(options: AppWindowOptions, isRoot: boolean): string[] {
+  const page = `${new URL(options.url).origin}/${options.kind}/`;
+  return [
+    ...browserArgs(options, isRoot).filter(
+      (arg) => arg !== '--remote-debugging-pipe' && !arg.startsWith('--app='),
+    ),
+    `--app=${page}`,
   ];
 }
 
@@ -112,13 +135,44 @@ export function createBrowserWindows(deps: BrowserWindowDeps): Pick<Platform, 'o
     return x.code === 0;
   }
 
-  /** small windows stay above the others and sit where they were asked to, when a tool can do it */
-  async function place(child: ChildHandle, options: AppWindowOptions): Promise<void> {
+  /** the X id of the window that has the keyboard now, as xdotool prints it */
+  async function activeWindow(): Promise<string | null> {
+    if (!hasDisplay()) return null;
+    const active = await deps.run('xdotool', ['getactivewindow'], { timeoutMs: 3000 });
+    const id = active.stdout.trim();
+    return active.code === 0 && /^\d+$/.test(id) ? id : null;
+  }
+
+  /**
+   * Small windows have no frame, stay above the others, keep out of the task bar, sit where they
+   * were asked to and hand the keyboard back to the window that had it, when a tool can do it.
+   */
+  async function place(child: ChildHandle, options: AppWindowOptions, focused: string | null): Promise<void> {
     for (let i = 0; i < 30; i++) {
       const ids = await xWindows(child.pid);
       if (ids.length > 0) {
         for (const id of ids) {
-          await deps.run('wmctrl', ['-i', '-r', id, '-b', 'add,above'], { timeoutMs: 3000 });
+          // A floating panel: the window manager draws no frame, keeps it above and never gives it
+          // the keyboard. It reads the type when it takes the window on, so the window is shown anew.
+          const typed = await deps.run(
+            'xprop',
+            [
+              '-id',
+              id,
+              '-f',
+              '_NET_WM_WINDOW_TYPE',
+              '32a',
+              '-set',
+              '_NET_WM_WINDOW_TYPE',
+              '_NET_WM_WINDOW_TYPE_DOCK',
+            ],
+            { timeoutMs: 3000 },
+          );
+          if (typed.code === 0) {
+            await deps.run('xdotool', ['windowunmap', '--sync', id], { timeoutMs: 3000 });
+            await deps.run('xdotool', ['windowmap', '--sync', id], { timeoutMs: 3000 });
+          }
+          await deps.run('wmctrl', ['-i', '-r', id, '-b', 'add,above,skip_taskbar'], { timeoutMs: 3000 });
           if (options.x !== undefined && options.y !== undefined) {
             await deps.run(
               'wmctrl',
@@ -127,18 +181,57 @@ export function createBrowserWindows(deps: BrowserWindowDeps): Pick<Platform, 'o
             );
           }
         }
+        if (focused) await deps.run('xdotool', ['windowactivate', focused], { timeoutMs: 3000 });
         return;
       }
       await wait(250);
     }
   }
 
+  /** Chromium has no switch to start minimized, so the window is iconified once it is mapped. */
+  async function minimize(child: ChildHandle): Promise<void> {
+    for (let i = 0; i < 40; i++) {
+      const ids = await xWindows(child.pid);
+      if (ids.length > 0) {
+        for (const id of ids) {
+          await deps.run('xdotool', ['windowminimize', String(parseInt(id, 16))], { timeoutMs: 3000 });
+        }
+        return;
+      }
+      await wait(250);
+    }
+  }
+
+  /** a browser on the placeholder, then the cookie and the page over its pipe */
+  async function launch(
+    program: string,
+    options: AppWindowOptions,
+  ): Promise<{ child: ChildHandle; pipe: DevToolsPipe }> {
+    const child = deps.spawn(program, browserArgs(options, deps.isRoot), {
+      onOutput: () => {},
+      extraPipes: 2,
+    });
+    const [toBrowser, fromBrowser] = child.pipes ?? [];
+    if (!toBrowser || !fromBrowser) {
+      child.kill('SIGKILL');
+      throw new Error('The browser could not be started with a private channel.');
+    }
+    const pipe = connectDevToolsPipe(toBrowser, fromBrowser);
+    try {
+      await openAppPage(pipe, { url: options.url, cookie: options.cookie }, { wait });
+    } catch (error) {
+      child.kill('SIGKILL');
+      throw error;
+    }
+    return { child, pipe };
+  }
+
   return {
     async openWindow(options) {
       const program = findBrowser(deps.env, deps.isExecutable);
       if (!program) return null;
-      const start = (args: string[]) => deps.spawn(program, args, { onOutput: () => {} });
-      let child = start(browserArgs(options, deps.isRoot));
+      const focused = options.alwaysOnTop ? await activeWindow().catch(() => null) : null;
+      let { child, pipe } = await launch(program, options);
       let exited = false;
       let closed = Promise.resolve();
       const watch = (c: ChildHandle) => {
@@ -148,7 +241,8 @@ export function createBrowserWindows(deps: BrowserWindowDeps): Pick<Platform, 'o
         });
       };
       watch(child);
-      if (options.alwaysOnTop) void place(child, options).catch(() => {});
+      if (options.alwaysOnTop) void place(child, options, focused).catch(() => {});
+      if (options.minimized && hasDisplay()) void minimize(child).catch(() => {});
       const window: AppWindow = {
         kind: options.kind,
         get closed() {
@@ -158,18 +252,20 @@ export function createBrowserWindows(deps: BrowserWindowDeps): Pick<Platform, 'o
           child.kill('SIGTERM');
           const done = await Promise.race([child.exited.then(() => true), wait(5000).then(() => false)]);
           if (!done) child.kill('SIGKILL');
+          pipe.close();
         },
         async bringForward() {
           const ids = await xWindows(child.pid).catch(() => []);
           for (const id of ids) if (await activate(id).catch(() => false)) return;
-          // No tool could raise it: ask the browser for the page again (the cookie is still in
-          // its profile, so no new token is needed). A running browser hands it to its window.
-          const page = `${new URL(options.url).origin}/${options.kind}/`;
-          const again = start(browserArgs({ ...options, url: page }, deps.isRoot));
+          if (!exited && (await activatePage(pipe).catch(() => false))) return;
           if (exited) {
-            child = again;
-            watch(again);
+            // The browser is gone: a new one gets the cookie over its own pipe again.
+            ({ child, pipe } = await launch(program, options));
+            watch(child);
+            return;
           }
+          // Ask the browser for the page again; a running browser hands it to its window.
+          deps.spawn(program, reopenArgs(options, deps.isRoot), { onOutput: () => {} });
         },
       };
       return window;

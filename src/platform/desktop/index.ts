@@ -5,13 +5,16 @@ import { xdgFolders } from './folders.ts';
 import { hostName, localeFrom, makeDarkProbe, timeZone, userName } from './system-info.ts';
 import { runProgram, spawnProgram } from './runner.ts';
 import { makeFileCredentialStore } from './credentials.ts';
-import { acquireSocketLock } from './lock.ts';
+import { acquireSocketLock, lockSocketPath } from './lock.ts';
+import { createHotKeys } from './hot-keys.ts';
 import { locateFfmpeg } from './ffmpeg.ts';
-import { pendingFacilities } from './pending.ts';
 import { createX11Sources } from './sources.ts';
 import { createBrowserWindows } from './browser.ts';
 import { createLoopbackDevice } from './loopback-device.ts';
 import { createOpener } from './opener.ts';
+import { createAutostart } from './autostart.ts';
+import { createFolderChooser } from './folder-chooser.ts';
+import { createPortalChooser } from './portal.ts';
 
 /** The credential key's file, inside the per-user configuration folder. */
 export function credentialKeyPath(folders: Folders): string {
@@ -26,6 +29,7 @@ function osName(): OsName {
 export function makeDesktopPlatform(options: { folders?: Partial<Folders> } = {}): Platform {
   const env = process.env;
   const folders: Folders = { ...xdgFolders(env), ...options.folders };
+  const hotKeys = createHotKeys({ spawn: spawnProgram, env });
   return {
     os: osName(),
     folders,
@@ -37,12 +41,23 @@ export function makeDesktopPlatform(options: { folders?: Partial<Folders> } = {}
     run: runProgram,
     spawn: spawnProgram,
     credentials: makeFileCredentialStore(credentialKeyPath(folders)),
-    acquireLock: acquireSocketLock,
+    acquireLock: async (dataDir, onShow) => {
+      const lock = await acquireSocketLock(dataDir, onShow, hotKeys.hear);
+      if (lock) hotKeys.useSocket(lockSocketPath(dataDir, env));
+      return lock;
+    },
     ffmpegPath: (configured) => locateFfmpeg(configured, env),
-    ...pendingFacilities(),
+    // the launcher of an installed copy names itself; the command on PATH otherwise
+    loginItems: createAutostart({ configDir: folders.config, launcher: env.ORVETTA_LAUNCHER || 'orvetta' }),
+    ...hotKeys.facility,
     ...createLoopbackDevice(runProgram),
     ...createX11Sources(() => env.DISPLAY),
     ...createOpener({ spawn: spawnProgram, env }),
+    ...createFolderChooser({
+      run: runProgram,
+      env,
+      portal: createPortalChooser({ env, uid: process.getuid?.() ?? 0 }),
+    }),
     ...createBrowserWindows({ run: runProgram, spawn: spawnProgram, env, isRoot: process.getuid?.() === 0 }),
   };
 }

@@ -1,18 +1,20 @@
-// One running copy per data folder: a Unix-domain socket in the folder. The first copy listens;
-// a second start connects, says "show" and gives up. The socket takes that one word and nothing else.
+// One running copy per data folder: a Unix-domain socket in the folder, readable by its owner
+// only. The first copy listens; a second start connects, says "show" and gives up. Besides that
+// word the socket takes only the hot-key words ("key:" and a key) its owner's key daemon sends.
 import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import type { AcquireLock, InstanceLock } from '../types.ts';
+import type { InstanceLock } from '../types.ts';
 import { Refusal } from '../../types/refusal.ts';
 
 export const LOCK_SOCKET = 'instance.sock';
 const SHOW = 'show';
 const ANSWER = 'ok';
+const KEY_WORD = /^key:[a-z0-9+]{1,40}$/;
 // Longer than any honest message; a peer that says more is cut off.
-const MESSAGE_LIMIT = 16;
+const MESSAGE_LIMIT = 48;
 const TALK_TIMEOUT_MS = 3000;
 // sun_path holds 108 bytes on Linux, 104 on macOS.
 const SOCKET_PATH_LIMIT = 100;
@@ -29,8 +31,11 @@ export function lockSocketPath(dataDir: string, env: Env = process.env): string 
   return join(runtime, `orvetta-${name}.sock`);
 }
 
-function listen(path: string, onShow: () => void): Promise<Server> {
-  const server = createServer({ allowHalfOpen: false }, (socket) => hear(socket, onShow));
+/** told of a hot-key word ("key:ctrl+shift+m") */
+export type OnKeyWord = (word: string) => void;
+
+function listen(path: string, onShow: () => void, onKey?: OnKeyWord): Promise<Server> {
+  const server = createServer({ allowHalfOpen: false }, (socket) => hear(socket, onShow, onKey));
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(path, () => {
@@ -41,7 +46,7 @@ function listen(path: string, onShow: () => void): Promise<Server> {
   });
 }
 
-function hear(socket: Socket, onShow: () => void): void {
+function hear(socket: Socket, onShow: () => void, onKey?: OnKeyWord): void {
   let heard = '';
   socket.setTimeout(TALK_TIMEOUT_MS, () => socket.destroy());
   socket.on('error', () => {});
@@ -49,10 +54,12 @@ function hear(socket: Socket, onShow: () => void): void {
     heard += chunk.toString('latin1');
     if (heard.length > MESSAGE_LIMIT) return socket.destroy();
     if (!heard.includes('\n')) return;
-    if (heard !== `${SHOW}\n`) return socket.destroy();
+    const word = heard.slice(0, -1);
+    const act = heard === `${SHOW}\n` ? onShow : onKey && KEY_WORD.test(word) ? () => onKey(word) : null;
+    if (!act) return socket.destroy();
     socket.end(`${ANSWER}\n`);
     try {
-      onShow();
+      act();
     } catch {
       // the second copy is answered whatever the window does
     }
@@ -82,12 +89,17 @@ function knock(path: string): Promise<Knock> {
   });
 }
 
-export const acquireSocketLock: AcquireLock = async (dataDir, onShow) => {
+/** The instance lock; `onKey` hears the hot-key words of the owner's key daemon. */
+export const acquireSocketLock = async (
+  dataDir: string,
+  onShow: () => void,
+  onKey?: OnKeyWord,
+): Promise<InstanceLock | null> => {
   mkdirSync(dataDir, { recursive: true });
   const path = lockSocketPath(dataDir);
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
-      const server = await listen(path, onShow);
+      const server = await listen(path, onShow, onKey);
       try {
         chmodSync(path, 0o600);
       } catch {

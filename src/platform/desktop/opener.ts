@@ -12,25 +12,30 @@ type Spawn = (program: string, args: string[], options?: SpawnOptions) => Return
 const NO_OPENER = 'No program to open it was found on this computer.';
 /** xdg-open hands over and returns quickly; a failure shows as a fast non-zero exit */
 const HANDOVER_MS = 1500;
+/** the freedesktop action a click on the notice's body activates */
+const CLICK_ACTION = 'default';
+const NOTICE_SOUND = 'message-new-instant';
 
 export interface OpenerDeps {
   spawn: Spawn;
   env: Record<string, string | undefined>;
   /** finds a program on PATH (tests hand in their own) */
   find?: (program: string) => string | null;
+  /** how long a program may take to fail before it counts as started (tests shorten it) */
+  handoverMs?: number;
 }
 
 export function createOpener(
   deps: OpenerDeps,
 ): Pick<Platform, 'openExternal' | 'openPath' | 'revealPath' | 'notify'> {
   const find = deps.find ?? ((program: string) => onPath(program, deps.env.PATH));
+  const handoverMs = deps.handoverMs ?? HANDOVER_MS;
+  const handedOver = () =>
+    new Promise<'running'>((resolve) => setTimeout(() => resolve('running'), handoverMs).unref());
 
   async function launch(program: string, args: string[]): Promise<void> {
     const child = deps.spawn(program, args);
-    const code = await Promise.race([
-      child.exited,
-      new Promise<'running'>((resolve) => setTimeout(() => resolve('running'), HANDOVER_MS).unref()),
-    ]);
+    const code = await Promise.race([child.exited, handedOver()]);
     if (code !== 'running' && code !== 0) throw new Refusal('The program that opens it did not start.');
   }
 
@@ -59,12 +64,19 @@ export function createOpener(
     async notify(notice: Notice) {
       const program = find('notify-send');
       if (!program) return false;
-      try {
-        await launch(program, ['--app-name=Orvetta', '--', notice.title, notice.body]);
-        return true;
-      } catch {
-        return false;
-      }
+      const args = ['--app-name=Orvetta'];
+      if (notice.sound) args.push(`--hint=string:sound-name:${NOTICE_SOUND}`);
+      // With an action, notify-send stays until the notice is closed and prints the action clicked.
+      if (notice.onClick) args.push(`--action=${CLICK_ACTION}=Open`);
+      args.push('--', notice.title, notice.body);
+      const child = deps.spawn(program, args, {
+        onOutput: (line) => {
+          if (line.trim() === CLICK_ACTION) notice.onClick?.();
+        },
+      });
+      const code = await Promise.race([child.exited, handedOver()]);
+      // A fast failure: no notification service runs, or this notify-send has no actions.
+      return code === 'running' || code === 0;
     },
   };
 }

@@ -1,5 +1,6 @@
 // The one child-process runner: a program and its arguments, never a shell.
 import { spawn } from 'node:child_process';
+import type { Duplex } from 'node:stream';
 import type { ChildHandle, RunOptions, RunResult, SpawnOptions } from '../types.ts';
 
 export const DEFAULT_RUN_TIMEOUT_MS = 60_000;
@@ -95,8 +96,16 @@ export function spawnProgram(program: string, args: string[], options: SpawnOpti
     env: childEnv(options.env),
     shell: false,
     windowsHide: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: [
+      'ignore',
+      'pipe',
+      'pipe',
+      ...Array.from({ length: options.extraPipes ?? 0 }, () => 'pipe' as const),
+    ],
   });
+  // A pipe beyond the first three is a socket pair: both readable and writable.
+  const pipes = child.stdio.slice(3) as Duplex[];
+  for (const pipe of pipes) pipe.on('error', (error) => options.onOutput?.(error.message));
   const exited = new Promise<number | null>((resolve) => {
     child.on('error', (error) => {
       options.onOutput?.(error.message);
@@ -120,6 +129,7 @@ export function spawnProgram(program: string, args: string[], options: SpawnOpti
   return {
     pid: child.pid,
     exited,
+    ...(pipes.length > 0 ? { pipes } : {}),
     kill(signal: NodeJS.Signals = 'SIGTERM') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     },

@@ -3,7 +3,7 @@
 // empty list or a null picture, never an error.
 import { execFile } from 'node:child_process';
 import type { CaptureSourceInfo } from '../../types/recording.ts';
-import type { DisplayInfo } from '../types.ts';
+import type { DisplayInfo, ListSourcesOptions } from '../types.ts';
 
 const THUMBNAIL_FIT = '320x200>';
 const PICTURE_FIT = '1920x1200>';
@@ -155,6 +155,30 @@ export function parseAtom(text: string, name: string): number | null {
   return null;
 }
 
+/** `xprop -root _NET_WORKAREA`: the first desktop's work area, or null when the window manager sets none. */
+export function parseWorkArea(text: string): { x: number; y: number; width: number; height: number } | null {
+  const match = /_NET_WORKAREA\(CARDINAL\) = (\d+), (\d+), (\d+), (\d+)/.exec(text);
+  if (!match) return null;
+  const [x, y, width, height] = match.slice(1, 5).map(Number);
+  return width > 0 && height > 0 ? { x, y, width, height } : null;
+}
+
+/** A monitor's part of the desktop's work area; the whole monitor when they do not overlap. */
+export function monitorWorkArea(
+  monitor: Pick<X11Monitor, 'x' | 'y' | 'width' | 'height'>,
+  area: { x: number; y: number; width: number; height: number } | null,
+): { x: number; y: number; width: number; height: number } {
+  const whole = { x: monitor.x, y: monitor.y, width: monitor.width, height: monitor.height };
+  if (!area) return whole;
+  const left = Math.max(monitor.x, area.x);
+  const top = Math.max(monitor.y, area.y);
+  const right = Math.min(monitor.x + monitor.width, area.x + area.width);
+  const bottom = Math.min(monitor.y + monitor.height, area.y + area.height);
+  return right > left && bottom > top
+    ? { x: left, y: top, width: right - left, height: bottom - top }
+    : whole;
+}
+
 /** `xdpyinfo`: the size of the default screen, as one monitor. */
 export function parseXdpyinfo(text: string): X11Monitor[] {
   const match = /dimensions:\s+(\d+)x(\d+) pixels/.exec(text);
@@ -192,7 +216,7 @@ export function screenName(position: number, count: number): string {
 // ---- the facility ----
 
 export interface X11Sources {
-  listSources(): Promise<CaptureSourceInfo[]>;
+  listSources(options?: ListSourcesOptions): Promise<CaptureSourceInfo[]>;
   displays(): Promise<DisplayInfo[]>;
   sourcePicture(sourceId: string): Promise<Buffer | null>;
 }
@@ -263,7 +287,12 @@ function xTools(screenArg: string) {
     return info.ok && isViewable(info.stdout.toString('utf8'));
   }
 
-  return { monitors, windows, windowShown, grabArgs, grab, thumbnail };
+  async function workArea(): Promise<{ x: number; y: number; width: number; height: number } | null> {
+    const root = await runTool(screenArg, 'xprop', ['-root', '_NET_WORKAREA']);
+    return root.ok ? parseWorkArea(root.stdout.toString('utf8')) : null;
+  }
+
+  return { monitors, windows, windowShown, grabArgs, grab, thumbnail, workArea };
 }
 
 /** The sources of the X display named by `display()` (read at each call, like DISPLAY); without one every answer is empty. */
@@ -273,24 +302,27 @@ export function createX11Sources(display: () => string | undefined): X11Sources 
     return name ? xTools(name) : null;
   };
   return {
-    async listSources() {
+    async listSources(options = {}) {
       const x = tools();
       if (!x) return [];
       const { monitors, windows, windowShown, grabArgs, thumbnail } = x;
+      const pictures = options.thumbnails !== false;
       const [screens, wins] = await Promise.all([monitors(), windows()]);
       const screenSources = await mapLimited(screens, async (monitor, position) => ({
         id: `screen:${monitor.sourceNumber}:0`,
         name: screenName(position, screens.length),
         kind: 'screen' as const,
-        thumbnail: await thumbnail(grabArgs({ kind: 'screen', monitor })),
+        thumbnail: pictures ? await thumbnail(grabArgs({ kind: 'screen', monitor })) : '',
+        displayId: String(monitor.sourceNumber),
       }));
       const windowSources = await mapLimited(wins, async (w) => ({
         id: `window:${w.xid}:0`,
         name: w.title,
         kind: 'window' as const,
-        thumbnail: (await windowShown(w.xid))
-          ? await thumbnail(grabArgs({ kind: 'window', xid: w.xid }))
-          : '',
+        thumbnail:
+          pictures && (await windowShown(w.xid))
+            ? await thumbnail(grabArgs({ kind: 'window', xid: w.xid }))
+            : '',
       }));
       return [...screenSources, ...windowSources];
     },
@@ -298,13 +330,15 @@ export function createX11Sources(display: () => string | undefined): X11Sources 
     async displays() {
       const x = tools();
       if (!x) return [];
-      const { monitors } = x;
-      return (await monitors()).map((m) => ({
+      const { monitors, workArea } = x;
+      const [listed, area] = await Promise.all([monitors(), workArea()]);
+      return listed.map((m) => ({
         id: String(m.sourceNumber),
         label: m.name,
         width: m.width,
         height: m.height,
         main: m.primary,
+        workArea: monitorWorkArea(m, area),
       }));
     },
 

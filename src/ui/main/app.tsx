@@ -3,6 +3,7 @@ import { LeftBar } from './left-bar.tsx';
 import { DialogLayer, LockLayer, SuspendedOverlay, Toast } from './layers.tsx';
 import { useWindowState } from './shell-context.ts';
 import { SCREENS } from './views.tsx';
+import { StorageQuestionLayer } from '../screens/settings/index.tsx';
 import { isLocked } from './window-state.ts';
 
 export function App() {
@@ -21,6 +22,7 @@ export function App() {
       </div>
       {locked ? <LockLayer /> : null}
       <SuspendedOverlay />
+      {!locked ? <StorageQuestionLayer /> : null}
       <DialogLayer />
       <Toast />
     </div>

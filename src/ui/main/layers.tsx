@@ -16,11 +16,33 @@ export const SUSPENDED_TEXTS = {
   kept: 'Your meetings on this computer are kept. Nothing was removed.',
 } as const;
 
+export const COVERED_RECORDING = {
+  line: 'A recording is still running. Stop it here to save it.',
+  stop: 'Stop recording',
+} as const;
+
+/** The way out of a recording that runs under a cover: the screens below cannot be reached. */
+function StopUnderCover() {
+  const shell = useShell();
+  const { recording } = useWindowState();
+  const rec = shell.plugs.record;
+  if (!recording || !rec) return null;
+  return (
+    <div className="covered-recording" data-testid="covered-recording">
+      <p>{COVERED_RECORDING.line}</p>
+      <Button look="danger" onClick={() => void shell.guard(() => rec.stop())}>
+        {COVERED_RECORDING.stop}
+      </Button>
+    </div>
+  );
+}
+
 export function LockLayer() {
   const { signupOffered } = useWindowState();
   return (
     <div className="layer lock-layer" data-testid="sign-in-lock">
       <div className="lock-card">
+        <StopUnderCover />
         <div className="welcome-head">
           <Logo size={44} />
           <h1>Welcome to Orvetta</h1>
@@ -45,6 +67,7 @@ export function SuspendedOverlay() {
         <h1>{SUSPENDED_TEXTS.heading}</h1>
         <p>{problem.code === 'suspended' ? SUSPENDED_TEXTS.account : SUSPENDED_TEXTS.person}</p>
         <p className="muted">{SUSPENDED_TEXTS.kept}</p>
+        <StopUnderCover />
         <div className="suspended-buttons">
           <Button
             look="primary"

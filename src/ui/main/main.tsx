@@ -8,8 +8,10 @@ import '../styles/frame.css';
 import '../styles/controls.css';
 import '../styles/screens.css';
 import { plugRecordScreen } from '../screens/record/index.tsx';
+import { plugSettingsScreens } from '../screens/settings/index.tsx';
 import { App } from './app.tsx';
 import { makeShell } from './shell.ts';
+import { showMeetingAlert } from './meeting-alert.ts';
 import { ShellContext } from './shell-context.ts';
 import { startUp } from './start-up.ts';
 import { errorText } from '../../types/guards.ts';
@@ -17,6 +19,7 @@ import { errorText } from '../../types/guards.ts';
 const bridge = connectBridge('main');
 const shell = makeShell({ bridge, document });
 plugRecordScreen(shell, bridge);
+plugSettingsScreens(shell);
 installCloseGuard(() => shell.store.get().recording);
 
 for (const event of EVENT_NAMES) bridge.on(event, (payload) => shell.events[event]?.(payload));
@@ -25,6 +28,7 @@ bridge.handle('startDetectedRecording', (sourceId, template) =>
 );
 bridge.handle('stopDetectedRecording', () => shell.stopDetectedRecording());
 bridge.handle('closeRefused', (box) => shell.closeRefused(box));
+bridge.handle('showMeetingAlert', (alert) => showMeetingAlert(alert, shell));
 // The core has no clipboard of its own on every desktop; the page's does.
 bridge.handle('copyText', (text) => navigator.clipboard.writeText(String(text)).then(() => true));
 

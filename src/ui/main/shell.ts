@@ -12,6 +12,7 @@ import {
   type AccountView,
   type Prefill,
   type SettingsView,
+  type SharedMeetingRecord,
   type SyncState,
   type UpdateInfo,
   type UpdateState,
@@ -87,6 +88,12 @@ export interface ShellDeps {
   timers?: OneShotTimers;
   /** what marks the document (theme, platform); left out in Node */
   document?: { documentElement: { dataset: Record<string, string | undefined> } };
+}
+
+export const HOME_PROGRESS_RELOAD_MS = 1000;
+
+function record(v: unknown): Record<string, unknown> {
+  return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
 }
 
 function message(e: unknown): string {
@@ -200,12 +207,46 @@ export function makeShell(deps: ShellDeps) {
     show('meetings');
   }
 
+  /** A shared meeting just read from the server becomes the open meeting, on Home. */
+  function openSharedMeeting(record: SharedMeetingRecord): void {
+    store.set({ openMeeting: { id: record.id, statusLine: '', revision: 0, shared: true, record } });
+    show('meetings');
+  }
+
+  /** Shows Ask with the question; the Ask view takes `ask` from the state and asks it. */
+  /** Home's ask bar: the Ask page asks the question, within the project chosen on Home */
+  function askFromHome(question: string, project: string): void {
+    if (!question.trim()) return;
+    store.set((st) => ({
+      askRequest: { question, seq: (st.askRequest?.seq ?? 0) + 1 },
+      askScope: project ? `folder:${project}` : st.askScope,
+    }));
+    show('ask');
+  }
+
   function closeMeeting(): void {
     store.set({ openMeeting: null });
   }
 
   function reloadHome(): void {
     store.set((st) => ({ homeReload: st.homeReload + 1 }));
+  }
+
+  // Processing reports progress on every transcription poll: Home reads its list again at most
+  // once a second meanwhile, and at once when a meeting becomes ready or fails.
+  let progressReload: unknown = null;
+  function reloadHomeForProgress(settled: boolean): void {
+    if (settled) {
+      if (progressReload !== null) timers.clearTimeout(progressReload);
+      progressReload = null;
+      reloadHome();
+      return;
+    }
+    if (progressReload !== null) return;
+    progressReload = timers.setTimeout(() => {
+      progressReload = null;
+      if (get().view === 'meetings') reloadHome();
+    }, HOME_PROGRESS_RELOAD_MS);
   }
 
   // ---- projects ----
@@ -389,7 +430,7 @@ export function makeShell(deps: ShellDeps) {
         store.set({ openMeeting: { ...open, statusLine: `${String(p.status)}: ${String(p.detail ?? '')}` } });
       }
     }
-    if (get().view === 'meetings') reloadHome();
+    if (get().view === 'meetings') reloadHomeForProgress(p.status === 'ready' || p.status === 'error');
   }
 
   function onPrefill(payload: unknown): void {
@@ -504,6 +545,8 @@ export function makeShell(deps: ShellDeps) {
     goHome,
     clickRecordEntry,
     openMeeting,
+    openSharedMeeting,
+    askFromHome,
     closeMeeting,
     reloadHome,
     fillFolders,

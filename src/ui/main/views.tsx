@@ -9,8 +9,11 @@ import type { IconName } from '../shared/icons.tsx';
 import type { ViewName } from './window-state.ts';
 import { HomeScreen } from '../screens/home/home-screen.tsx';
 import { RecordScreen } from '../screens/record/index.tsx';
-import { AccountSettings } from '../screens/signin/account-settings.tsx';
-import { Placeholder } from './placeholder.tsx';
+import { SharedScreen } from '../screens/shared/shared-screen.tsx';
+import { SettingsScreen } from '../screens/settings/index.tsx';
+import { AskScreen } from '../screens/ask/index.ts';
+import { TasksScreen } from '../screens/tasks/tasks-screen.tsx';
+import { ActionsScreen } from '../screens/actions/actions-screen.tsx';
 
 export interface ViewEntry {
   view: ViewName;
@@ -33,9 +36,9 @@ export const SETTINGS_ENTRY: ViewEntry = { view: 'settings', label: 'Settings', 
 export const SCREENS: Record<ViewName, ComponentType> = {
   record: RecordScreen,
   meetings: HomeScreen,
-  ask: () => <Placeholder view="ask" />,
-  shared: () => <Placeholder view="shared" />,
-  tasks: () => <Placeholder view="tasks" />,
-  actions: () => <Placeholder view="actions" />,
-  settings: AccountSettings,
+  ask: AskScreen,
+  shared: SharedScreen,
+  tasks: TasksScreen,
+  actions: ActionsScreen,
+  settings: SettingsScreen,
 };

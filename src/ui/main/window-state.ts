@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import type { IntegrationState, UpdateInfo, UpdateStatus } from '../../types/operations.ts';
 import type { AccountView, SettingsView } from '../../types/settings.ts';
+import type { MeetingView } from '../../types/meeting.ts';
 import { IDLE_STATUS, type SyncStatus } from '../../types/sync.ts';
 
 export type { AccountView, IntegrationState, SettingsView, UpdateInfo };
@@ -38,6 +39,9 @@ export const EMPTY_UPDATE: UpdateState = {
   error: '',
 };
 
+/** A meeting someone else shared, as the core answers it: meeting-shaped and read-only. */
+export type SharedMeetingRecord = MeetingView & { ownerId: string; sharedBy: string; shared: true };
+
 export interface OpenMeeting {
   id: string;
   /** the status line while it is being processed */
@@ -46,6 +50,8 @@ export interface OpenMeeting {
   revision: number;
   /** a shared meeting, opened from Shared with me */
   shared?: boolean;
+  /** that shared meeting as it was read when it was opened; never stored */
+  record?: SharedMeetingRecord;
   /** where to take the person, on the video timeline, when it opens */
   atMs?: number;
 }
@@ -97,6 +103,14 @@ export interface WindowState {
   setupWarning: string;
   /** details the calendar put in for the next recording */
   prefill: Prefill | null;
+  /** the question where to save meetings is on screen until a folder is saved */
+  storageQuestion: boolean;
+  /** the Ask page's scope choice, kept between visits */
+  askScope: string;
+  /** a question handed to the Ask page (Home's ask bar); taken when the page shows */
+  askRequest: { question: string; seq: number } | null;
+  /** the Action items page's tab, kept between visits */
+  actionsTab: 'todo' | 'done';
 }
 
 export function initialWindowState(): WindowState {
@@ -125,6 +139,10 @@ export function initialWindowState(): WindowState {
     signupOffered: false,
     setupWarning: '',
     prefill: null,
+    storageQuestion: false,
+    askScope: 'all',
+    askRequest: null,
+    actionsTab: 'todo',
   };
 }
 

@@ -17,11 +17,11 @@ export function dateTimeText(value: string | number | Date, locale?: string): st
   return date.toLocaleString(locale, { dateStyle: 'medium', timeStyle: 'short' });
 }
 
-/** The hour and minutes of a time, local. */
+/** The hour and two-digit minutes of a time, local ("9:05 AM", "21:05"). */
 export function hourText(value: string | number | Date, locale?: string): string {
   const date = value instanceof Date ? value : new Date(value);
   if (Number.isNaN(date.getTime())) return '';
-  return date.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
+  return date.toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' });
 }
 
 /** 3.46.0 is shown as 3.46; any other version as it came. */

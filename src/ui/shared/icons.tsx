@@ -2,6 +2,26 @@
 import type { ReactNode } from 'react';
 
 const PATHS = {
+  grid: <path d="M4 4h5v5H4zM11 4h5v5h-5zM4 11h5v5H4zM11 11h5v5h-5z" />,
+  calendar: (
+    <>
+      <rect x="3.5" y="5" width="13" height="11.5" rx="2" />
+      <path d="M3.5 8.5h13M7 3.5v3M13 3.5v3" />
+    </>
+  ),
+  device: (
+    <>
+      <rect x="3" y="4.5" width="14" height="9" rx="1.5" />
+      <path d="M7.5 16.5h5M10 13.5v3" />
+    </>
+  ),
+  ticket: (
+    <path d="M3.5 6.5A1.5 1.5 0 0 1 5 5h10a1.5 1.5 0 0 1 1.5 1.5V8a2 2 0 0 0 0 4v1.5A1.5 1.5 0 0 1 15 15H5a1.5 1.5 0 0 1-1.5-1.5V12a2 2 0 0 0 0-4zM12 5v10" />
+  ),
+  link: (
+    <path d="M8.5 11.5a3 3 0 0 0 4.2 0l2.3-2.3a3 3 0 0 0-4.2-4.2l-.9.9M11.5 8.5a3 3 0 0 0-4.2 0L5 10.8A3 3 0 0 0 9.2 15l.9-.9" />
+  ),
+  up: <path d="M10 15.5V5m0 0-4 4m4-4 4 4" />,
   home: <path d="M3.5 9.2 10 4l6.5 5.2V16a1 1 0 0 1-1 1h-3.3v-4.5H7.8V17H4.5a1 1 0 0 1-1-1z" />,
   ask: (
     <>

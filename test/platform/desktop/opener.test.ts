@@ -60,3 +60,44 @@ test('a notice goes to notify-send after an end of options; none without it', as
   ]);
   assert.equal(await rig({ have: [] }).opener.notify({ title: 't', body: 'b' }), false);
 });
+
+test('a notice with a click waits for notify-send to print its action; a fast failure is no notice', async () => {
+  const launched: { args: string[]; onOutput?: (line: string) => void }[] = [];
+  let clicks = 0;
+  const opener = (exited: Promise<number | null>) =>
+    createOpener({
+      env: { PATH: '/nowhere' },
+      find: (program) => `/usr/bin/${program}`,
+      handoverMs: 5,
+      spawn: (_program, args, options): ChildHandle => {
+        launched.push({ args, onOutput: options?.onOutput });
+        return { pid: 1, exited, kill: () => undefined };
+      },
+    });
+  const notice = {
+    title: 'Meeting starting: Budget',
+    body: '3 attendees.',
+    sound: true,
+    onClick: () => void clicks++,
+  };
+  // the notice stays on screen: notify-send is still running when the hand-over time is up
+  const shown = opener(new Promise(() => {}));
+  // the hand-over timer does not hold the process open; this one does, for the wait
+  const alive = setTimeout(() => {}, 10_000);
+  assert.equal(await shown.notify(notice), true);
+  clearTimeout(alive);
+  assert.deepEqual(launched[0].args, [
+    '--app-name=Orvetta',
+    '--hint=string:sound-name:message-new-instant',
+    '--action=default=Open',
+    '--',
+    'Meeting starting: Budget',
+    '3 attendees.',
+  ]);
+  launched[0].onOutput?.('something else');
+  assert.equal(clicks, 0);
+  launched[0].onOutput?.('default');
+  assert.equal(clicks, 1);
+  // no notification service: notify-send gives up at once
+  assert.equal(await opener(Promise.resolve(1)).notify(notice), false);
+});

@@ -1,10 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  monitorWorkArea,
   parseAtom,
   parseClientList,
   parseMonitors,
   parseSourceId,
+  parseWorkArea,
   parseWmctrlList,
   parseXdpyinfo,
   parseXpropName,
@@ -104,4 +106,24 @@ test('screens are named the way the browser names them', () => {
     [0, 1].map((i) => screenName(i, 2)),
     ['Screen 1', 'Screen 2'],
   );
+});
+
+test("the desktop's work area, and each monitor's part of it", () => {
+  assert.deepEqual(parseWorkArea('_NET_WORKAREA(CARDINAL) = 0, 28, 2560, 1412, 0, 28, 2560, 1412\n'), {
+    x: 0,
+    y: 28,
+    width: 2560,
+    height: 1412,
+  });
+  assert.equal(parseWorkArea('_NET_WORKAREA:  not found.\n'), null);
+  const area = { x: 0, y: 28, width: 2560, height: 1412 };
+  const cases: [{ x: number; y: number; width: number; height: number }, typeof area | null, typeof area][] =
+    [
+      [{ x: 0, y: 0, width: 1280, height: 1440 }, area, { x: 0, y: 28, width: 1280, height: 1412 }],
+      [{ x: 1280, y: 0, width: 1280, height: 1440 }, area, { x: 1280, y: 28, width: 1280, height: 1412 }],
+      [{ x: 3000, y: 0, width: 800, height: 600 }, area, { x: 3000, y: 0, width: 800, height: 600 }],
+      [{ x: 0, y: 0, width: 1280, height: 800 }, null, { x: 0, y: 0, width: 1280, height: 800 }],
+    ];
+  for (const [monitor, desktop, expected] of cases)
+    assert.deepEqual(monitorWorkArea(monitor, desktop), expected);
 });

@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 import { makeFakeAi } from '../../../server/providers/fake-ai.ts';
 import { ProviderError } from '../../../server/providers/types.ts';
 import { usageOf } from '../../../server/usage.ts';
+import { patternProblem } from '../../../server/routes/tool-schema-bounds.ts';
 import {
   createPerson,
   type DevServer,
@@ -169,4 +170,94 @@ test('usage is counted per person and per valid meeting id only', async () => {
   } finally {
     await fresh.stop();
   }
+});
+
+test('a tool schema that could hold up or exhaust the server is refused, naming the bound', async () => {
+  const calls = ai.calls.length;
+  const many = Object.fromEntries(Array.from({ length: 100_000 }, (_, i) => [`p${i}`, { type: 'string' }]));
+  let deep: Record<string, unknown> = { type: 'string' };
+  for (let i = 0; i < 30; i++) deep = { type: 'object', properties: { a: deep } };
+  const schema = (properties: Record<string, unknown>, more: Record<string, unknown> = {}) => ({
+    ...ENVELOPE,
+    tool: {
+      ...TOOL,
+      input_schema: { type: 'object', properties, required: Object.keys(properties), ...more },
+    },
+  });
+  // cheapest first: before the bounds the first of these took seconds and the last ran out of memory
+  const cases: [string, unknown, RegExp][] = [
+    ['100 000 properties', schema(many), /has more than 1000 properties\.$/],
+    ['deep nesting', schema({ a: deep }), /nests deeper than 16 levels\.$/],
+    [
+      'a huge schema',
+      schema({ a: { type: 'string', description: 'd'.repeat(300_000) } }),
+      /larger than 256 KiB/,
+    ],
+    [
+      'a pattern that backtracks',
+      schema({ a: { type: 'string', pattern: '^(x+)+y$', minLength: 32 } }),
+      /has a pattern repeats a group that itself repeats or chooses, which this server does not run\.$/,
+    ],
+    [
+      'a pattern key that backtracks',
+      schema({}, { patternProperties: { '^(a|ab)*$': { type: 'string' } } }),
+      /repeats a group/,
+    ],
+    ['a back-reference', schema({ a: { type: 'string', pattern: '(a)\\1' } }), /refers back to a group/],
+    [
+      '600 million items',
+      schema({ a: { type: 'array', minItems: 600_000_000 } }),
+      /sets minItems above 10000\.$/,
+    ],
+    ['a long string', schema({ a: { type: 'string', minLength: 10_001 } }), /sets minLength above 10000\.$/],
+  ];
+  for (const [name, body, message] of cases) {
+    const answer = await post(server, body);
+    assert.equal(answer.status, 400, name);
+    assert.equal(answer.json.error, 'bad_request', name);
+    assert.match(String(answer.json.message), /^The tool's input_schema /, name);
+    assert.match(String(answer.json.message), message, name);
+  }
+  assert.equal(ai.calls.length, calls);
+
+  // within the bounds: safe patterns pass, and the stand-in refuses to build an answer too large
+  ai.queue.push(() => ({ code: 'ABC-12', pairs: 'abab' }));
+  const safe = await post(
+    server,
+    schema({
+      code: { type: 'string', pattern: '^[A-Z]{3}-\\d+$' },
+      pairs: { type: 'string', pattern: '^(?:ab)+$' },
+    }),
+  );
+  assert.equal(safe.status, 200);
+  const huge = await post(
+    server,
+    schema({ a: { type: 'array', minItems: 10_000, items: { type: 'array', minItems: 10_000 } } }),
+  );
+  assert.equal(huge.status, 502);
+  assert.deepEqual(huge.json, {
+    error: 'ai_too_large',
+    message: 'The stand-in AI does not build answers this large.',
+  });
+});
+
+test('patterns that may backtrack without end are told from those that may not', () => {
+  const cases: [string, boolean][] = [
+    ['^[A-Z]{3}-\\d+$', true],
+    ['^(?:ab)+$', true],
+    ['^(ab|cd)$', true],
+    ['^(?<year>\\d{4})-(\\d{2})?$', true],
+    ['[(+*]+', true],
+    ['^(a+){1}$', true],
+    ['^(x+)+y$', false],
+    ['(a|ab)*c', false],
+    ['^(\\d+)*$', false],
+    ['((ab)+c){2,}', false],
+    ['(?:a?)+', false],
+    ['(a)\\1', false],
+    ['(?<n>a)\\k<n>', false],
+    ['(ab', false],
+    ['x'.repeat(201), false],
+  ];
+  for (const [pattern, safe] of cases) assert.equal(patternProblem(pattern) === null, safe, pattern);
 });

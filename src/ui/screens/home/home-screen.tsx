@@ -1,84 +1,328 @@
-// Home: the meetings of this computer, newest first, filtered by the chosen project. A row
-// opens the meeting.
-import { useEffect, useState } from 'react';
+// Home: the meetings of this computer by day, newest first, with a search; a project's page with
+// its tools when a project is chosen; Deleted items; the ask bar. An open meeting is drawn in
+// place of the list.
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { MeetingSummary } from '../../../types/meeting.ts';
 import { Button } from '../../shared/controls.tsx';
-import { capitalized, dateTimeText } from '../../shared/formats.ts';
+import { dateTimeText } from '../../shared/formats.ts';
+import { EmptyState } from '../../shared/empty-state.tsx';
 import { Icon } from '../../shared/icons.tsx';
+import { makeLatestLoad } from '../../shared/latest-load.ts';
 import { useShell, useWindowState } from '../../main/shell-context.ts';
-import { MeetingPage } from '../meeting/meeting-page.tsx';
+import { MeetingPage, type MeetingPageParts } from '../meeting/meeting-page.tsx';
+import { ActionsPane } from '../meeting/actions-pane.tsx';
+import { BookmarksCard, BookmarkStrip } from '../meeting/bookmarks.tsx';
+import { RecipesPane } from '../meeting/recipes-pane.tsx';
+import { ShareDialog } from '../shared/share-dialog.tsx';
+import { SharedMeetingPage } from '../shared/shared-meeting-page.tsx';
+import {
+  deletedLinkText,
+  emptyListText,
+  HOME_TEXTS,
+  homeQuery,
+  inProject,
+  QUICK_QUESTIONS,
+  removalText,
+  shownMeetings,
+} from './home-rules.ts';
+import { ComingUp } from './coming-up.tsx';
+import { DayList, MeetingRow } from './meeting-row.tsx';
+import { RemoveProjectDialog, RenameProjectDialog } from './project-dialogs.tsx';
+import './home.css';
+
+type DeletedSummary = MeetingSummary & { removedOn?: string | null };
 
 type ListState =
-  { state: 'reading' } | { state: 'shown'; list: MeetingSummary[] } | { state: 'failed'; text: string };
+  | { state: 'reading' }
+  | { state: 'shown'; meetings: MeetingSummary[]; deleted: DeletedSummary[] }
+  | { state: 'failed'; text: string };
+
+const MEETING_PARTS: MeetingPageParts = {
+  actionsPane: ActionsPane,
+  recipesPane: RecipesPane,
+  bookmarkStrip: BookmarkStrip,
+  bookmarksCard: BookmarksCard,
+  shareDialog: (meeting) => <ShareDialog target={{ kind: 'meeting', id: meeting.id }} />,
+  sharedPage: SharedMeetingPage,
+};
 
 export function HomeScreen() {
+  const { openMeeting } = useWindowState();
+  if (openMeeting) return <MeetingPage parts={MEETING_PARTS} />;
+  return <HomeList />;
+}
+
+const listOf = <T,>(answer: unknown): T[] => (Array.isArray(answer) ? (answer as T[]) : []);
+
+function HomeList() {
   const shell = useShell();
-  const { homeReload, project, openMeeting } = useWindowState();
-  const [meetings, setMeetings] = useState<ListState>({ state: 'reading' });
+  const { homeReload, project } = useWindowState();
+  const [data, setData] = useState<ListState>({ state: 'reading' });
+  const [search, setSearch] = useState('');
+  const [showDeleted, setShowDeleted] = useState(false);
+  const [reload, setReload] = useState(0);
+  const loads = useMemo(makeLatestLoad, []);
+  const again = () => setReload((n) => n + 1);
 
   useEffect(() => {
-    let live = true;
-    shell.call('listMeetings').then(
-      (list) => live && setMeetings({ state: 'shown', list: Array.isArray(list) ? list : [] }),
-      (e: Error) => live && setMeetings({ state: 'failed', text: e.message }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [shell, homeReload]);
+    const current = loads.begin();
+    void (async () => {
+      await shell.fillFolders();
+      try {
+        const [meetings, deleted] = await Promise.all([
+          shell.call<unknown>('listMeetings'),
+          // without the deleted list, there simply is no Deleted items link
+          shell.call<unknown>('listDeletedMeetings').catch(() => []),
+        ]);
+        if (current())
+          setData({
+            state: 'shown',
+            meetings: listOf<MeetingSummary>(meetings),
+            deleted: listOf<DeletedSummary>(deleted),
+          });
+      } catch (e) {
+        if (current()) setData({ state: 'failed', text: e instanceof Error ? e.message : String(e) });
+      }
+    })();
+  }, [shell, loads, homeReload, project, search, reload]);
+  useEffect(() => () => loads.stop(), [loads]);
 
-  if (openMeeting) return <MeetingPage />;
-
-  const list =
-    meetings.state === 'shown' ? meetings.list.filter((m) => !project || m.folder === project) : [];
+  const deleted = data.state === 'shown' ? data.deleted : [];
+  const onDeleted = showDeleted && deleted.length > 0;
+  // with none left, the normal list stays shown even when a meeting is deleted later
+  const noneLeft = showDeleted && data.state === 'shown' && deleted.length === 0;
+  useEffect(() => {
+    if (noneLeft) setShowDeleted(false);
+  }, [noneLeft]);
+  const heading = onDeleted ? HOME_TEXTS.deletedItems : project || HOME_TEXTS.home;
+  const filed = data.state === 'shown' ? data.meetings.filter((m) => inProject(m, project)).length : 0;
 
   return (
-    <div className="page">
-      <header className="page-head">
-        <h1>{project || 'Home'}</h1>
-        <p className="page-sub">{project ? 'Meetings of this project.' : 'Your meetings, newest first.'}</p>
+    <div className="page home-page">
+      <header className="page-head home-head">
+        <h1 data-testid="home-heading">{heading}</h1>
+        {project && !onDeleted ? (
+          <div className="project-tools">
+            <Button
+              look="ghost"
+              title={HOME_TEXTS.shareProjectTip}
+              onClick={() => shell.openDialog(<ShareDialog target={{ kind: 'project', name: project }} />)}
+            >
+              <Icon name="share" size={16} /> {HOME_TEXTS.shareProject}
+            </Button>
+            <Button
+              look="ghost"
+              title={HOME_TEXTS.renameTip}
+              onClick={() => shell.openDialog(<RenameProjectDialog name={project} />)}
+            >
+              {HOME_TEXTS.rename}
+            </Button>
+            <Button
+              look="ghost"
+              title={HOME_TEXTS.removeTip}
+              onClick={() => shell.openDialog(<RemoveProjectDialog name={project} meetings={filed} />)}
+            >
+              <Icon name="trash" size={16} /> {HOME_TEXTS.remove}
+            </Button>
+          </div>
+        ) : null}
       </header>
-      {meetings.state === 'failed' ? <p className="notice notice-error">{meetings.text}</p> : null}
-      {meetings.state === 'shown' && list.length === 0 ? (
-        <div className="empty-state">
-          <span className="empty-icon">
-            <Icon name="wave" size={28} />
-          </span>
-          <h2>{project ? 'No meeting in this project yet' : 'No meetings yet'}</h2>
-          <p className="muted">Record a call and its transcript, notes and action items appear here.</p>
-          <Button look="primary" onClick={() => shell.show('record')}>
-            Record your first meeting
-          </Button>
-        </div>
+      {onDeleted ? null : (
+        <label className="home-search">
+          <Icon name="search" size={16} />
+          <input
+            type="search"
+            placeholder={HOME_TEXTS.searchPlaceholder}
+            aria-label={HOME_TEXTS.searchPlaceholder}
+            value={search}
+            onChange={(e) => setSearch(e.target.value)}
+          />
+        </label>
+      )}
+      {!onDeleted && !project && !homeQuery(search) ? <ComingUp /> : null}
+      {data.state === 'failed' ? <p className="notice notice-error">{data.text}</p> : null}
+      {data.state === 'shown' && onDeleted ? (
+        <DeletedItems list={deleted} onBack={() => setShowDeleted(false)} onChange={again} />
       ) : null}
-      {list.length > 0 ? (
-        <ul className="meeting-list" data-testid="meeting-list">
-          {list.map((m) => (
-            <li key={m.id}>
-              <button type="button" className="meeting-row" onClick={() => shell.openMeeting(m.id)}>
-                <span className="meeting-main">
-                  <span className="meeting-title">{m.title || 'Untitled meeting'}</span>
-                  <span className="meeting-meta">
-                    {dateTimeText(m.createdAt)}
-                    {m.folder ? (
-                      <>
-                        {' · '}
-                        <Icon name="folder" size={14} /> {m.folder}
-                      </>
-                    ) : null}
-                  </span>
-                </span>
-                {m.actions > 0 ? (
-                  <span className="meeting-count">
-                    {m.actions} action item{m.actions === 1 ? '' : 's'}
-                  </span>
-                ) : null}
-                <span className={`badge badge-${m.status}`}>{capitalized(m.status)}</span>
-              </button>
-            </li>
-          ))}
-        </ul>
+      {data.state === 'shown' && !onDeleted ? (
+        <MeetingsList meetings={data.meetings} project={project} query={homeQuery(search)} onChange={again} />
       ) : null}
+      {data.state === 'shown' && !onDeleted && !project && deleted.length > 0 ? (
+        <Button look="link" className="deleted-link" onClick={() => setShowDeleted(true)}>
+          <Icon name="trash" size={16} /> {deletedLinkText(deleted.length)}
+        </Button>
+      ) : null}
+      <AskBar project={project} />
+    </div>
+  );
+}
+
+function MeetingsList({
+  meetings,
+  project,
+  query,
+  onChange,
+}: {
+  meetings: MeetingSummary[];
+  project: string;
+  query: string;
+  onChange: () => void;
+}) {
+  const shell = useShell();
+  const shown = shownMeetings(meetings, project, query);
+  const empty = emptyListText(meetings.length, shown.length, project, query);
+  const offer = {
+    accept: (m: MeetingSummary, name: string) =>
+      void shell.guard(async () => {
+        await shell.call('updateMeeting', m.id, { folder: name });
+        shell.toast(`Added to ${name}`);
+        onChange();
+      }),
+    decline: (m: MeetingSummary) =>
+      void shell.guard(async () => {
+        await shell.call('updateMeeting', m.id, { projectSuggestionDeclined: true });
+        onChange();
+      }),
+  };
+
+  if (empty === 'none-at-all') {
+    return (
+      <EmptyState
+        icon="wave"
+        heading={HOME_TEXTS.noMeetings}
+        line={HOME_TEXTS.noMeetingsLine}
+        testId="home-empty"
+      >
+        <Button look="primary" onClick={() => shell.show('record')}>
+          {HOME_TEXTS.recordFirst}
+        </Button>
+      </EmptyState>
+    );
+  }
+  if (empty) {
+    return (
+      <p className="muted home-none" data-testid="home-none">
+        {empty}
+      </p>
+    );
+  }
+  return (
+    <DayList
+      list={shown}
+      now={new Date()}
+      testId="meeting-list"
+      row={(m) => (
+        <MeetingRow m={m} options={{ showProject: !project, offer }} onOpen={() => shell.openMeeting(m.id)} />
+      )}
+    />
+  );
+}
+
+function DeletedItems({
+  list,
+  onBack,
+  onChange,
+}: {
+  list: DeletedSummary[];
+  onBack: () => void;
+  onChange: () => void;
+}) {
+  const shell = useShell();
+  const now = Date.now();
+
+  const restore = (m: DeletedSummary) =>
+    shell.guard(async () => {
+      await shell.call('restoreMeeting', m.id);
+      shell.toast(HOME_TEXTS.restored);
+      onChange();
+    });
+
+  const deleteNow = async (m: DeletedSummary) => {
+    if (!(await shell.confirm(HOME_TEXTS.deleteNowQuestion))) return;
+    await shell.guard(async () => {
+      await shell.call('deleteMeetingForGood', m.id);
+      shell.toast(HOME_TEXTS.removedForGood);
+      onChange();
+    });
+  };
+
+  return (
+    <section className="deleted-items" data-testid="deleted-items">
+      <Button look="link" className="back-link" onClick={onBack}>
+        <Icon name="back" size={16} /> {HOME_TEXTS.backToMeetings}
+      </Button>
+      <p className="muted">{HOME_TEXTS.deletedLine}</p>
+      <ul className="meeting-list">
+        {list.map((m) => (
+          <li key={m.id} className="deleted-row" data-id={m.id}>
+            <span className="meeting-main">
+              <span className="meeting-title">{m.title || HOME_TEXTS.untitled}</span>
+              <span className="meeting-meta">Recorded {dateTimeText(m.createdAt)}</span>
+              <span className="meeting-meta" data-testid="removal">
+                Deleted {dateTimeText(m.deletedAt ?? '')}. {removalText(m.removedOn, now)}.
+              </span>
+            </span>
+            <span className="deleted-buttons">
+              <Button look="secondary" onClick={() => void restore(m)}>
+                {HOME_TEXTS.restore}
+              </Button>
+              <Button look="danger" onClick={() => void deleteNow(m)}>
+                {HOME_TEXTS.deleteNow}
+              </Button>
+            </span>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+/** The bar at the bottom of Home that hands a question to Ask. */
+function AskBar({ project }: { project: string }) {
+  const shell = useShell();
+  const [question, setQuestion] = useState('');
+  const field = useRef<HTMLInputElement>(null);
+
+  const ask = (text: string) => {
+    const q = text.trim();
+    if (!q) {
+      field.current?.focus();
+      return;
+    }
+    setQuestion('');
+    shell.askFromHome(q, project);
+  };
+
+  return (
+    <div className="ask-bar" data-testid="ask-bar">
+      <input
+        ref={field}
+        className="field-input ask-field"
+        placeholder={HOME_TEXTS.askPlaceholder}
+        aria-label={HOME_TEXTS.askPlaceholder}
+        value={question}
+        onChange={(e) => setQuestion(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') ask(question);
+        }}
+      />
+      {QUICK_QUESTIONS.map((q, i) => (
+        <button
+          key={q.label}
+          type="button"
+          className={`quick-question quick-${i + 1}`}
+          title={q.question}
+          onClick={() => {
+            setQuestion(q.question);
+            ask(q.question);
+          }}
+        >
+          {q.label}
+        </button>
+      ))}
+      <Button look="primary" onClick={() => ask(question)}>
+        {HOME_TEXTS.ask}
+      </Button>
     </div>
   );
 }

@@ -15,6 +15,8 @@ export interface MeetingPageApi {
   reopen(): Promise<void>;
   /** an edit's answer becomes the open meeting, keeping the addresses made for the window */
   replace(answer: Meeting): void;
+  /** told the player's time in seconds at each of its time updates; gives the way to stop */
+  followPlayer?(listener: (sec: number) => void): () => void;
 }
 
 export const MeetingPageContext = createContext<MeetingPageApi | null>(null);

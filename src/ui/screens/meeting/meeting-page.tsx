@@ -67,6 +67,7 @@ function OpenMeetingPage({ open, parts }: { open: OpenMeeting; parts: MeetingPag
   const [currentLine, setCurrentLine] = useState(-1);
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const linesRef = useRef<{ start: number; end: number }[]>([]);
+  const followers = useRef(new Set<(sec: number) => void>());
   const { id } = open;
 
   const switchTab = useCallback(
@@ -137,10 +138,20 @@ function OpenMeetingPage({ open, parts }: { open: OpenMeeting; parts: MeetingPag
               await shell.guard(read);
             },
             replace: (answer) => setMeeting((before) => (before ? keepWindowFields(before, answer) : before)),
+            followPlayer: (listener) => {
+              followers.current.add(listener);
+              return () => followers.current.delete(listener);
+            },
           }
         : null,
     [meeting, labels, control, switchTab, shell, read],
   );
+
+  const timeUpdate = () => {
+    control.timeUpdate();
+    const sec = videoRef.current?.currentTime ?? 0;
+    for (const listener of followers.current) listener(sec);
+  };
 
   if (!meeting || !api) {
     return (
@@ -201,7 +212,7 @@ function OpenMeetingPage({ open, parts }: { open: OpenMeeting; parts: MeetingPag
         >
           <RecordingPane
             videoRef={videoRef}
-            onTimeUpdate={control.timeUpdate}
+            onTimeUpdate={timeUpdate}
             currentLine={currentLine}
             bookmarkStrip={Strip ? <Strip /> : null}
             bookmarksCard={Bookmarks ? <Bookmarks /> : null}

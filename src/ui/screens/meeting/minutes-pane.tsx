@@ -34,7 +34,7 @@ function NoteItem({ item, nested = false }: { item: NotesItem; nested?: boolean 
   );
 }
 
-function NotesCard({ meeting: m }: { meeting: MeetingView }) {
+export function NotesCard({ meeting: m }: { meeting: MeetingView }) {
   const sections = Array.isArray(m.analysis?.enhanced_notes) ? m.analysis.enhanced_notes : [];
   const lines = Array.isArray(m.notes) ? m.notes : [];
   if (sections.length === 0) {
@@ -94,7 +94,7 @@ function NotesCard({ meeting: m }: { meeting: MeetingView }) {
   );
 }
 
-function SummaryCard({ analysis }: { analysis: Analysis }) {
+export function SummaryCard({ analysis }: { analysis: Analysis }) {
   const keyPoints = Array.isArray(analysis.key_points) ? analysis.key_points : [];
   const decisions = Array.isArray(analysis.decisions) ? analysis.decisions : [];
   const questions = Array.isArray(analysis.open_questions) ? analysis.open_questions : [];

@@ -112,6 +112,8 @@ export interface RecordState {
   videoOff: boolean;
   /** bumped when the cursor should go to the notepad */
   focusNotepad: number;
+  /** whether the mark hot keys are held, and why not when they are not; null until the core said */
+  hotKeys: { available: boolean; reason: string } | null;
 }
 
 export function initialRecordState(): RecordState {
@@ -141,6 +143,7 @@ export function initialRecordState(): RecordState {
     notice: '',
     videoOff: false,
     focusNotepad: 0,
+    hotKeys: null,
   };
 }
 
@@ -447,7 +450,16 @@ export function makeRecordControl(deps: RecordControlDeps) {
       focusNotepad: st.focusNotepad + 1,
     }));
     shell.setRecording(true);
-    void shell.call('setRecording', true).catch(() => undefined);
+    void shell
+      .call('setRecording', true)
+      .then(() => shell.call('hotKeys'))
+      .then(
+        (answer) => {
+          const r = record(answer);
+          store.set({ hotKeys: { available: r.available === true, reason: String(r.reason ?? '') } });
+        },
+        () => undefined,
+      );
     clockTimer = timers.setInterval(() => {
       if (engine === made) store.set({ clockMs: made.elapsedMs() });
     }, CLOCK_MS);

@@ -345,7 +345,11 @@ function RecordBar({ control }: { control: RecordControl }) {
               onChange={(e) => control.setHighlightNote(e.target.value)}
             />
           </div>
-          <p className="muted small">{T.hotkeys}</p>
+          {s.hotKeys ? (
+            <p className="muted small" data-testid="hot-keys">
+              {s.hotKeys.available ? T.hotkeys : s.hotKeys.reason}
+            </p>
+          ) : null}
         </div>
       ) : null}
       {s.notice ? (

@@ -3,8 +3,7 @@
 // against the development server, with a person signed in so the window opens unlocked.
 import type { Page } from 'playwright-core';
 import type { ServerOptions } from '../../../../server/server-options.ts';
-import { createPerson, signInDevice } from '../../../support/dev-server.ts';
-import { startUiRig, type UiRig } from '../../../support/ui-harness.ts';
+import { signInPerson, startUiRig, type UiRig, type UiRigOptions } from '../../../support/ui-harness.ts';
 
 export interface MeetingRig extends UiRig {
   /** sends a file of this computer to the cloud as that meeting's track, as the sync would */
@@ -17,12 +16,13 @@ export const PERSON = { email: 'ann@example.com', name: 'Ann Lee', password: 'a 
 
 export async function startMeetingRig(
   pagesDir: string,
-  options: { server?: Partial<ServerOptions> } = {},
+  options: { server?: Partial<ServerOptions>; platform?: UiRigOptions['platform'] } = {},
 ): Promise<MeetingRig> {
   let uploadMedia:
     ((id: string, track: 'screen' | 'system' | 'mic', file: string) => Promise<unknown>) | null = null;
   const rig = await startUiRig(pagesDir, {
     server: options.server,
+    platform: options.platform,
     extend: (_parts, account) => {
       const client = account.client;
       uploadMedia = (id, track, file) => client.uploadMedia(id, track, file);
@@ -30,13 +30,7 @@ export async function startMeetingRig(
     },
   });
 
-  const made = await createPerson(rig.server.app, PERSON);
-  const device = await signInDevice(rig.server.app, made.person.email);
-  rig.core.settings.writeSettings({
-    ...device,
-    user: { email: PERSON.email, name: PERSON.name, provider: 'password' },
-    rememberMe: true,
-  });
+  await signInPerson(rig, PERSON);
 
   return {
     ...rig,

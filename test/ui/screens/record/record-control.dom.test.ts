@@ -595,3 +595,19 @@ test('levels: the meters follow the engine, the system meter at 0 without call a
   rig.engines[0].params.onLevel({ mic: 0.9, system: 0.9 });
   assert.deepEqual(rig.control.store.get().levels, { mic: 0, system: 0 });
 });
+
+test('the hot-key line: promised only when the core holds the keys, otherwise the reason', async () => {
+  const reason =
+    'Hot keys are not available without an X display, so marks come from the buttons and the control bar.';
+  const cases: [Handler | undefined, { available: boolean; reason: string } | null][] = [
+    [() => ({ available: true, reason: '' }), { available: true, reason: '' }],
+    [() => ({ available: false, reason }), { available: false, reason }],
+    // a core that cannot say: nothing is promised
+    [undefined, null],
+  ];
+  for (const [hotKeys, expected] of cases) {
+    const rig = await recordingRig({ handlers: hotKeys ? { hotKeys } : {} });
+    await rig.clock.advance(0);
+    assert.deepEqual(rig.control.store.get().hotKeys, expected);
+  }
+});

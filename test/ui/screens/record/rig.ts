@@ -3,7 +3,7 @@
 // the development server in-process with scripted speech and AI providers, the product's
 // pages, and headless Chromium with fake capture devices playing a WAV of generated speech.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -158,11 +158,15 @@ export async function startRecordRig(pagesDir: string): Promise<RecordRig> {
       }),
   });
   if (!core) throw new Error('The core did not start.');
+  // the question where to save meetings was answered on an earlier run
+  const storageDir = join(platform.folders.documents, 'Orvetta');
+  mkdirSync(storageDir, { recursive: true });
   core.settings.writeSettings({
     ...device,
     user: { email: 'ada@example.com', name: 'Ada Lovelace', provider: 'password' },
     userName: 'Ada Lovelace',
     rememberMe: true,
+    storageDir,
   });
 
   const browsers: Browser[] = [];

@@ -1,0 +1,257 @@
+// A year of meetings: the Home list, the people lookup of processing and an idle sync over 1 000
+// and 10 000 stored meetings of realistic size (an hour of transcript makes a record of 20–190 KB),
+// the first sync and the pull of 1 000 meetings through the development server, each beside its
+// same-run reference (reading every record, as lists did before the summary index).
+// Goals: Home list ≤ 50 ms at 10 000 and no single listing over 50 ms; processing overhead within
+// 10 % of an empty store; an idle sync ≤ 200 ms at 10 000; first sync of 1 000 ≤ 3 s; pull linear.
+// Run: npx tsx bench/meeting-store.ts [--sizes 1000,10000] [--full-reference]
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+import { pastPeopleNames } from '../src/meetings/knowledge.ts';
+import { INDEX_FILE } from '../src/store/meeting-index.ts';
+import { makeMeetingStore, RECORD_FILE } from '../src/store/meetings.ts';
+import { makeSync } from '../src/sync/sync.ts';
+import type { Meeting } from '../src/types/meeting.ts';
+import type { Settings } from '../src/types/settings.ts';
+import { createPerson, startDevServer } from '../test/support/dev-server.ts';
+import { makeFakeClock } from '../test/support/fake-clock.ts';
+import { makeFakePlatform } from '../test/support/fake-platform.ts';
+import { makeMemorySettings } from '../test/support/memory-settings.ts';
+import { makeComputer, type ComputerOptions } from '../test/support/sync-computer.ts';
+
+const { values } = parseArgs({
+  options: { sizes: { type: 'string', default: '1000,10000' }, 'full-reference': { type: 'boolean' } },
+});
+const SIZES = values.sizes!.split(',').map(Number);
+const OWNER = 'ada@example.com';
+const YEAR_MS = 365 * 24 * 3600 * 1000;
+const NOW = Date.parse('2026-12-30T12:00:00Z');
+
+function generator(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+const WORDS =
+  'the plan budget launch friday client risk team review design data model release ship test call next week agree owner scope'.split(
+    ' ',
+  );
+const PEOPLE = Array.from({ length: 200 }, (_, i) => ({
+  name: `Person ${i}`,
+  email: `person${i}@example.com`,
+}));
+
+/** a ready, synced meeting with an hour of transcript or less */
+function meeting(i: number): Meeting {
+  const random = generator(i + 1);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+  const at = new Date(NOW - Math.floor(random() * YEAR_MS)).toISOString();
+  const id = `${at.slice(0, 10)}-${i.toString(16).padStart(8, '0')}`;
+  const lines = 150 + Math.floor(random() * 1300);
+  const transcript = Array.from({ length: lines }, (_, n) => ({
+    id: `u${n}`,
+    start: n * 2400,
+    end: n * 2400 + 2000,
+    speaker: random() < 0.4 ? 'ME' : 'S1',
+    text: Array.from({ length: 6 + Math.floor(random() * 14) }, () => pick(WORDS)).join(' '),
+    source: 'system',
+  }));
+  return {
+    id,
+    title: `Weekly ${pick(WORDS)} ${i}`,
+    titleEdited: false,
+    createdAt: at,
+    updatedAt: at,
+    status: 'ready',
+    participants: Array.from({ length: 2 + Math.floor(random() * 5) }, () => pick(PEOPLE)),
+    participantsAuto: false,
+    template: 'general',
+    folder: random() < 0.5 ? `Client ${Math.floor(random() * 12)}` : '',
+    windowTitle: '',
+    tracks: {},
+    timing: null,
+    notes: [],
+    highlights: [],
+    recipeRuns: [],
+    transcript,
+    speakers: { S1: { name: pick(PEOPLE).name } },
+    analysis: null,
+    actions: [],
+    owner: OWNER,
+    syncedAt: at,
+    recordedOn: 'laptop',
+  } as unknown as Meeting;
+}
+
+function writeMeetings(dir: string, count: number): number {
+  let bytes = 0;
+  for (let i = 0; i < count; i++) {
+    const m = meeting(i);
+    fs.mkdirSync(path.join(dir, m.id), { recursive: true });
+    const text = JSON.stringify(m, null, 2);
+    bytes += text.length;
+    fs.writeFileSync(path.join(dir, m.id, RECORD_FILE), text);
+  }
+  return bytes;
+}
+
+const ms = (t0: number) => `${(performance.now() - t0).toFixed(1)} ms`;
+const percentile = (list: number[], p: number) =>
+  [...list].sort((a, b) => a - b)[Math.floor((list.length - 1) * p)];
+
+async function storeFigures(count: number): Promise<void> {
+  const platform = makeFakePlatform();
+  try {
+    const settings = { ...makeMemorySettings(), dataDir: path.join(platform.root, 'data') };
+    fs.mkdirSync(settings.dataDir, { recursive: true });
+    const clock = makeFakeClock(NOW);
+    const open = () => makeMeetingStore({ settings, platform, clock });
+    const store = open();
+    const bytes = writeMeetings(store.meetingsDir(), count);
+    console.log(`\n${count} meetings, ${(bytes / count / 1024).toFixed(0)} KB per record on average`);
+
+    let t0 = performance.now();
+    store.listMeetings('active');
+    console.log(`  Home list, first ever (builds the index): ${ms(t0)}`);
+    await clock.advance(10_000);
+    store.listMeetings('active'); // writes the index file
+    t0 = performance.now();
+    const restarted = open();
+    restarted.listMeetings('active');
+    console.log(
+      `  Home list, first after a start (index file ${(fs.statSync(path.join(settings.dataDir, INDEX_FILE)).size / 1e6).toFixed(1)} MB): ${ms(t0)}`,
+    );
+    const times: number[] = [];
+    for (let i = 0; i < 50; i++) {
+      const t = performance.now();
+      restarted.listMeetings('active');
+      times.push(performance.now() - t);
+    }
+    console.log(
+      `  Home list, warm: p50 ${percentile(times, 0.5).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms (goal ≤ 50 ms)`,
+    );
+    if (count <= 1000 || values['full-reference']) {
+      t0 = performance.now();
+      restarted.allMeetings('active');
+      console.log(`  reference, every record read: ${ms(t0)}`);
+    }
+
+    const current = meeting(count + 1);
+    const me = { userName: 'Ada', user: null };
+    const peopleTimes: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const t = performance.now();
+      pastPeopleNames(restarted.digests('all'), current, me, NOW);
+      peopleTimes.push(performance.now() - t);
+    }
+    console.log(`  processing: past people from the index p50 ${percentile(peopleTimes, 0.5).toFixed(1)} ms`);
+
+    let pushes = 0;
+    const sync = makeSync({
+      store: restarted,
+      client: {
+        pullMeetings: async (since) => ({ items: [], rev: since, more: false }),
+        pushMeeting: async () => {
+          pushes++;
+          return { purged: false, taken: true };
+        },
+        deleteMeeting: async () => undefined,
+        mediaStatus: async () => ({}) as never,
+        uploadMedia: async () => undefined,
+      },
+      settings: {
+        readSettings: () =>
+          ({ ...settings.readSettings(), deviceToken: 'x', user: { email: OWNER } }) as Settings,
+        writeSettings: (p) => settings.writeSettings(p),
+      },
+      clock,
+      hostName: () => 'laptop',
+    });
+    await sync.run();
+    const syncTimes: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t = performance.now();
+      await sync.run();
+      syncTimes.push(performance.now() - t);
+    }
+    console.log(
+      `  idle sync: p50 ${percentile(syncTimes, 0.5).toFixed(1)} ms, ${pushes} pushes (goal ≤ 200 ms at 10 000)`,
+    );
+  } finally {
+    platform.cleanup();
+  }
+}
+
+async function serverFigures(count: number): Promise<void> {
+  const clock = makeFakeClock(NOW);
+  const server = await startDevServer({ clock: () => clock.now() });
+  let requests = 0;
+  const counting = ((input: string | URL, init?: RequestInit) => {
+    requests++;
+    return fetch(input, init);
+  }) as never;
+  let serverMs = 0;
+  const timed: ComputerOptions['wrap'] = (calls) => ({
+    ...calls,
+    pushMeeting: async (...args) => {
+      const t = performance.now();
+      try {
+        return await calls.pushMeeting(...args);
+      } finally {
+        serverMs += performance.now() - t;
+      }
+    },
+    pullMeetings: async (...args) => {
+      const t = performance.now();
+      try {
+        return await calls.pullMeetings(...args);
+      } finally {
+        serverMs += performance.now() - t;
+      }
+    },
+  });
+  const a = makeComputer(server, { hostName: 'laptop', clock, fetchImpl: counting, wrap: timed });
+  const b = makeComputer(server, { hostName: 'desk', clock });
+  try {
+    await createPerson(server.app, { email: OWNER, account: 'Acme' });
+    await a.signIn(OWNER);
+    await b.signIn(OWNER);
+    writeMeetings(a.store.meetingsDir(), count);
+    // made here and never sent: the first sync pushes them all
+    for (const d of a.store.digests('all')) {
+      const m = a.store.getMeeting(d.id);
+      delete m.syncedAt;
+      delete m.owner;
+      a.store.saveMeetingAsIs(m);
+    }
+    let t0 = performance.now();
+    requests = 0;
+    serverMs = 0;
+    const first = await a.sync.run();
+    console.log(
+      `\nfirst sync of ${count}: ${ms(t0)} (${serverMs.toFixed(0)} ms of it waiting for the server), ${requests} requests, ${first.pushed} pushed (goal ≤ 3 s at 1 000)`,
+    );
+    t0 = performance.now();
+    requests = 0;
+    const again = await a.sync.run();
+    console.log(
+      `  the next sync on that computer: ${ms(t0)}, ${requests} requests, ${again.pulled} pulled back`,
+    );
+    t0 = performance.now();
+    const pulled = await b.sync.run();
+    console.log(`  pull onto a second computer: ${ms(t0)}, ${pulled.pulled} meetings`);
+  } finally {
+    a.cleanup();
+    b.cleanup();
+    await server.stop();
+  }
+}
+
+if (!process.env.ONLY_SERVER) for (const size of SIZES) await storeFigures(size);
+for (const size of [1000, 2000].filter((n) => n <= Math.max(...SIZES))) await serverFigures(size);

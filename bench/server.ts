@@ -1,0 +1,232 @@
+// The development server under load from 50 concurrent clients on loopback: requests per second
+// and p99 latency of the heartbeat, a 40 KB sync PUT and a sync pull of 200 documents, on SQLite
+// (one process) and on PostgreSQL (one and two processes), beside a bare Fastify route measured
+// in the same run. Goals: heartbeat ≥ 50 % of the bare route with p99 ≤ 20 ms; PUT p99 ≤ 100 ms;
+// two PostgreSQL processes ≥ 1.6 × one.
+// Run: npx tsx bench/server.ts [--seconds 5] [--clients 50]
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { issueDevice } from '../server/accounts/devices.ts';
+import { openServerStorage } from '../server/app.ts';
+import { putDoc } from '../server/sync-store/documents.ts';
+import { createPersonRecord } from './server-setup.ts';
+import { startPostgresCluster } from '../test/support/postgres.ts';
+
+const { values } = parseArgs({
+  options: { seconds: { type: 'string', default: '5' }, clients: { type: 'string', default: '50' } },
+});
+const SECONDS = Number(values.seconds);
+const CLIENTS = Number(values.clients);
+const REPO = fileURLToPath(new URL('..', import.meta.url));
+const DOC_40KB = { title: 'Weekly', transcript: 'x'.repeat(40_000) };
+
+interface Figures {
+  rps: number;
+  p99: number;
+}
+
+/** fetch from this process; used where wrk cannot say the request (a pull of several pages) */
+async function load(request: (n: number, client: number) => Promise<void>): Promise<Figures> {
+  const times: number[] = [];
+  const end = performance.now() + SECONDS * 1000;
+  let n = 0;
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async (_, client) => {
+      while (performance.now() < end) {
+        const t = performance.now();
+        await request(n++, client);
+        times.push(performance.now() - t);
+      }
+    }),
+  );
+  times.sort((a, b) => a - b);
+  return { rps: times.length / SECONDS, p99: times[Math.floor(times.length * 0.99)] };
+}
+
+function startProcess(
+  args: string[],
+  script = 'server/main.ts',
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, '--port', '0', ...args], {
+    cwd: REPO,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const found = /on (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
+      if (found) resolve({ child, url: found[1] });
+    });
+    child.once('exit', (code) => reject(new Error(`ended (${code}): ${seen}`)));
+  });
+}
+
+async function stopAll(children: ChildProcess[]): Promise<void> {
+  for (const child of children) {
+    child.kill('SIGTERM');
+    await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+  }
+}
+
+async function scenario(name: string, dataDir: string, database: string | undefined, processes: number) {
+  const storage = await openServerStorage(dataDir, Date.now, database);
+  // every client is a computer of a person of its own, as 50 people syncing at once are
+  const tokens: string[] = [];
+  for (let i = 0; i < CLIENTS; i++) {
+    const personId = await createPersonRecord(storage, `bench-${name}-${i}@example.com`);
+    tokens.push(
+      (await issueDevice(storage, { personId, provider: 'password', identity: {} }, Date.now())).deviceToken,
+    );
+  }
+  const pullOwner = await createPersonRecord(storage, `pull-${name}@example.com`);
+  const pullToken = (
+    await issueDevice(storage, { personId: pullOwner, provider: 'password', identity: {} }, Date.now())
+  ).deviceToken;
+  for (let i = 0; i < 200; i++) {
+    await putDoc(storage, pullOwner, `2026-01-01-${i.toString(16).padStart(8, '0')}`, {
+      updatedAt: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString(),
+      doc: { title: `Meeting ${i}`, notes: 'n'.repeat(2000) },
+      deletedAt: null,
+    });
+  }
+  await storage.close();
+  const args = ['--data', dataDir, ...(database ? ['--database', database] : [])];
+  const started = await Promise.all(Array.from({ length: processes }, () => startProcess(args)));
+  const urls = started.map((s) => s.url);
+  try {
+    const heartbeat = await wrk(
+      urls.map((u) => `${u}/api/v1/heartbeat`),
+      `local tokens = ${luaList(tokens)}
+local offset = tonumber(os.getenv("WRK_OFFSET"))
+local n = 0
+function setup(thread) end
+init = function() end
+request = function()
+  n = n + 1
+  local t = tokens[((offset + n) % #tokens) + 1]
+  return wrk.format("POST", nil, { ["authorization"] = "Bearer " .. t, ["content-type"] = "application/json" }, "{}")
+end`,
+    );
+    const body = JSON.stringify({ updatedAt: '2026-03-01T00:00:00.000Z', doc: DOC_40KB, deletedAt: null });
+    const put = await wrk(
+      urls.map((u) => `${u}/api/v1/sync/meetings/x`),
+      `local tokens = ${luaList(tokens)}
+local offset = tonumber(os.getenv("WRK_OFFSET"))
+local body = ${JSON.stringify(body)}
+local n = 0
+request = function()
+  n = n + 1
+  local t = tokens[((offset + n) % #tokens) + 1]
+  local id = string.format("2026-02-01-%08x", (offset * 1000003 + n) % 4294967295)
+  return wrk.format("PUT", "/api/v1/sync/meetings/" .. id, { ["authorization"] = "Bearer " .. t, ["content-type"] = "application/json" }, body)
+end`,
+    );
+    const auth = { authorization: `Bearer ${pullToken}` };
+    const pull = await load(async (n) => {
+      let since = 0;
+      for (;;) {
+        const res = await fetch(`${urls[n % urls.length]}/api/v1/sync/meetings?since=${since}`, {
+          headers: auth,
+        });
+        const page = (await res.json()) as { rev: number; more: boolean };
+        if (!page.more) break;
+        since = page.rev;
+      }
+    });
+    return { heartbeat, put, pull };
+  } finally {
+    await stopAll(started.map((s) => s.child));
+  }
+}
+
+/**
+ * wrk, a load generator in C, so that the client is not what is measured. Each connection is one
+ * client with its own sign-in; the Lua script gives each its token and, for a PUT, its body.
+ */
+function wrk(urls: string[], script: string): Promise<Figures> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvetta-wrk-'));
+  const file = join(dir, 'load.lua');
+  writeFileSync(file, script);
+  const runs = urls.map(
+    (url, i) =>
+      new Promise<Figures>((resolve, reject) => {
+        const connections = Math.max(1, Math.round(CLIENTS / urls.length));
+        const child = spawn(
+          'wrk',
+          ['-t', '2', '-c', String(connections), '-d', `${SECONDS}s`, '--latency', '-s', file, url],
+          { env: { ...process.env, WRK_OFFSET: String(i * connections) } },
+        );
+        let out = '';
+        child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+        child.once('exit', () => {
+          const rps = /Requests\/sec:\s+([\d.]+)/.exec(out);
+          const p99 = /99%\s+([\d.]+)(us|ms|s)/.exec(out);
+          const non2xx = /Non-2xx or 3xx responses: (\d+)/.exec(out);
+          if (!rps || !p99) return reject(new Error(`wrk said: ${out}`));
+          if (non2xx) return reject(new Error(`${non2xx[1]} requests failed:\n${out}`));
+          const scale = p99[2] === 'us' ? 0.001 : p99[2] === 's' ? 1000 : 1;
+          resolve({ rps: Number(rps[1]), p99: Number(p99[1]) * scale });
+        });
+      }),
+  );
+  return Promise.all(runs)
+    .then((all) => ({ rps: all.reduce((s, f) => s + f.rps, 0), p99: Math.max(...all.map((f) => f.p99)) }))
+    .finally(() => rmSync(dir, { recursive: true, force: true }));
+}
+
+const luaList = (items: string[]) => `{${items.map((t) => JSON.stringify(t)).join(',')}}`;
+
+const show = (f: Figures) => `${f.rps.toFixed(0).padStart(6)} req/s, p99 ${f.p99.toFixed(1).padStart(6)} ms`;
+
+const bare = await startProcess([], 'bench/bare-route.ts');
+const bareFigures = await wrk([`${bare.url}/ping`], 'request = function() return wrk.format("GET") end');
+await stopAll([bare.child]);
+console.log(`bare Fastify route:        ${show(bareFigures)}`);
+
+const root = mkdtempSync(join(tmpdir(), 'orvetta-bench-server-'));
+const cluster = await startPostgresCluster();
+try {
+  const runs: [string, string | undefined, number][] = [
+    ['sqlite', undefined, 1],
+    ['postgres-1', 'pg1', 1],
+    ['postgres-2', 'pg2', 2],
+  ];
+  const results: Record<string, Awaited<ReturnType<typeof scenario>>> = {};
+  for (const [name, db, processes] of runs) {
+    let address: string | undefined;
+    if (db) {
+      const admin = new URL(cluster.url);
+      const { default: pg } = await import('pg');
+      const client = new pg.Client({ connectionString: cluster.url });
+      await client.connect();
+      await client.query(`CREATE DATABASE ${db}`);
+      await client.end();
+      admin.pathname = `/${db}`;
+      address = admin.toString();
+    }
+    const r = await scenario(name, join(root, name), address, processes);
+    results[name] = r;
+    console.log(`\n${name} (${processes} process${processes > 1 ? 'es' : ''})`);
+    console.log(
+      `  heartbeat:   ${show(r.heartbeat)}  (${((100 * r.heartbeat.rps) / bareFigures.rps).toFixed(0)} % of the bare route)`,
+    );
+    console.log(`  40 KB PUT:   ${show(r.put)}`);
+    console.log(`  pull of 200: ${show(r.pull)}`);
+  }
+  const one = results['postgres-1'];
+  const two = results['postgres-2'];
+  console.log(
+    `\ntwo PostgreSQL processes against one: heartbeat ×${(two.heartbeat.rps / one.heartbeat.rps).toFixed(2)}, ` +
+      `PUT ×${(two.put.rps / one.put.rps).toFixed(2)}, pull ×${(two.pull.rps / one.pull.rps).toFixed(2)}`,
+  );
+} finally {
+  await cluster.stop();
+  rmSync(root, { recursive: true, force: true });
+}

@@ -1,0 +1,51 @@
+// What a recording's start and end set going besides the recording itself: the recording flag,
+// the call watch, the control bar, the share watch and the mark hot keys.
+import type { RunState } from '../app/run-state.ts';
+import type { Settings } from '../types/settings.ts';
+import type { ControlBar } from '../window-host/control-bar.ts';
+import type { MeetingWatch } from './meeting-watch.ts';
+import type { ShareWatch } from './share-watch.ts';
+
+export interface MarkKeys {
+  /** grabs the mark hot keys; false when none can be had here */
+  arm(): boolean;
+  disarm(): void;
+}
+
+export interface WhileRecordingDeps {
+  runState: Pick<RunState, 'setRecording' | 'chosenSource'>;
+  settings: { readSettings(): Settings };
+  bar: ControlBar;
+  callWatch: Pick<MeetingWatch, 'setRecording'>;
+  shareWatch: Pick<ShareWatch, 'start' | 'stop'>;
+  markKeys: MarkKeys;
+  onFailure: (what: string, err: unknown) => void;
+}
+
+export function whileRecordingOperations(deps: WhileRecordingDeps) {
+  const { bar, shareWatch } = deps;
+  const barFailed = (err: unknown) => deps.onFailure('the control bar', err);
+  return {
+    setRecording(on: unknown): true {
+      const recording = on === true;
+      deps.runState.setRecording(recording);
+      deps.callWatch.setRecording(recording);
+      const settings = deps.settings.readSettings();
+      if (recording && settings.controlBar !== false) void bar.show(settings.highlightTags).catch(barFailed);
+      else void bar.hide().catch(barFailed);
+      if (recording) {
+        shareWatch.start(deps.runState.chosenSource().sourceId);
+        deps.markKeys.arm();
+      } else {
+        shareWatch.stop();
+        deps.markKeys.disarm();
+      }
+      return true;
+    },
+    setRecordingVideo(on: unknown): true {
+      bar.setVideo(on === true);
+      if (on !== true) shareWatch.stop();
+      return true;
+    },
+  };
+}

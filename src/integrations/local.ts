@@ -1,0 +1,64 @@
+// "This app": the task list kept in the data folder, and AI drafts saved as Markdown files next
+// to the recording. Always connected; it needs no account with anybody.
+
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { LocalTask } from '../store/tasks.ts';
+import type { ActionResult } from '../types/integrations.ts';
+import type { IntegrationModule, ExecuteJob } from './integration.ts';
+import { DRAFTS_FOLDER, documentFileName, documentMarkdown, documentTitle } from './local-documents.ts';
+import { contextText } from './text.ts';
+
+export function taskFromAction(
+  job: Pick<ExecuteJob, 'action' | 'meeting'>,
+  id: string,
+  createdAt: string,
+): LocalTask {
+  const { action, meeting } = job;
+  return {
+    id,
+    title: action.title,
+    notes: contextText(action, meeting),
+    owner: action.owner,
+    due: typeof action.due_date === 'string' ? action.due_date : '',
+    meetingId: meeting.id,
+    timestampSec: typeof action.timestamp_sec === 'number' ? action.timestamp_sec : 0,
+    done: false,
+    createdAt,
+  };
+}
+
+export const localIntegration: IntegrationModule = (deps) => {
+  const addTask = (job: ExecuteJob): ActionResult => {
+    const tasks = deps.store.readTasks();
+    const id = Buffer.from(deps.randomBytes(4)).toString('hex');
+    const task = taskFromAction(job, id, new Date(deps.clock.now()).toISOString());
+    deps.store.writeTasks([task, ...tasks]);
+    return { ok: true, ref: id, summary: 'Added to the task list' };
+  };
+
+  const saveDocument = (job: ExecuteJob): ActionResult => {
+    const folder = path.join(deps.store.meetingDir(job.meeting.id), DRAFTS_FOLDER);
+    const title = documentTitle(job.draft, job.action);
+    const previous = job.action.result?.path;
+    const name = documentFileName(
+      title,
+      job.action.id,
+      (candidate) => existsSync(path.join(folder, candidate)),
+      (candidate) => previous === path.join(folder, candidate),
+    );
+    const file = path.join(folder, name);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(file, documentMarkdown(title, job.draft));
+    return { ok: true, ref: file, path: file, summary: 'Draft saved' };
+  };
+
+  return {
+    isConnected: () => true,
+    async execute(destinationId, job) {
+      if (destinationId === 'local.task') return addTask(job);
+      if (destinationId === 'local.doc') return saveDocument(job);
+      throw new Error(`Unsupported ${destinationId}`);
+    },
+  };
+};

@@ -1,0 +1,236 @@
+// Carrying an action item out: the connected apps' status, the destinations that fit an item,
+// the AI draft and the execution, plus connecting, testing and disconnecting an app. A draft or an
+// execution saves nothing until every step has succeeded, and it saves into the meeting as read
+// after its last wait, so what the person changed meanwhile is kept.
+
+import type { AIRequest } from '../server-client/client.ts';
+import type { SendEvent } from '../app/context.ts';
+import { isRecord } from '../store/json-file.ts';
+import { checkMeetingId, type MeetingStore } from '../store/meetings.ts';
+import { DRAFT_KINDS, type DraftKind, type DraftValues } from '../types/drafts.ts';
+import type {
+  ActionMode,
+  ActionResult,
+  DestinationOffer,
+  DisconnectAnswer,
+  DraftAnswer,
+  IntegrationStatus,
+  StoredActionResult,
+} from '../types/integrations.ts';
+import { EVENTS, type ActionItem, type Meeting } from '../types/meeting.ts';
+import type { SettingsStore } from '../types/settings.ts';
+import { draftKindOf, findDestination, fitDestinations, type Destination } from './destinations.ts';
+import { draftForAction } from './drafts.ts';
+import type { Integration } from './integration.ts';
+import type { IntegrationRegistry } from './registry.ts';
+
+export const ROUTING_MESSAGES = {
+  noAction: 'Action not found',
+  noDraft: 'This destination does not use an AI draft',
+  wrongMode: 'Destination does not match the selected mode',
+  draftFirst: 'Generate and review the AI draft first',
+  mode: 'Choose manual or AI mode.',
+} as const;
+
+export const unknownDestination = (id: unknown) => `Unknown destination ${String(id).slice(0, 80)}`;
+export const notConnected = (name: string) => `${name} is not connected on this computer`;
+export const notHere = (name: string) => `${name} cannot be used on this computer.`;
+export const unknownIntegration = (id: unknown) => `Unknown integration ${String(id).slice(0, 80)}`;
+
+export interface RouterDeps {
+  registry: IntegrationRegistry;
+  settings: Pick<SettingsStore, 'readSettings' | 'writeSettings'>;
+  store: Pick<MeetingStore, 'getMeeting' | 'updateMeeting'>;
+  callAI: (request: AIRequest) => Promise<unknown>;
+  clock: { now(): number };
+  send: SendEvent;
+  /** opens an address in the person's default browser */
+  openBrowser: (url: string) => Promise<void>;
+  /** restore, show and focus the main window */
+  bringForward: () => Promise<void>;
+}
+
+function actionOf(meeting: Meeting, actionId: unknown): ActionItem {
+  const found = (Array.isArray(meeting.actions) ? meeting.actions : []).find(
+    (a) => typeof a === 'object' && a !== null && a.id === actionId,
+  );
+  if (!found) throw new Error(ROUTING_MESSAGES.noAction);
+  return found;
+}
+
+function destinationOf(id: unknown): Destination {
+  const found = findDestination(id);
+  if (!found) throw new Error(unknownDestination(id));
+  return found;
+}
+
+function modeOf(mode: unknown): ActionMode {
+  if (mode !== 'manual' && mode !== 'ai') throw new Error(ROUTING_MESSAGES.mode);
+  return mode;
+}
+
+/** The values with the kind's fields first, in the kind's order. */
+export function inFieldOrder(kind: DraftKind, values: DraftValues): DraftValues {
+  const ordered: DraftValues = {};
+  for (const { key } of DRAFT_KINDS[kind].fields) if (Object.hasOwn(values, key)) ordered[key] = values[key];
+  for (const [key, value] of Object.entries(values)) if (!Object.hasOwn(ordered, key)) ordered[key] = value;
+  return ordered;
+}
+
+export function makeActionRouter(deps: RouterDeps) {
+  const { registry, store } = deps;
+
+  const integrationOf = (id: unknown): Integration => {
+    const found = registry.get(id);
+    if (!found) throw new Error(unknownIntegration(id));
+    return found;
+  };
+
+  /** Writes the item as it is in the meeting read now; an item removed meanwhile is not brought back. */
+  const saveAction = (
+    meetingId: string,
+    actionId: string,
+    change: (a: ActionItem) => ActionItem,
+  ): boolean => {
+    const has = (m: Meeting) => Array.isArray(m.actions) && m.actions.some((a) => a?.id === actionId);
+    // Nothing is written, not even a new stamp, when the item is gone.
+    if (!has(store.getMeeting(meetingId))) return false;
+    store.updateMeeting(meetingId, (m) => ({
+      ...m,
+      actions: m.actions.map((a) => (a?.id === actionId ? change(a) : a)),
+    }));
+    return true;
+  };
+
+  return {
+    integrationStatus(): IntegrationStatus[] {
+      return registry.status(deps.settings.readSettings());
+    },
+
+    async testIntegration(id: unknown): Promise<string> {
+      const integration = integrationOf(id);
+      if (!integration.test) throw new Error(`${integration.name} has no connection test.`);
+      if (!registry.supportedHere(integration)) throw new Error(notHere(integration.name));
+      return integration.test();
+    },
+
+    async connectIntegration(id: unknown): Promise<true> {
+      const integration = integrationOf(id);
+      if (!integration.connect || !registry.listed(deps.settings.readSettings()).includes(integration)) {
+        throw new Error(`${integration.name} cannot be connected from this app.`);
+      }
+      if (!registry.supportedHere(integration)) throw new Error(notHere(integration.name));
+      try {
+        return await integration.connect(
+          (notice) => deps.send(EVENTS.deviceCode, { id: integration.id, ...notice }),
+          {
+            openBrowser: deps.openBrowser,
+          },
+        );
+      } finally {
+        // The browser page took the front; the person comes back to the app either way.
+        if (integration.id === 'google') await deps.bringForward();
+      }
+    },
+
+    async cancelIntegration(id: unknown): Promise<boolean> {
+      const integration = integrationOf(id);
+      return integration.cancelConnect ? integration.cancelConnect() : false;
+    },
+
+    async disconnectIntegration(id: unknown): Promise<DisconnectAnswer> {
+      const integration = integrationOf(id);
+      if (integration.id === 'm365') deps.settings.writeSettings({ m365Tokens: null });
+      return integration.disconnect ? integration.disconnect() : { revoked: true };
+    },
+
+    destinations(meetingId: unknown, actionId: unknown, mode: unknown): DestinationOffer[] {
+      const asked = modeOf(mode);
+      const action = actionOf(store.getMeeting(checkMeetingId(meetingId)), actionId);
+      const settings = deps.settings.readSettings();
+      const connected = new Set(
+        registry
+          .status(settings)
+          .filter((s) => s.connected)
+          .map((s) => s.id),
+      );
+      return fitDestinations({
+        actionType: typeof action.type === 'string' ? action.type : 'other',
+        mode: asked,
+        connected,
+        offers: (d) => {
+          const integration = registry.get(d.integration);
+          return !integration?.offers || integration.offers(d.id, settings);
+        },
+      });
+    },
+
+    async draftAction(meetingId: unknown, actionId: unknown, destinationId: unknown): Promise<DraftAnswer> {
+      const id = checkMeetingId(meetingId);
+      const meeting = store.getMeeting(id);
+      const action = actionOf(meeting, actionId);
+      const destination = destinationOf(destinationId);
+      const kind = draftKindOf(destination, action.type);
+      if (!kind) throw new Error(ROUTING_MESSAGES.noDraft);
+      const answer = await draftForAction({
+        settings: deps.settings.readSettings(),
+        meeting,
+        action,
+        kind,
+        callAI: deps.callAI,
+      });
+      const values = inFieldOrder(kind, answer);
+      const saved = saveAction(id, action.id, (a) => ({
+        ...a,
+        mode: 'ai',
+        destination: destination.id,
+        draft: { kind, values },
+      }));
+      if (!saved) throw new Error(ROUTING_MESSAGES.noAction);
+      return { kind, fields: DRAFT_KINDS[kind].fields, values };
+    },
+
+    async executeAction(
+      meetingId: unknown,
+      actionId: unknown,
+      destinationId: unknown,
+      mode: unknown,
+      draftValues?: unknown,
+    ): Promise<ActionResult> {
+      const id = checkMeetingId(meetingId);
+      const meeting = store.getMeeting(id);
+      const action = actionOf(meeting, actionId);
+      const destination = destinationOf(destinationId);
+      if (destination.mode !== mode) throw new Error(ROUTING_MESSAGES.wrongMode);
+      const integration = integrationOf(destination.integration);
+      if (!registry.connected(integration, deps.settings.readSettings())) {
+        throw new Error(notConnected(integration.name));
+      }
+      const kind = destination.mode === 'ai' ? draftKindOf(destination, action.type) : null;
+      const values = isRecord(draftValues) ? draftValues : null;
+      if (destination.mode === 'ai' && !values) throw new Error(ROUTING_MESSAGES.draftFirst);
+      const result = await integration.execute(destination.id, {
+        action,
+        meeting,
+        draft: destination.mode === 'ai' ? values : null,
+        draftKind: kind,
+      });
+      const stored: StoredActionResult = {
+        ...result,
+        destination: destination.label,
+        at: new Date(deps.clock.now()).toISOString(),
+      };
+      // The thing is made: an item removed meanwhile is not brought back, and the result still answers.
+      saveAction(id, action.id, (a) => ({
+        ...a,
+        mode: destination.mode,
+        destination: destination.id,
+        ...(kind && values ? { draft: { kind, values } } : {}),
+        result: stored,
+      }));
+      return result;
+    },
+  };
+}
+
+export type ActionRouter = ReturnType<typeof makeActionRouter>;

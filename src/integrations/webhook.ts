@@ -1,0 +1,163 @@
+// The webhook: an action item, a test message or a highlight sent as JSON to the address the
+// person chose. Every message is signed when a secret is set, so a receiver can refuse any post
+// that did not come from this app; the address must be https, so the message and its signature
+// never travel in clear.
+
+import { createHmac } from 'node:crypto';
+import type { FetchLike } from '../server-client/client.ts';
+import type { ActionResult } from '../types/integrations.ts';
+import type { ActionItem, Meeting } from '../types/meeting.ts';
+import type { Bookmark } from '../types/transcript.ts';
+import type { Settings } from '../types/settings.ts';
+import type { ExecuteJob, IntegrationModule } from './integration.ts';
+import { httpsAddress } from './text.ts';
+
+export const SIGNATURE_HEADER = 'x-caddow-signature';
+
+export const WEBHOOK_MESSAGES = {
+  connectFirst: 'Connect a webhook in Settings first',
+  noHighlight: 'That bookmark no longer exists.',
+  testAccepted: 'Webhook accepted the test payload',
+  sent: 'Sent to webhook',
+} as const;
+
+/** The address to post to: an https address, or null when the setting holds none. */
+export function webhookAddress(settings: Pick<Settings, 'webhookUrl'>): string | null {
+  return httpsAddress(settings.webhookUrl);
+}
+
+/** HMAC-SHA256 of the exact bytes, keyed with the secret text, in lower-case hexadecimal. */
+export function signatureOf(body: Uint8Array, secret: string): string {
+  return createHmac('sha256', secret).update(body).digest('hex');
+}
+
+function meetingPart(meeting: Pick<Meeting, 'id' | 'title' | 'createdAt'>) {
+  return {
+    id: meeting.id,
+    title: meeting.title,
+    date: typeof meeting.createdAt === 'string' ? meeting.createdAt.slice(0, 10) : '',
+  };
+}
+
+const ACTION_KEYS = [
+  'title',
+  'description',
+  'owner',
+  'due_date',
+  'type',
+  'source_quote',
+  'timestamp_sec',
+] as const;
+
+/** The item's fields that have a value; the others are left out. */
+function actionPart(action: ActionItem): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of ACTION_KEYS) {
+    const value = action[key];
+    if (value !== undefined && value !== null && value !== '') out[key] = value;
+  }
+  return out;
+}
+
+export function actionMessage(destinationId: string, job: ExecuteJob) {
+  return {
+    event: 'action_item',
+    mode: destinationId === 'webhook.send_ai' ? 'ai' : 'manual',
+    draftKind: job.draftKind ?? null,
+    action: actionPart(job.action),
+    draft: job.draft ?? null,
+    meeting: meetingPart(job.meeting),
+  };
+}
+
+export function testMessage(sentAt: string) {
+  return { event: 'test', sentAt };
+}
+
+/** The transcript lines the highlight spans, in transcript order, each with the speaker's name. */
+export function highlightText(
+  meeting: Pick<Meeting, 'transcript' | 'speakers'>,
+  highlight: Bookmark,
+): string {
+  const ids = new Set(Array.isArray(highlight.utteranceIds) ? highlight.utteranceIds : []);
+  if (ids.size === 0) return '';
+  const speakers = meeting.speakers ?? {};
+  return (meeting.transcript ?? [])
+    .filter((u) => ids.has(u.id))
+    .map((u) => {
+      const name = Object.hasOwn(speakers, u.speaker) ? speakers[u.speaker]?.name : undefined;
+      return `${typeof name === 'string' && name ? name : u.speaker}: ${u.text}`;
+    })
+    .join('\n');
+}
+
+const seconds = (ms: unknown): number => (typeof ms === 'number' && Number.isFinite(ms) ? ms / 1000 : 0);
+
+export function highlightMessage(meeting: Meeting, highlight: Bookmark) {
+  return {
+    event: 'highlight',
+    tag: highlight.tag,
+    note: highlight.note,
+    start_sec: seconds(highlight.start),
+    end_sec: seconds(highlight.end),
+    text: highlightText(meeting, highlight),
+    meeting: meetingPart(meeting),
+  };
+}
+
+export interface WebhookPost {
+  fetch: FetchLike;
+  settings: Pick<Settings, 'webhookUrl' | 'webhookSecret'>;
+  /** told when the receiver's answer cannot be read to its end */
+  onFailure: (what: string, err: unknown) => void;
+}
+
+/** Posts the message's JSON text once made; a status other than a success fails. */
+export async function postToWebhook(post: WebhookPost, message: unknown): Promise<void> {
+  const address = webhookAddress(post.settings);
+  if (!address) throw new Error(WEBHOOK_MESSAGES.connectFirst);
+  const body = Buffer.from(JSON.stringify(message), 'utf8');
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  const secret = typeof post.settings.webhookSecret === 'string' ? post.settings.webhookSecret : '';
+  if (secret) headers[SIGNATURE_HEADER] = signatureOf(body, secret);
+  const response = await post.fetch(address, { method: 'POST', headers, body });
+  // The answer's text is of no use; reading it lets the connection go back to the pool.
+  await response.arrayBuffer().catch((err: unknown) => post.onFailure('webhook answer', err));
+  if (!response.ok) throw new Error(`Webhook returned ${response.status}`);
+}
+
+export const webhookIntegration: IntegrationModule = (deps) => {
+  const post = (): WebhookPost => ({
+    fetch: deps.fetch,
+    settings: deps.settings.readSettings(),
+    onFailure: deps.onFailure,
+  });
+  return {
+    isConnected: (settings) => webhookAddress(settings) !== null,
+    async test() {
+      await postToWebhook(post(), testMessage(new Date(deps.clock.now()).toISOString()));
+      return WEBHOOK_MESSAGES.testAccepted;
+    },
+    async execute(destinationId, job): Promise<ActionResult> {
+      if (destinationId !== 'webhook.send' && destinationId !== 'webhook.send_ai') {
+        throw new Error(`Unsupported ${destinationId}`);
+      }
+      await postToWebhook(post(), actionMessage(destinationId, job));
+      return { ok: true, summary: WEBHOOK_MESSAGES.sent };
+    },
+  };
+};
+
+/** Sends one highlight of a meeting to the webhook; true once the webhook accepted it. */
+export async function highlightToWebhook(
+  post: WebhookPost,
+  meeting: Meeting,
+  highlightId: unknown,
+): Promise<true> {
+  const highlight = (Array.isArray(meeting.highlights) ? meeting.highlights : []).find(
+    (h) => typeof h === 'object' && h !== null && h.id === highlightId,
+  );
+  if (!highlight) throw new Error(WEBHOOK_MESSAGES.noHighlight);
+  await postToWebhook(post, highlightMessage(meeting, highlight));
+  return true;
+}

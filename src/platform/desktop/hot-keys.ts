@@ -1,0 +1,153 @@
+// System-wide hot keys on X11, held by Debian's small key daemon (sxhkd) while they are wanted:
+// the daemon grabs each key, so the focused window never gets the keystroke, and runs a tiny
+// command that tells the core over its instance socket, which only its owner can reach. The
+// configuration holds no path and no secret: the command finds the socket in its environment.
+import { accessSync, constants, writeFileSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import type { ChildHandle, Platform } from '../types.ts';
+
+export const KEY_DAEMON = 'sxhkd';
+export const CONFIG_FILE = 'hot-keys.sxhkdrc';
+export const NO_DAEMON =
+  'Hot keys are not available: the key program sxhkd is not installed, so marks come from the buttons and the control bar.';
+export const NO_X_DISPLAY =
+  'Hot keys are not available without an X display, so marks come from the buttons and the control bar.';
+
+/** The command the daemon runs: one word to the instance socket, then done. */
+export const KNOCK_CODE = [
+  "const s = require('node:net').createConnection(process.env.ORVETTA_HOTKEY_SOCKET);",
+  "s.on('connect', () => s.end(process.argv[1] + '\\n'));",
+  "s.on('data', () => s.destroy());",
+  "s.on('error', () => process.exit(1));",
+  's.setTimeout(3000, () => s.destroy());',
+].join(' ');
+
+export interface KeyChord {
+  /** as the daemon writes it: "ctrl + shift + m" */
+  chord: string;
+  /** the word sent to the core: "key:ctrl+shift+m" */
+  word: string;
+}
+
+const MODIFIERS: Record<string, string> = {
+  commandorcontrol: 'ctrl',
+  cmdorctrl: 'ctrl',
+  control: 'ctrl',
+  ctrl: 'ctrl',
+  shift: 'shift',
+  alt: 'alt',
+  super: 'super',
+};
+
+/** "CommandOrControl+Shift+M" → the daemon's chord and the word; null for what it cannot hold */
+export function chordOf(accelerator: string): KeyChord | null {
+  const parts = accelerator.split('+').map((p) => p.trim().toLowerCase());
+  const key = parts.pop() ?? '';
+  if (!/^[a-z0-9]$/.test(key)) return null;
+  const mods: string[] = [];
+  for (const part of parts) {
+    const mod = MODIFIERS[part];
+    if (!mod) return null;
+    if (!mods.includes(mod)) mods.push(mod);
+  }
+  const all = [...mods, key];
+  return { chord: all.join(' + '), word: `key:${all.join('+')}` };
+}
+
+/** the daemon's configuration: each chord runs the knock with its word */
+export function daemonConfig(chords: readonly KeyChord[]): string {
+  return chords.map((c) => `${c.chord}\n    exec "$ORVETTA_NODE" -e "$ORVETTA_KNOCK" ${c.word}\n`).join('');
+}
+
+function onPath(program: string, env: Record<string, string | undefined>): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    const candidate = join(dir, program);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {}
+  }
+  return null;
+}
+
+export interface HotKeyDeps {
+  spawn: Platform['spawn'];
+  env: Record<string, string | undefined>;
+  /** the program that runs the knock (this process's own Node) */
+  node?: string;
+  find?: (program: string) => string | null;
+}
+
+export function createHotKeys(deps: HotKeyDeps) {
+  const node = deps.node ?? process.execPath;
+  const find = deps.find ?? ((program: string) => onPath(program, deps.env));
+  const presses = new Map<string, () => void>();
+  let socket: string | null = null;
+  let daemon: ChildHandle | null = null;
+  let restart = false;
+
+  const support = (): { available: boolean; reason: string } => {
+    if (!deps.env.DISPLAY) return { available: false, reason: NO_X_DISPLAY };
+    if (!find(KEY_DAEMON)) return { available: false, reason: NO_DAEMON };
+    return { available: socket !== null, reason: socket ? '' : NO_DAEMON };
+  };
+
+  function stopDaemon(): void {
+    daemon?.kill('SIGTERM');
+    daemon = null;
+  }
+
+  /** one daemon for every key registered in the same turn */
+  function startSoon(): void {
+    if (restart) return;
+    restart = true;
+    queueMicrotask(() => {
+      restart = false;
+      stopDaemon();
+      const program = find(KEY_DAEMON);
+      if (!program || !socket || presses.size === 0) return;
+      const chords = [...presses.keys()].map((word) => ({
+        word,
+        chord: word.slice(4).split('+').join(' + '),
+      }));
+      const config = join(dirname(socket), CONFIG_FILE);
+      writeFileSync(config, daemonConfig(chords), { mode: 0o600 });
+      daemon = deps.spawn(program, ['-c', config], {
+        env: {
+          DISPLAY: deps.env.DISPLAY,
+          SHELL: '/bin/sh',
+          ORVETTA_NODE: node,
+          ORVETTA_KNOCK: KNOCK_CODE,
+          ORVETTA_HOTKEY_SOCKET: socket,
+          NODE_OPTIONS: undefined,
+        },
+        onOutput: () => {},
+      });
+    });
+  }
+
+  return {
+    /** the instance socket the knocks reach, once the lock is held */
+    useSocket(path: string): void {
+      socket = path;
+    },
+    /** a word heard on the instance socket */
+    hear(word: string): void {
+      presses.get(word)?.();
+    },
+    facility: {
+      registerHotKey(accelerator: string, onPress: () => void): boolean {
+        const chord = chordOf(accelerator);
+        if (!chord || !support().available) return false;
+        presses.set(chord.word, onPress);
+        startSoon();
+        return true;
+      },
+      unregisterHotKeys(): void {
+        presses.clear();
+        stopDaemon();
+      },
+      hotKeySupport: support,
+    } satisfies Pick<Platform, 'registerHotKey' | 'unregisterHotKeys' | 'hotKeySupport'>,
+  };
+}

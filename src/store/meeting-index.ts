@@ -1,0 +1,245 @@
+// The summary index of the meetings folder: for each meeting, the light fields that lists, Home,
+// people, project offers and sync need, so none of them reads every record with its transcript.
+// "meeting.json" stays the one source of truth. The index is a cache, checked against the folder
+// by the record's modification time and size: a record changed by hand or by another copy is read
+// again, a folder added or removed is picked up, and the index file can be deleted at any time.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Meeting } from '../types/meeting.ts';
+import { isRecord, writeJsonAtomic } from './json-file.ts';
+
+/** The parts of a record that make it heavy; a digest leaves them out. */
+const HEAVY_FIELDS = [
+  'transcript',
+  'notes',
+  'highlights',
+  'recipeRuns',
+  'analysis',
+  'actions',
+  'timing',
+] as const;
+
+export type MeetingDigest = Omit<Meeting, (typeof HEAVY_FIELDS)[number]> & { actionCount: number };
+
+export const INDEX_FILE = 'meeting-index.json';
+const INDEX_VERSION = 1;
+/** records checked again on every listing, in turn, so a change by hand shows without a restart */
+export const CHECKS_PER_LISTING = 256;
+/** the index file is written at most this often; a lost write costs only a few records read again */
+export const FLUSH_EVERY_MS = 5000;
+
+export function digestOf(m: Meeting): MeetingDigest {
+  const digest: Record<string, unknown> = { ...m };
+  for (const field of HEAVY_FIELDS) delete digest[field];
+  digest.actionCount = Array.isArray(m.actions) ? m.actions.length : 0;
+  return digest as MeetingDigest;
+}
+
+interface Entry {
+  /** modification time and size of "meeting.json" when the digest was taken */
+  stamp: string;
+  digest: MeetingDigest;
+}
+
+interface IndexFile {
+  version: number;
+  dir: string;
+  entries: Record<string, Entry>;
+}
+
+export interface IndexDeps {
+  /** where the index file lives (the data folder, outside the meetings folder) */
+  indexFile: string;
+  /** the meetings folder in effect */
+  meetingsDir: () => string;
+  isMeetingId: (name: string) => boolean;
+  /** reads and checks one record; throws when it cannot be read */
+  readRecord: (dir: string) => Meeting;
+  now: () => number;
+  recordFile: string;
+}
+
+export interface MeetingIndex {
+  /** every readable meeting's digest, up to date with the folder */
+  digests(): MeetingDigest[];
+  /** the store wrote this record */
+  saved(record: Meeting): void;
+  removed(id: string): void;
+  /** writes the index file when it changed since the last write */
+  flush(): void;
+  /** goes up whenever a digest changes (read after digests(), which may change some) */
+  version(): number;
+}
+
+/** modification time and size of a record file; null when it is not there */
+export function stampOf(file: string): string | null {
+  try {
+    const st = fs.statSync(file);
+    return st.isFile() ? `${st.mtimeMs}:${st.size}` : null;
+  } catch {
+    return null;
+  }
+}
+
+function dirStamp(dir: string): string {
+  try {
+    return String(fs.statSync(dir).mtimeMs);
+  } catch {
+    return '';
+  }
+}
+
+function loadFile(file: string, dir: string): Map<string, Entry> {
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (!isRecord(parsed) || parsed.version !== INDEX_VERSION || parsed.dir !== dir) return new Map();
+    if (!isRecord(parsed.entries)) return new Map();
+    const out = new Map<string, Entry>();
+    for (const [id, entry] of Object.entries(parsed.entries)) {
+      if (
+        isRecord(entry) &&
+        typeof entry.stamp === 'string' &&
+        isRecord(entry.digest) &&
+        entry.digest.id === id
+      ) {
+        out.set(id, entry as unknown as Entry);
+      }
+    }
+    return out;
+  } catch {
+    // missing, truncated or damaged: built again from the folders
+    return new Map();
+  }
+}
+
+export function makeMeetingIndex(deps: IndexDeps): MeetingIndex {
+  let dir = '';
+  let entries = new Map<string, Entry>();
+  /** the folder's own modification time at the last full look: folders added or removed change it */
+  let seenDirStamp = '';
+  let order: string[] = [];
+  let cursor = 0;
+  let dirty = false;
+  /** counts every change of the entries, so a caller can keep what it derived from them */
+  let version = 0;
+  const changed = () => {
+    dirty = true;
+    version++;
+  };
+  let lastFlush = 0;
+  /** folders whose record could not be read: looked at on every listing, until mended */
+  const broken = new Set<string>();
+
+  const recordPath = (id: string) => path.join(dir, id, deps.recordFile);
+
+  /** the entry for one folder, read again when its record changed; null when unreadable */
+  const check = (id: string): Entry | null => {
+    const stamp = stampOf(recordPath(id));
+    if (stamp === null) {
+      broken.delete(id);
+      if (entries.delete(id)) changed();
+      return null;
+    }
+    const known = entries.get(id);
+    if (known && known.stamp === stamp) return known;
+    try {
+      const entry = { stamp, digest: digestOf(deps.readRecord(path.join(dir, id))) };
+      entries.set(id, entry);
+      broken.delete(id);
+      changed();
+      return entry;
+    } catch {
+      broken.add(id);
+      if (entries.delete(id)) changed();
+      return null;
+    }
+  };
+
+  /** the folder names, when the folder changed since the last look (or at first) */
+  const rescan = (full: boolean) => {
+    seenDirStamp = dirStamp(dir);
+    let names: string[];
+    try {
+      names = fs
+        .readdirSync(dir, { withFileTypes: true })
+        .filter((e) => e.isDirectory() && deps.isMeetingId(e.name))
+        .map((e) => e.name);
+    } catch {
+      names = [];
+    }
+    const present = new Set(names);
+    for (const id of entries.keys()) {
+      if (!present.has(id)) {
+        entries.delete(id);
+        changed();
+      }
+    }
+    for (const id of names) {
+      // a loaded index is trusted only for records whose stamp still matches
+      if (full || !entries.has(id)) check(id);
+    }
+    order = [...entries.keys()];
+    cursor = 0;
+  };
+
+  const open = () => {
+    const now = deps.meetingsDir();
+    if (now === dir) return;
+    dir = now;
+    broken.clear();
+    version++;
+    entries = loadFile(deps.indexFile, dir);
+    dirty = entries.size === 0;
+    // every stamp is checked once after loading: the file may be older than the folders
+    rescan(true);
+  };
+
+  const flush = () => {
+    if (!dirty || !dir) return;
+    const file: IndexFile = { version: INDEX_VERSION, dir, entries: Object.fromEntries(entries) };
+    try {
+      writeJsonAtomic(deps.indexFile, file, { compact: true });
+      dirty = false;
+      lastFlush = deps.now();
+    } catch {
+      // a cache that cannot be written is built again next time; nothing is lost
+    }
+  };
+
+  return {
+    digests() {
+      open();
+      if (dirStamp(dir) !== seenDirStamp) rescan(false);
+      for (const id of [...broken]) check(id);
+      // a bounded number of records checked in turn: hand edits show within a few listings
+      const count = Math.min(order.length, CHECKS_PER_LISTING);
+      for (let i = 0; i < count; i++) {
+        const id = order[cursor % order.length];
+        cursor++;
+        check(id);
+      }
+      if (cursor >= order.length) {
+        order = [...entries.keys()];
+        cursor = 0;
+      }
+      if (dirty && deps.now() - lastFlush >= FLUSH_EVERY_MS) flush();
+      return [...entries.values()].map((e) => e.digest);
+    },
+    version: () => version,
+    saved(record) {
+      // not opened yet, or the storage folder changed: the next listing looks at the folder anyway
+      if (!dir || deps.meetingsDir() !== dir) return;
+      const stamp = stampOf(recordPath(record.id));
+      if (stamp === null) return;
+      if (!entries.has(record.id)) order.push(record.id);
+      entries.set(record.id, { stamp, digest: digestOf(record) });
+      broken.delete(record.id);
+      changed();
+    },
+    removed(id) {
+      broken.delete(id);
+      if (entries.delete(id)) changed();
+    },
+    flush,
+  };
+}

@@ -1,0 +1,175 @@
+// The core's side of updates: the last check's result, the installer downloaded in this run and
+// the one download at a time. Its operations are the Updates card's; its job is the timed check.
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { RunState } from '../app/run-state.ts';
+import type { SendEvent } from '../app/context.ts';
+import type { Clock, Platform } from '../platform/types.ts';
+import type { Settings } from '../types/settings.ts';
+import { downloadInstaller } from './download.ts';
+import { plan, start, writableByUser, type InstallPlan } from './mac-install.ts';
+import { checkForUpdate, installerName, type UpdateFetch, type UpdateInfo } from './update-check.ts';
+
+export const UPDATE_REFUSALS = {
+  running: 'The download is already running.',
+  latest: 'You already have the latest version.',
+  unverifiable:
+    'The server did not publish a valid fingerprint for this update, so it cannot be checked. The update was not downloaded.',
+  downloadFirst: 'Download the update first.',
+  recording: 'Stop the recording before installing the update.',
+  processing: 'A meeting is being processed. Install the update when it is done.',
+  cannotOpen: 'Could not open the installer. It is in your Downloads folder.',
+} as const;
+
+/** the wait before the app quits after starting its installer */
+export const QUIT_AFTER_MS = { mac: 600, windows: 1200 } as const;
+
+export interface UpdateStatus {
+  current: string;
+  last: UpdateInfo | null;
+  storeBuild: boolean;
+  downloaded: boolean;
+  restarts: boolean;
+}
+
+export interface UpdatesDeps {
+  platform: Pick<Platform, 'os' | 'folders' | 'openPath' | 'revealPath' | 'spawn'>;
+  settings: { readSettings(): Pick<Settings, 'serverUrl' | 'autoCheckUpdates'> };
+  send: SendEvent;
+  clock: Clock;
+  runState: Pick<RunState, 'isRecording' | 'processingCount'>;
+  appVersion: string;
+  installed: boolean;
+  fetch: UpdateFetch;
+  /** ends the app as a quit does */
+  quit: () => void;
+  /** installed from an app store: updated by the store, never checked here */
+  storeBuild?: boolean;
+  /** the running program, its process id and the user's home (the Mac's self-install) */
+  execPath?: string;
+  pid?: number;
+  home?: string;
+  /** whether the user may write a folder; the file system's answer by default */
+  writable?: (dir: string) => Promise<boolean>;
+  /** told of failures the person is not shown as they are (for the core's error log) */
+  onFailure?: (what: string, err: unknown) => void;
+}
+
+export function makeUpdates(deps: UpdatesDeps) {
+  const { platform } = deps;
+  const storeBuild = deps.storeBuild === true;
+  let last: UpdateInfo | null = null;
+  let downloaded: string | null = null;
+  let downloading = false;
+
+  const installPlan = (installer: string): Promise<InstallPlan> =>
+    plan({
+      os: platform.os,
+      installed: deps.installed,
+      installer,
+      execPath: deps.execPath ?? process.execPath,
+      writable: deps.writable ?? writableByUser,
+    });
+
+  async function check(): Promise<UpdateInfo> {
+    const info = await checkForUpdate({
+      serverUrl: deps.settings.readSettings().serverUrl,
+      appVersion: deps.appVersion,
+      os: platform.os,
+      fetch: deps.fetch,
+    });
+    last = { ...info, checkedAt: new Date(deps.clock.now()).toISOString() };
+    return last;
+  }
+
+  async function updateStatus(): Promise<UpdateStatus> {
+    const planned = await installPlan(downloaded ?? `Orvetta ${deps.appVersion}.dmg`);
+    return {
+      current: deps.appVersion,
+      last,
+      storeBuild,
+      downloaded: downloaded !== null,
+      // the app closes by itself only for an installer that replaces it: Windows, or a Mac's plan
+      restarts: platform.os === 'win32' || planned.ok,
+    };
+  }
+
+  async function downloadUpdate(): Promise<{ file: string; version: string }> {
+    if (downloading) throw new Error(UPDATE_REFUSALS.running);
+    downloading = true;
+    try {
+      const info = last?.updateAvailable ? last : await check();
+      if (!info.updateAvailable || !info.url || !info.latest) throw new Error(UPDATE_REFUSALS.latest);
+      // A file that cannot be checked is never fetched, so it can never be opened either.
+      if (!info.sha256) throw new Error(UPDATE_REFUSALS.unverifiable);
+      const target = join(platform.folders.downloads, installerName(info.url, info.latest, platform.os));
+      const file = await downloadInstaller(
+        { url: info.url, target, sha256: info.sha256, size: info.size },
+        {
+          fetch: deps.fetch,
+          now: () => deps.clock.now(),
+          onProgress: (received, total) => deps.send('update-progress', { received, total }),
+        },
+      );
+      downloaded = file;
+      return { file, version: info.latest };
+    } finally {
+      downloading = false;
+    }
+  }
+
+  async function openInstaller(): Promise<true | { restarting: true }> {
+    const file = downloaded;
+    if (!file || !existsSync(file)) throw new Error(UPDATE_REFUSALS.downloadFirst);
+    if (deps.runState.isRecording()) throw new Error(UPDATE_REFUSALS.recording);
+    if (deps.runState.processingCount() > 0) throw new Error(UPDATE_REFUSALS.processing);
+    const planned = await installPlan(file);
+    if (planned.ok) {
+      await start(
+        {
+          bundle: planned.bundle,
+          installer: planned.installer,
+          pid: deps.pid ?? process.pid,
+          tempDir: platform.folders.temp,
+          home: deps.home ?? homedir(),
+        },
+        platform.spawn,
+      );
+      deps.clock.setTimeout(deps.quit, QUIT_AFTER_MS.mac);
+      return { restarting: true };
+    }
+    try {
+      await platform.openPath(file);
+    } catch (err) {
+      deps.onFailure?.('opening the installer', err);
+      await platform.revealPath(file).catch((e: unknown) => deps.onFailure?.('showing the installer', e));
+      throw new Error(UPDATE_REFUSALS.cannotOpen);
+    }
+    if (platform.os === 'win32') deps.clock.setTimeout(deps.quit, QUIT_AFTER_MS.windows);
+    return true;
+  }
+
+  /** the timed check: only when asked for by the settings, and only a newer version is told */
+  async function timedCheck(): Promise<void> {
+    if (storeBuild) return;
+    const s = deps.settings.readSettings();
+    if (s.autoCheckUpdates === false || !String(s.serverUrl ?? '').trim()) return;
+    const info = await check();
+    if (info.updateAvailable) deps.send('update-available', info);
+  }
+
+  return {
+    operations: {
+      updateStatus,
+      checkUpdate: check,
+      downloadUpdate,
+      openInstaller,
+    },
+    timedCheck,
+    /** a store build has no timer at all */
+    storeBuild,
+  };
+}
+
+export type Updates = ReturnType<typeof makeUpdates>;

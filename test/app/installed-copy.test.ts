@@ -1,0 +1,268 @@
+// The installable Linux build: `npm run package` makes the .deb and the .tar.gz; the .deb is
+// unpacked into a temporary root (dpkg-deb -x) and its launcher started there on a private X
+// display, exactly as an installed copy starts from the applications menu.
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startDevServer, type DevServer } from '../support/dev-server.ts';
+import { startXDisplay, type XDisplay } from '../support/x-display.ts';
+import { autostartPath } from '../../src/platform/desktop/autostart.ts';
+import { packageNames } from '../../scripts/package-files.ts';
+import { ADMIN_COMMANDS } from '../../server/admin-commands.ts';
+
+const REPO = fileURLToPath(new URL('../../', import.meta.url));
+const TSX = join(REPO, 'node_modules', '.bin', 'tsx');
+const VERSION = (JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as { version: string }).version;
+
+let root = '';
+let installRoot = '';
+let display: XDisplay | undefined;
+let server: DevServer | undefined;
+const running: ChildProcess[] = [];
+
+before(async () => {
+  root = mkdtempSync(join(tmpdir(), 'orvetta-installed-'));
+  server = await startDevServer({ guest: true });
+  // built for this test's server as its production server, as a company's build names its own
+  execFileSync(
+    TSX,
+    ['scripts/package.ts', '--out', join(root, 'package'), '--production-server', server.url],
+    {
+      cwd: REPO,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, NODE_OPTIONS: '', NODE_TEST_CONTEXT: '' },
+    },
+  );
+  installRoot = join(root, 'installed');
+  execFileSync('dpkg-deb', ['-x', join(root, 'package', packageNames(VERSION).deb), installRoot]);
+  display = await startXDisplay({ windowManager: true });
+});
+
+after(async () => {
+  for (const child of running) await stopCopy(child);
+  await display?.stop();
+  await server?.stop();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+async function stopCopy(child: ChildProcess): Promise<void> {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  process.kill(child.pid, 'SIGTERM');
+  const quit = await Promise.race([gone.then(() => true), new Promise((r) => setTimeout(r, 8000, false))]);
+  try {
+    process.kill(-child.pid, quit ? 'SIGTERM' : 'SIGKILL');
+  } catch {
+    // the group is gone
+  }
+  await gone;
+}
+
+test('the package holds compiled code, the pages, the build mark and a valid menu entry', () => {
+  const control = execFileSync('dpkg-deb', ['-f', join(root, 'package', packageNames(VERSION).deb)], {
+    encoding: 'utf8',
+  });
+  assert.match(control, /^Package: orvetta$/m);
+  assert.match(control, new RegExp(`^Version: ${VERSION.replace(/\./g, '\\.')}$`, 'm'));
+  assert.match(control, /^Depends: .*nodejs \(>= 20\.19\)/m);
+  assert.ok(existsSync(join(root, 'package', packageNames(VERSION).tarball)));
+
+  const app = join(installRoot, 'usr', 'lib', 'orvetta');
+  assert.ok(existsSync(join(app, 'src', 'main.js')));
+  assert.ok(existsSync(join(app, 'dist', 'ui', 'main', 'index.html')));
+  const sources = execFileSync('find', [join(app, 'src'), '-name', '*.ts'], { encoding: 'utf8' });
+  assert.equal(sources.trim(), '', 'no TypeScript at run time');
+  const modules = readdirSync(join(app, 'node_modules'));
+  for (const tool of ['tsx', 'typescript', 'vite', 'fastify', 'better-sqlite3']) {
+    assert.ok(!modules.includes(tool), `${tool} is not shipped`);
+  }
+  assert.ok(modules.includes('ws'));
+  const mark = JSON.parse(readFileSync(join(app, 'src', 'app', 'build-info.json'), 'utf8')) as Record<
+    string,
+    unknown
+  >;
+  assert.deepEqual(mark, { installed: true, vellixTestBuild: false, productionServer: server!.url });
+
+  const entry = join(installRoot, 'usr', 'share', 'applications', 'orvetta.desktop');
+  execFileSync('desktop-file-validate', [entry]);
+  assert.match(readFileSync(entry, 'utf8'), /^Exec=orvetta$/m);
+  assert.ok(
+    existsSync(join(installRoot, 'usr', 'share', 'icons', 'hicolor', 'scalable', 'apps', 'orvetta.svg')),
+  );
+});
+
+test('the server publishes the .deb as the Linux update, served byte for byte', async () => {
+  const deb = join(root, 'package', packageNames(VERSION).deb);
+  const storage = server!.app.orvetta.storage;
+  await ADMIN_COMMANDS.publish.run(
+    { storage, dataDir: server!.dataDir, now: Date.now },
+    { platform: 'linux', version: VERSION, file: deb },
+  );
+  const check = await fetch(`${server!.url}/api/v1/update?platform=linux&version=0.0.1`);
+  assert.equal(check.status, 200);
+  const answer = (await check.json()) as { latest: string; url: string; sha256: string };
+  assert.equal(answer.latest, VERSION);
+  assert.match(answer.url, /\/linux\/orvetta_[\d.]+_linux\.deb$/);
+  const bytes = Buffer.from(await (await fetch(new URL(answer.url, server!.url))).arrayBuffer());
+  assert.ok(bytes.equals(readFileSync(deb)));
+});
+
+interface StartedCopy {
+  child: ChildProcess;
+  page: Page;
+  browser: Browser;
+  home: string;
+  output: string[];
+}
+
+async function startCopy(name: string, args: string[] = []): Promise<StartedCopy> {
+  const home = join(root, name);
+  const dataDir = join(home, 'data');
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    DISPLAY: display!.name,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, 'config'),
+    XDG_DATA_HOME: join(home, 'share'),
+    ORVETTA_DATA_DIR: dataDir,
+    ORVETTA_BROWSER_ARGS: '--remote-debugging-port=0 --remote-debugging-address=127.0.0.1',
+  };
+  delete env.NODE_OPTIONS;
+  delete env.NODE_TEST_CONTEXT;
+  delete env.ORVETTA_PAGES_DIR;
+  delete env.VELLIX_SERVER;
+  const output: string[] = [];
+  const child = spawn(join(installRoot, 'usr', 'bin', 'orvetta'), args, {
+    env,
+    detached: true,
+    stdio: 'pipe',
+  });
+  running.push(child);
+  child.stdout?.on('data', (c: Buffer) => output.push(c.toString()));
+  child.stderr?.on('data', (c: Buffer) => output.push(c.toString()));
+  const portFile = join(dataDir, 'browser', 'main', 'DevToolsActivePort');
+  let port = 0;
+  for (let i = 0; i < 300 && !port; i++) {
+    if (child.exitCode !== null) throw new Error(`The installed copy ended early:\n${output.join('')}`);
+    if (existsSync(portFile)) port = Number(readFileSync(portFile, 'utf8').split('\n')[0]) || 0;
+    if (!port) await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.ok(port, `no DevTools port:\n${output.join('')}`);
+  let browser: Browser | undefined;
+  for (let attempt = 1; !browser; attempt++) {
+    try {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 10_000 });
+    } catch (error) {
+      if (attempt >= 5) throw error;
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  }
+  let page: Page | undefined;
+  for (let i = 0; i < 150 && !page; i++) {
+    page = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => /\/main\//.test(p.url()));
+    if (!page) await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.ok(page, 'the main window page');
+  return { child, page, browser, home, output };
+}
+
+/** calls an operation over a bridge of the page's own (its cookie and origin) */
+async function callCore(page: Page, op: string, args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ({ op, args }) =>
+      new Promise((resolve, reject) => {
+        const { host } = (globalThis as unknown as { location: { host: string } }).location;
+        const ws = new WebSocket(`ws://${host}/bridge/main`);
+        ws.onopen = () => ws.send(JSON.stringify({ type: 'call', id: 1, op, args }));
+        ws.onmessage = (e) => {
+          const message = JSON.parse(String(e.data)) as {
+            type: string;
+            ok?: boolean;
+            data?: unknown;
+            error?: string;
+          };
+          if (message.type !== 'reply') return;
+          ws.close();
+          if (message.ok) resolve(message.data);
+          else reject(new Error(message.error));
+        };
+        ws.onerror = () => reject(new Error('no bridge'));
+      }),
+    { op, args },
+  );
+}
+
+test('the installed copy starts from its launcher, reaches the sign-in card as an installed build, and follows start at login', async () => {
+  const copy = await startCopy('first');
+  try {
+    await copy.page.locator('[data-testid=sign-in-card]').waitFor({ timeout: 30_000 });
+    await copy.page.locator('.brand-name').waitFor();
+    assert.equal(await copy.page.locator('.dev-tag').count(), 0, 'an installed copy is not a developer copy');
+    assert.equal(
+      minimizedWindowOf(browserPids(join(copy.home, 'data'))),
+      false,
+      'a usual start shows its window',
+    );
+    await copy.page.screenshot({ path: join(root, 'installed.png') });
+
+    const view = (await callCore(copy.page, 'getSettings', [])) as { canStartAtLogin: boolean };
+    assert.equal(view.canStartAtLogin, true);
+    const entry = autostartPath(join(copy.home, 'config'));
+    await callCore(copy.page, 'setSettings', [{ startAtLogin: true }]);
+    const text = readFileSync(entry, 'utf8');
+    assert.match(text, /^Exec=\S*\/usr\/bin\/orvetta --at-login$/m);
+    execFileSync('desktop-file-validate', [entry]);
+    await callCore(copy.page, 'setSettings', [{ startAtLogin: false }]);
+    assert.equal(existsSync(entry), false);
+  } finally {
+    await copy.browser.close().catch(() => undefined);
+    await stopCopy(copy.child);
+  }
+});
+
+/** whether an X window of this process id is iconified (WM_STATE Iconic, or hidden by the WM) */
+function minimizedWindowOf(pids: number[]): boolean | null {
+  const env = { ...process.env, DISPLAY: display!.name };
+  const listing = execFileSync('wmctrl', ['-l', '-p'], { env, encoding: 'utf8' });
+  for (const line of listing.split('\n')) {
+    const [id, , owner] = line.trim().split(/\s+/);
+    if (!id || !pids.includes(Number(owner))) continue;
+    const state = execFileSync('xprop', ['-id', id, 'WM_STATE', '_NET_WM_STATE'], { env, encoding: 'utf8' });
+    return /Iconic|_NET_WM_STATE_HIDDEN/.test(state);
+  }
+  return null;
+}
+
+function browserPids(dataDir: string): number[] {
+  try {
+    const pattern = `--user-data-dir=${join(dataDir, 'browser', 'main')}`;
+    const out = execFileSync('pgrep', ['-f', '--', pattern], { encoding: 'utf8' }).trim();
+    return out.split('\n').map(Number);
+  } catch {
+    return []; // pgrep found none yet
+  }
+}
+
+test('a start with --at-login opens the window minimized', async () => {
+  const copy = await startCopy('at-login', ['--at-login']);
+  try {
+    await copy.page.locator('[data-testid=sign-in-card]').waitFor({ timeout: 30_000 });
+    let minimized: boolean | null = null;
+    for (let i = 0; i < 100 && minimized !== true; i++) {
+      minimized = minimizedWindowOf(browserPids(join(copy.home, 'data')));
+      if (minimized !== true) await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.equal(minimized, true, copy.output.join(''));
+  } finally {
+    await copy.browser.close().catch(() => undefined);
+    await stopCopy(copy.child);
+  }
+});

@@ -1,0 +1,206 @@
+// The webhook against a local HTTPS receiver that recomputes the signature over the raw body.
+import assert from 'node:assert/strict';
+import { createHmac } from 'node:crypto';
+import { after, before, test } from 'node:test';
+import { makeIntegrationRegistry } from '../../src/integrations/registry.ts';
+import { webhookIntegration, highlightToWebhook, SIGNATURE_HEADER } from '../../src/integrations/webhook.ts';
+import type { ExecuteJob } from '../../src/integrations/integration.ts';
+import type { ActionItem, Meeting } from '../../src/types/meeting.ts';
+import type { Settings } from '../../src/types/settings.ts';
+import { makeMeetingEnv } from '../support/meeting-env.ts';
+import { fetchTrusting, startWebhookReceiver, type WebhookReceiver } from '../support/webhook-receiver.ts';
+
+let receiver: WebhookReceiver;
+before(async () => {
+  receiver = await startWebhookReceiver();
+});
+after(() => receiver?.close());
+
+const SECRET = 'shh-it-is-a-secret';
+
+function setup(t: { after: (fn: () => void) => void }, settings: Partial<Settings>) {
+  const env = makeMeetingEnv({ now: Date.parse('2026-03-05T08:00:00.000Z') });
+  t.after(env.cleanup);
+  env.settings.writeSettings(settings);
+  const failures: unknown[] = [];
+  const deps = {
+    platform: env.platform,
+    settings: env.settings,
+    store: env.store,
+    fetch: fetchTrusting(receiver.ca),
+    clock: env.clock,
+    randomBytes: () => new Uint8Array([1, 2, 3, 4]),
+    onFailure: (_what: string, err: unknown) => failures.push(err),
+  };
+  const registry = makeIntegrationRegistry(deps, { webhook: webhookIntegration });
+  const webhook = registry.get('webhook')!;
+  return { env, deps, registry, webhook, failures };
+}
+
+const action: ActionItem = {
+  id: 'a1b2c3d4',
+  title: 'Send the budget',
+  description: 'Final numbers for Q3',
+  owner: 'Nora',
+  due_date: '',
+  type: 'email',
+  suggested_mode: 'ai',
+  source_quote: 'I need the final numbers',
+  timestamp_sec: 65,
+  mode: 'ai',
+};
+
+function meetingOf(env: ReturnType<typeof makeMeetingEnv>): Meeting {
+  const m = env.store.createMeeting({ title: 'Budget review' });
+  return env.store.saveMeeting({
+    ...m,
+    status: 'ready',
+    createdAt: '2026-03-04T15:00:00.000Z',
+    speakers: { S1: { name: 'Nora Quinn', confidence: 'high', evidence: 'intro' } },
+    transcript: [
+      { id: 'u1', start: 1000, end: 2000, speaker: 'S1', text: 'Hello all.', source: 'system' },
+      { id: 'u2', start: 2000, end: 3000, speaker: 'ME', text: 'Hi Nora.', source: 'mic' },
+      { id: 'u3', start: 3000, end: 4000, speaker: 'S2', text: 'Numbers by Friday.', source: 'system' },
+    ],
+    highlights: [
+      {
+        id: 'h0',
+        tMs: 2500,
+        tag: 'Decision',
+        note: 'Friday it is',
+        start: 2000,
+        end: 4500,
+        utteranceIds: ['u3', 'u1'],
+      },
+      { id: 'h1', tMs: 9000, tag: 'Bookmark', note: '' },
+    ],
+    actions: [action],
+  });
+}
+
+const lastPost = () => receiver.received.at(-1)!;
+const signed = (body: Buffer) => createHmac('sha256', SECRET).update(body).digest('hex');
+
+test('action, test and highlight messages are each signed over the exact bytes received', async (t) => {
+  const { env, webhook } = setup(t, { webhookUrl: receiver.url, webhookSecret: SECRET });
+  const meeting = meetingOf(env);
+  receiver.status = 200;
+
+  const job: ExecuteJob = { action, meeting, draft: { to: ['a@b.co'], subject: 'Q3' }, draftKind: 'email' };
+  assert.deepEqual(await webhook.execute('webhook.send_ai', job), { ok: true, summary: 'Sent to webhook' });
+  const sent = lastPost();
+  assert.equal(sent.method, 'POST');
+  assert.equal(sent.headers['content-type'], 'application/json');
+  assert.equal(sent.headers[SIGNATURE_HEADER], signed(sent.body));
+  assert.match(String(sent.headers[SIGNATURE_HEADER]), /^[0-9a-f]{64}$/);
+  assert.deepEqual(JSON.parse(sent.body.toString('utf8')), {
+    event: 'action_item',
+    mode: 'ai',
+    draftKind: 'email',
+    // no due date: no due_date key at all
+    action: {
+      title: 'Send the budget',
+      description: 'Final numbers for Q3',
+      owner: 'Nora',
+      type: 'email',
+      source_quote: 'I need the final numbers',
+      timestamp_sec: 65,
+    },
+    draft: { to: ['a@b.co'], subject: 'Q3' },
+    meeting: { id: meeting.id, title: 'Budget review', date: '2026-03-04' },
+  });
+
+  await webhook.execute('webhook.send', { action, meeting, draft: null, draftKind: null });
+  const manual = JSON.parse(lastPost().body.toString('utf8'));
+  assert.equal(manual.mode, 'manual');
+  assert.equal(manual.draftKind, null);
+  assert.equal(manual.draft, null);
+
+  assert.equal(await webhook.test!(), 'Webhook accepted the test payload');
+  assert.deepEqual(JSON.parse(lastPost().body.toString('utf8')), {
+    event: 'test',
+    sentAt: '2026-03-05T08:00:00.000Z',
+  });
+  assert.equal(lastPost().headers[SIGNATURE_HEADER], signed(lastPost().body));
+
+  const post = {
+    fetch: fetchTrusting(receiver.ca),
+    settings: env.settings.readSettings(),
+    onFailure: () => {},
+  };
+  assert.equal(await highlightToWebhook(post, env.store.getMeeting(meeting.id), 'h0'), true);
+  const highlight = lastPost();
+  assert.equal(highlight.headers[SIGNATURE_HEADER], signed(highlight.body), 'highlights are signed too');
+  assert.deepEqual(JSON.parse(highlight.body.toString('utf8')), {
+    event: 'highlight',
+    tag: 'Decision',
+    note: 'Friday it is',
+    start_sec: 2,
+    end_sec: 4.5,
+    // transcript order, the speaker's name or else the label
+    text: 'Nora Quinn: Hello all.\nS2: Numbers by Friday.',
+    meeting: { id: meeting.id, title: 'Budget review', date: '2026-03-04' },
+  });
+  await highlightToWebhook(post, env.store.getMeeting(meeting.id), 'h1');
+  const plain = JSON.parse(lastPost().body.toString('utf8'));
+  assert.deepEqual([plain.start_sec, plain.end_sec, plain.text], [0, 0, '']);
+});
+
+test('without a secret no signature header is sent', async (t) => {
+  const { env, webhook } = setup(t, { webhookUrl: receiver.url, webhookSecret: '' });
+  const meeting = meetingOf(env);
+  await webhook.execute('webhook.send', { action, meeting, draft: null, draftKind: null });
+  assert.equal(lastPost().headers[SIGNATURE_HEADER], undefined);
+  await webhook.test!();
+  assert.equal(lastPost().headers[SIGNATURE_HEADER], undefined);
+});
+
+test('only an https address connects the webhook, and each send checks it again', async (t) => {
+  const cases: [string, boolean][] = [
+    [receiver.url, true],
+    [receiver.url.replace('https://', 'http://'), false],
+    ['', false],
+    ['ftp://127.0.0.1/hook', false],
+    ['https://', false],
+  ];
+  for (const [webhookUrl, connected] of cases) {
+    const { env, registry } = setup(t, { webhookUrl });
+    const status = registry.status(env.settings.readSettings());
+    assert.equal(status.find((s) => s.id === 'webhook')?.connected, connected, webhookUrl);
+  }
+  const { env, webhook } = setup(t, { webhookUrl: receiver.url.replace('https://', 'http://') });
+  const meeting = meetingOf(env);
+  const before = receiver.received.length;
+  await assert.rejects(
+    webhook.execute('webhook.send', { action, meeting, draft: null, draftKind: null }),
+    /Connect a webhook in Settings first/,
+  );
+  const post = {
+    fetch: fetchTrusting(receiver.ca),
+    settings: env.settings.readSettings(),
+    onFailure: () => {},
+  };
+  await assert.rejects(highlightToWebhook(post, meeting, 'h0'), /Connect a webhook in Settings first/);
+  assert.equal(receiver.received.length, before, 'nothing was sent over http');
+});
+
+test('a refused post fails with its status; an unknown highlight or destination sends nothing', async (t) => {
+  const { env, webhook } = setup(t, { webhookUrl: receiver.url, webhookSecret: SECRET });
+  const meeting = meetingOf(env);
+  receiver.status = 500;
+  t.after(() => (receiver.status = 200));
+  await assert.rejects(webhook.test!(), { message: 'Webhook returned 500' });
+  const before = receiver.received.length;
+  const post = {
+    fetch: fetchTrusting(receiver.ca),
+    settings: env.settings.readSettings(),
+    onFailure: () => {},
+  };
+  await assert.rejects(highlightToWebhook(post, meeting, 'h9'), {
+    message: 'That bookmark no longer exists.',
+  });
+  await assert.rejects(webhook.execute('webhook.other', { action, meeting, draft: null, draftKind: null }), {
+    message: 'Unsupported webhook.other',
+  });
+  assert.equal(receiver.received.length, before);
+});

@@ -1,0 +1,137 @@
+// Meetings for the recipe and notes-export tests: a full one with notes, decisions, action items
+// and highlights, and one that was never analysed.
+import type { Meeting } from '../../src/types/meeting.ts';
+
+export const FULL: Partial<Meeting> = {
+  title: 'Pricing review',
+  createdAt: '2026-03-04T15:30:00.000Z',
+  participants: [{ name: 'Ada Lovelace', email: 'ada@example.com' }, { name: '' }, { name: 'Nora Quist' }],
+  speakers: {
+    ME: { name: 'Ada Lovelace', confidence: 'high', evidence: 'microphone' },
+    S1: { name: 'Nora Quist', confidence: 'medium', evidence: 'named at 01:05' },
+  },
+  transcript: [
+    { id: 'u0', speaker: 'ME', start: 0, end: 4000, text: 'Shall we settle the prices?', source: 'mic' },
+    { id: 'u1', speaker: 'S1', start: 65000, end: 70000, text: 'Yes, ten percent up.', source: 'system' },
+  ],
+  analysis: {
+    template: 'general',
+    summary: 'Prices go up ten percent in April.',
+    enhanced_notes: [
+      {
+        heading: 'Prices',
+        items: [
+          { text: 'Ten percent up', origin: 'user', timestamp_sec: 65 },
+          { text: 'From the first of April', origin: 'ai', parent: 0, timestamp_sec: 66.4 },
+          { text: 'Old plans keep their price', origin: 'ai', timestamp_sec: 3725 },
+          { text: 'No time given', origin: 'user' } as never,
+        ],
+      },
+      { heading: 'Next', items: [{ text: 'Tell the sales team', origin: 'ai', timestamp_sec: 80 }] },
+    ],
+    key_points: ['Prices rise'],
+    decisions: [{ text: 'Raise prices by ten percent', timestamp_sec: 68 }],
+    open_questions: ['Do old plans move later?'],
+  },
+  actions: [
+    {
+      id: 'a1',
+      title: 'Update the price list',
+      description: '',
+      owner: 'Nora Quist',
+      due_date: '2026-03-20',
+      type: 'task',
+      suggested_mode: 'manual',
+      source_quote: '',
+      timestamp_sec: 70,
+      mode: 'manual',
+    },
+    {
+      id: 'a2',
+      title: 'Write to customers',
+      description: '',
+      owner: 'Unassigned',
+      due_date: '',
+      type: 'email',
+      suggested_mode: 'ai',
+      source_quote: '',
+      timestamp_sec: 75,
+      mode: 'ai',
+    },
+    {
+      id: 'a3',
+      title: 'Check the plans',
+      description: '',
+      owner: '',
+      due_date: '',
+      type: 'task',
+      suggested_mode: 'manual',
+      source_quote: '',
+      timestamp_sec: 0,
+      mode: 'manual',
+    },
+  ],
+  highlights: [
+    { id: 'h0', tMs: 64000, start: 63000, end: 71000, tag: 'Decision', note: 'the price' },
+    { id: 'h1', tMs: 90500, tag: 'Bookmark', note: '' },
+  ],
+};
+
+export const FULL_MARKDOWN = [
+  '# Pricing review',
+  '2026-03-04',
+  '',
+  '## Participants',
+  '- Ada Lovelace',
+  '- Nora Quist',
+  '',
+  '## Summary',
+  'Prices go up ten percent in April.',
+  '',
+  '## Prices',
+  '- Ten percent up (01:05)',
+  '  - From the first of April (01:06)',
+  '- Old plans keep their price (1:02:05)',
+  '- No time given (00:00)',
+  '',
+  '## Next',
+  '- Tell the sales team (01:20)',
+  '',
+  '## Decisions',
+  '- Raise prices by ten percent (01:08)',
+  '',
+  '## Action items',
+  '- [ ] Update the price list . Nora Quist . due 2026-03-20',
+  '- [ ] Write to customers . Unassigned',
+  '- [ ] Check the plans . Unassigned',
+  '',
+  '## Open questions',
+  '- Do old plans move later?',
+  '',
+  '## Highlights',
+  '- 01:03 Decision: the price',
+  '- 01:30 Bookmark',
+  '',
+].join('\n');
+
+/** The same meeting before any analysis: no summary, notes, decisions or questions. */
+export const UNANALYSED: Partial<Meeting> = { ...FULL, analysis: null };
+
+export const UNANALYSED_MARKDOWN = [
+  '# Pricing review',
+  '2026-03-04',
+  '',
+  '## Participants',
+  '- Ada Lovelace',
+  '- Nora Quist',
+  '',
+  '## Action items',
+  '- [ ] Update the price list . Nora Quist . due 2026-03-20',
+  '- [ ] Write to customers . Unassigned',
+  '- [ ] Check the plans . Unassigned',
+  '',
+  '## Highlights',
+  '- 01:03 Decision: the price',
+  '- 01:30 Bookmark',
+  '',
+].join('\n');

@@ -1,0 +1,130 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test, type TestContext } from 'node:test';
+import { digestOf, INDEX_FILE } from '../../src/store/meeting-index.ts';
+import {
+  makeMeetingStore,
+  meetingSummary,
+  RECORD_FILE,
+  type MeetingStore,
+} from '../../src/store/meetings.ts';
+import { makeMeetingEnv } from '../support/meeting-env.ts';
+
+function env(t: TestContext) {
+  const e = makeMeetingEnv({ now: Date.parse('2026-05-01T09:00:00Z') });
+  t.after(e.cleanup);
+  return e;
+}
+
+/** what the folders hold, read the slow way: every record whole */
+const fromFolders = (store: MeetingStore) => store.allMeetings('all').map((m) => meetingSummary(digestOf(m)));
+
+function agrees(store: MeetingStore, what: string): void {
+  for (const which of ['active', 'deleted', 'all'] as const) {
+    const slow = store.allMeetings(which).map((m) => meetingSummary(digestOf(m)));
+    assert.deepEqual(store.listMeetings(which), slow, `${what} (${which})`);
+  }
+}
+
+function editByHand(store: MeetingStore, id: string, change: (r: Record<string, unknown>) => void): void {
+  const file = path.join(store.meetingDir(id), RECORD_FILE);
+  const record = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  change(record);
+  fs.writeFileSync(file, JSON.stringify(record));
+}
+
+test('the index agrees with the folders through saves, removals, restores and changes by hand', (t) => {
+  const e = env(t);
+  const { store } = e;
+  const a = store.createMeeting({
+    title: 'Planning',
+    participants: [{ name: 'Dana Lee', email: 'dana@x.io' }],
+  });
+  const b = store.createMeeting({ title: 'Retro' });
+  e.clock.advance(1000);
+  const c = store.createMeeting({ title: 'Budget' });
+  agrees(store, 'after creating');
+
+  store.updateMeeting(a.id, (m) => {
+    m.actions = [{ id: 'a1', text: 'Send the deck' } as never];
+    m.title = 'Planning, week 19';
+  });
+  store.updateMeeting(b.id, (m) => {
+    m.deletedAt = '2026-05-01T10:00:00.000Z';
+  });
+  agrees(store, 'after an edit and a deletion');
+  assert.equal(store.listMeetings('active').find((s) => s.id === a.id)?.actions, 1);
+
+  store.updateMeeting(b.id, (m) => {
+    m.deletedAt = null;
+  });
+  store.removeMeeting(c.id);
+  agrees(store, 'after a restore and a removal');
+
+  editByHand(store, a.id, (r) => (r.title = 'Renamed by hand'));
+  fs.rmSync(store.meetingDir(b.id), { recursive: true });
+  const copied = { ...a, id: '2026-04-01-0000beef', title: 'Brought from elsewhere' };
+  fs.mkdirSync(path.join(store.meetingsDir(), copied.id));
+  fs.writeFileSync(path.join(store.meetingsDir(), copied.id, RECORD_FILE), JSON.stringify(copied));
+  agrees(store, 'after changes by hand');
+  assert.deepEqual(
+    store.listMeetings('all').map((s) => s.title),
+    ['Renamed by hand', 'Brought from elsewhere'],
+  );
+
+  // a damaged record drops out, and comes back once mended
+  const file = path.join(store.meetingDir(a.id), RECORD_FILE);
+  const whole = fs.readFileSync(file, 'utf8');
+  fs.writeFileSync(file, whole.slice(0, 20));
+  agrees(store, 'with a damaged record');
+  fs.writeFileSync(file, whole);
+  agrees(store, 'with the record mended');
+});
+
+test('a new run trusts the index file only where the folders still match it', (t) => {
+  const e = env(t);
+  const first = e.store;
+  const kept = first.createMeeting({ title: 'Kept' });
+  const changed = first.createMeeting({ title: 'Before' });
+  first.listMeetings('all');
+  const indexFile = path.join(e.dataDir, INDEX_FILE);
+  assert.ok(fs.existsSync(indexFile), 'the first listing writes the index');
+
+  editByHand(first, changed.id, (r) => (r.title = 'After, edited while the app was closed'));
+  const another = () => makeMeetingStore({ settings: e.settings, platform: e.platform, clock: e.clock });
+  agrees(another(), 'a stale index file');
+
+  const cases: [string, () => void][] = [
+    ['deleted', () => fs.rmSync(indexFile)],
+    ['truncated', () => fs.writeFileSync(indexFile, fs.readFileSync(indexFile, 'utf8').slice(0, 40))],
+    ['not an index', () => fs.writeFileSync(indexFile, JSON.stringify({ version: 99, entries: [] }))],
+  ];
+  for (const [what, spoil] of cases) {
+    another().listMeetings('all');
+    spoil();
+    const store = another();
+    agrees(store, `an index file ${what}`);
+    assert.deepEqual(
+      store
+        .listMeetings('all')
+        .map((s) => s.id)
+        .sort(),
+      [kept.id, changed.id].sort(),
+      what,
+    );
+  }
+});
+
+test('moving the storage folder takes the index along', (t) => {
+  const e = env(t);
+  const { store } = e;
+  store.createMeeting({ title: 'One' });
+  store.createMeeting({ title: 'Two' });
+  store.listMeetings('all');
+  const elsewhere = path.join(e.root, 'elsewhere');
+  store.setStorageDir(elsewhere);
+  agrees(store, 'after the move');
+  assert.equal(store.listMeetings('all').length, 2);
+  assert.deepEqual(fromFolders(store), store.listMeetings('all'));
+});

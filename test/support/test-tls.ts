@@ -1,0 +1,77 @@
+// TLS for local fakes of third-party services: a self-signed certificate for 127.0.0.1 made for
+// the run, and an HTTP client that trusts that certificate alone (the process's own trust is left
+// as it is).
+
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FetchLike } from '../../src/server-client/client.ts';
+
+/** A certificate for 127.0.0.1 and its key, made by openssl in a folder removed at once. */
+export function selfSignedCertificate(): { key: string; cert: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'orvetta-cert-'));
+  try {
+    const key = join(dir, 'key.pem');
+    const cert = join(dir, 'cert.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '2',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
+    return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A fetch over node:https that trusts only the given certificates; loopback addresses only. */
+export function fetchTrusting(ca: string | string[]): FetchLike {
+  return (url, init = {}) =>
+    new Promise<Response>((resolve, reject) => {
+      const target = new URL(url);
+      if (target.hostname !== '127.0.0.1') {
+        reject(new Error(`Tests reach 127.0.0.1 only, not ${target.hostname}`));
+        return;
+      }
+      const headers = new Headers(init.headers);
+      const req = request(
+        target,
+        { method: init.method ?? 'GET', headers: Object.fromEntries(headers.entries()), ca },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const status = res.statusCode ?? 0;
+            const empty = status === 204 || status === 205 || status === 304;
+            resolve(new Response(empty ? null : Buffer.concat(chunks), { status }));
+          });
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      const body = init.body;
+      if (typeof body === 'string' || body instanceof Uint8Array) req.end(body);
+      else if (body === undefined || body === null) req.end();
+      else reject(new Error('This test client sends text or bytes only.'));
+    });
+}
