@@ -2,7 +2,7 @@
 // show: who is in a meeting and the next meetings in order. Pure.
 
 import type { CalendarPerson, ComingUpEvent } from '../types/calendar.ts';
-import { isRecord } from '../store/json-file.ts';
+import { isRecord } from '../types/guards.ts';
 import { textOf } from '../integrations/text.ts';
 
 export const COMING_UP_LIMIT = 4;

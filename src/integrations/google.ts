@@ -10,7 +10,7 @@ import {
   type ProviderEntry,
   type SignInHandle,
 } from '../account/signin.ts';
-import { isRecord } from '../store/json-file.ts';
+import { isRecord } from '../types/guards.ts';
 import type { ActionResult } from '../types/integrations.ts';
 import type { Settings } from '../types/settings.ts';
 import { mimeMessage, rawMessage, cutChars } from './google-mime.ts';

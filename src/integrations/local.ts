@@ -3,7 +3,7 @@
 
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { LocalTask } from '../store/tasks.ts';
+import type { LocalTask } from '../types/meeting.ts';
 import type { ActionResult } from '../types/integrations.ts';
 import type { IntegrationModule, ExecuteJob } from './integration.ts';
 import { DRAFTS_FOLDER, documentFileName, documentMarkdown, documentTitle } from './local-documents.ts';

@@ -3,7 +3,7 @@
 // is used, declined or runs out. Tokens are kept as one encrypted setting and renewed 120 s before
 // they end, so a request never goes out with a token about to die.
 
-import { isRecord } from '../store/json-file.ts';
+import { isRecord } from '../types/guards.ts';
 import type { Settings } from '../types/settings.ts';
 import type { DeviceCodeNotify, IntegrationDeps } from './integration.ts';
 import { httpsAddress, textOf } from './text.ts';

@@ -11,7 +11,7 @@ import {
   shapeAgenda,
   type CalendarEvent,
 } from '../calendar/agenda.ts';
-import { isRecord } from '../store/json-file.ts';
+import { isRecord } from '../types/guards.ts';
 import type { ComingUpEvent, CurrentAttendees, MeetingAlert } from '../types/calendar.ts';
 import { accessToken, graphBase, type AuthDeps } from './microsoft-auth.ts';
 import { isEmail, textOf, textToHtml } from './text.ts';

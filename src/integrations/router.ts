@@ -4,8 +4,8 @@
 // after its last wait, so what the person changed meanwhile is kept.
 
 import type { AIRequest } from '../server-client/client.ts';
-import type { SendEvent } from '../app/context.ts';
-import { isRecord } from '../store/json-file.ts';
+import type { SendEvent } from '../types/operations.ts';
+import { isRecord } from '../types/guards.ts';
 import { checkMeetingId, type MeetingStore } from '../store/meetings.ts';
 import { DRAFT_KINDS, type DraftKind, type DraftValues } from '../types/drafts.ts';
 import type {
@@ -17,7 +17,8 @@ import type {
   IntegrationStatus,
   StoredActionResult,
 } from '../types/integrations.ts';
-import { EVENTS, type ActionItem, type Meeting } from '../types/meeting.ts';
+import { type ActionItem, type Meeting } from '../types/meeting.ts';
+import { EVENTS } from '../types/operations.ts';
 import type { SettingsStore } from '../types/settings.ts';
 import { draftKindOf, findDestination, fitDestinations, type Destination } from './destinations.ts';
 import { draftForAction } from './drafts.ts';

@@ -7,7 +7,7 @@ import { makeMeetingIndex, type MeetingIndex } from '../ask/meeting-index.ts';
 import type { AIRequest } from '../server-client/client.ts';
 import type { MeetingStore } from '../store/meetings.ts';
 import type { SettingsStore } from '../types/settings.ts';
-import { isRecord } from '../store/json-file.ts';
+import { isRecord } from '../types/guards.ts';
 
 export interface AskOperationsDeps {
   store: Pick<

@@ -1,12 +1,12 @@
 // The window's calendar operations and the meeting-alert job: "Coming up" on Home, the attendees
 // of the meeting going on now for the Record screen, and the click on an alert the window showed.
 
-import type { SendEvent } from '../app/context.ts';
+import type { SendEvent } from '../types/operations.ts';
 import { makeMeetingAlerts, type MeetingAlertsDeps } from '../calendar/alerts.ts';
 import { makeComingUp } from '../calendar/coming-up.ts';
 import { microsoftCalendar, type MicrosoftDeps } from '../integrations/microsoft.ts';
 import type { Notice } from '../platform/types.ts';
-import { EVENTS } from '../types/meeting.ts';
+import { EVENTS } from '../types/operations.ts';
 
 export interface CalendarOperationsDeps extends MicrosoftDeps {
   send: SendEvent;

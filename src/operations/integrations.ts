@@ -3,7 +3,7 @@
 // highlight sent to the webhook, and the local task list.
 
 import { randomBytes } from 'node:crypto';
-import type { SendEvent } from '../app/context.ts';
+import type { SendEvent } from '../types/operations.ts';
 import type { IntegrationDeps, IntegrationModule } from '../integrations/integration.ts';
 import { BUILT_INTEGRATIONS } from '../integrations/modules.ts';
 import { makeIntegrationRegistry, type IntegrationRegistry } from '../integrations/registry.ts';
@@ -11,7 +11,7 @@ import { makeActionRouter, type RouterDeps } from '../integrations/router.ts';
 import { highlightToWebhook } from '../integrations/webhook.ts';
 import type { AIRequest } from '../server-client/client.ts';
 import { checkMeetingId, type MeetingStore } from '../store/meetings.ts';
-import type { LocalTask } from '../store/tasks.ts';
+import type { LocalTask } from '../types/meeting.ts';
 import type { IntegrationId } from '../types/integrations.ts';
 
 export interface IntegrationOperationsDeps extends Omit<IntegrationDeps, 'randomBytes' | 'store'> {

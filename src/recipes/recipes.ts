@@ -3,7 +3,7 @@
 
 import type { Recipe } from '../types/recipes.ts';
 import type { Settings } from '../types/settings.ts';
-import { isRecord } from '../store/json-file.ts';
+import { isRecord } from '../types/guards.ts';
 
 const builtIn = (id: string, name: string, output: Recipe['output'], prompt: string): Recipe => ({
   id,

@@ -4,7 +4,7 @@
 // offered or of another kind is refused before anything is sent.
 
 import type { AIRequest } from '../server-client/client.ts';
-import { isRecord } from '../store/json-file.ts';
+import { isRecord } from '../types/guards.ts';
 import { checkMeetingId, type MeetingStore } from '../store/meetings.ts';
 import type { DraftValues } from '../types/drafts.ts';
 import type { ActionResult, DestinationOffer, StoredActionResult } from '../types/integrations.ts';

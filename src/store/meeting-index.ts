@@ -6,7 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Meeting } from '../types/meeting.ts';
-import { isRecord, writeJsonAtomic } from './json-file.ts';
+import { writeJsonAtomic } from './json-file.ts';
+import { isRecord } from '../types/guards.ts';
 
 /** The parts of a record that make it heavy; a digest leaves them out. */
 const HEAVY_FIELDS = [

@@ -1,7 +1,7 @@
 // Asking the server for the newest version and reading its answer. The comparison is made here:
 // no flag of the server saying an update exists is relied on.
 import type { OsName } from '../platform/types.ts';
-import { cleanAddress } from '../app/environment.ts';
+import { cleanAddress } from '../types/settings.ts';
 
 /** What one check learnt; `checkedAt` is added by the core when it keeps the result. */
 export interface UpdateInfo {

@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { makeFakeAi } from '../../server/providers/fake-ai.ts';
 import type { AiRequest } from '../../server/providers/types.ts';
 import type { Answer, Meeting } from '../../src/types/meeting.ts';
-import { saveMeeting } from '../ui-meeting/fixtures.ts';
-import { startMeetingRig, type MeetingRig } from '../ui-meeting/rig.ts';
+import { saveMeeting } from '../ui/screens/meeting/fixtures.ts';
+import { startMeetingRig, type MeetingRig } from '../ui/screens/meeting/rig.ts';
 import { analysis, item, line } from './fixtures.ts';
 
 describe('ask in the core', () => {

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { assembleCore } from '../../src/app/assembly.ts';
-import { startCore, type Core } from '../../src/main.ts';
+import { startCore, type Core } from '../../src/app/start.ts';
 import { makeDesktopPlatform } from '../../src/platform/desktop/index.ts';
 import { makeFakeAi, sampleOf } from '../../server/providers/fake-ai.ts';
 import { makeFakeSpeech } from '../../server/providers/fake-speech.ts';
@@ -23,7 +23,7 @@ import { createPerson, signInDevice, startDevServer, type DevServer } from '../s
 import { startPulseAudio, type PulseAudio } from '../support/pulse-audio.ts';
 import { buildWindowPages, removePages } from '../support/ui-harness.ts';
 import { startXDisplay, type XDisplay } from '../support/x-display.ts';
-import { HEARD } from '../ui-record/rig.ts';
+import { HEARD } from '../ui/screens/record/rig.ts';
 
 const CALL = 'Zoom Meeting';
 const SHOTS = process.env.CALL_SHOTS;

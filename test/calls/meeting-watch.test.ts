@@ -6,7 +6,8 @@ import {
   registryAnswer,
   REGISTRY_KEY,
 } from '../../src/calls/meeting-watch.ts';
-import type { CaptureSourceInfo, OsName, RunResult } from '../../src/platform/types.ts';
+import type { OsName, RunResult } from '../../src/platform/types.ts';
+import type { CaptureSourceInfo } from '../../src/types/recording.ts';
 import type { Settings } from '../../src/types/settings.ts';
 import { makeFakeSmallWindows } from '../support/fake-small-windows.ts';
 

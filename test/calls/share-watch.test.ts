@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createShareWatch, SHARE_POLL_MS } from '../../src/calls/share-watch.ts';
-import type { CaptureSourceInfo, DisplayInfo } from '../../src/platform/types.ts';
+import type { DisplayInfo } from '../../src/platform/types.ts';
+import type { CaptureSourceInfo } from '../../src/types/recording.ts';
 import type { Settings } from '../../src/types/settings.ts';
 import { makeFakeClock } from '../support/fake-clock.ts';
 

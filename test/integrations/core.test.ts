@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { corePlugins } from '../../src/app/assembly.ts';
-import { startCore, type Core } from '../../src/main.ts';
+import { startCore, type Core } from '../../src/app/start.ts';
 import type { ActionItem, Meeting } from '../../src/types/meeting.ts';
 import { DRAFT_KINDS } from '../../src/types/drafts.ts';
 import type { AiRequest } from '../../server/providers/types.ts';

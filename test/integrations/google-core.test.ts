@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { corePlugins } from '../../src/app/assembly.ts';
-import { startCore, type Core } from '../../src/main.ts';
+import { startCore, type Core } from '../../src/app/start.ts';
 import type { ActionItem, Meeting } from '../../src/types/meeting.ts';
 import type { IntegrationStatus } from '../../src/types/integrations.ts';
 import { createPerson, signInDevice, startDevServer, type DevServer } from '../support/dev-server.ts';

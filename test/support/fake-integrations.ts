@@ -1,7 +1,7 @@
 // The connected apps' operations as the window calls them, scripted: a status list, a connect that
 // shows the device-code dialog and waits until the test lets it finish, a check and a disconnect
 // whose answers the test chooses.
-import type { SendEvent } from '../../src/app/context.ts';
+import type { SendEvent } from '../../src/types/operations.ts';
 
 export interface FakeApp {
   id: string;

@@ -4,7 +4,7 @@
 
 import { join } from 'node:path';
 import { corePlugins } from '../../src/app/assembly.ts';
-import { startCore, type Core } from '../../src/main.ts';
+import { startCore, type Core } from '../../src/app/start.ts';
 import type { FetchLike } from '../../src/server-client/client.ts';
 import { startDevServer, type DevServer } from './dev-server.ts';
 import { makeFakeClock } from './fake-clock.ts';

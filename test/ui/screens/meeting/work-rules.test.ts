@@ -31,9 +31,9 @@ import {
   sortedBookmarks,
   startMode,
   stripCountText,
-} from '../../src/ui/screens/meeting/work-rules.ts';
-import { meetingTabs } from '../../src/ui/screens/meeting/meeting-rules.ts';
-import { DRAFT_KINDS } from '../../src/types/drafts.ts';
+} from '../../../../src/ui/screens/meeting/work-rules.ts';
+import { meetingTabs } from '../../../../src/ui/screens/meeting/meeting-rules.ts';
+import { DRAFT_KINDS } from '../../../../src/types/drafts.ts';
 
 test('the count and the tab label: "3 of 5 done" and "2 to do"', () => {
   const actions = [true, false, true, false, true].map((done, i) => ({ id: String(i), done }));

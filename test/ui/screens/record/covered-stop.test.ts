@@ -2,7 +2,7 @@
 // still be stopped from under it, and is saved.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { buildWindowPages, removePages } from '../support/ui-harness.ts';
+import { buildWindowPages, removePages } from '../../../support/ui-harness.ts';
 import { startRecordRig, WINDOW } from './rig.ts';
 
 let pagesDir: string;

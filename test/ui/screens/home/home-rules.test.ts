@@ -12,14 +12,14 @@ import {
   keptMeetingsText,
   matchesQuery,
   removalText,
-} from '../../src/ui/screens/home/home-rules.ts';
+} from '../../../../src/ui/screens/home/home-rules.ts';
 import {
   colleagueChoices,
   listEntries,
   shareTexts,
   typedAddress,
-} from '../../src/ui/screens/shared/share-rules.ts';
-import { makeLatestLoad } from '../../src/ui/shared/latest-load.ts';
+} from '../../../../src/ui/screens/shared/share-rules.ts';
+import { makeLatestLoad } from '../../../../src/ui/shared/latest-load.ts';
 
 const HOUR = 3600 * 1000;
 

@@ -8,8 +8,8 @@ import {
   signInDevice,
   startDevServer,
   type DevServer,
-} from '../support/dev-server.ts';
-import { startUiRig, type UiRig, type UiRigOptions } from '../support/ui-harness.ts';
+} from '../../../support/dev-server.ts';
+import { startUiRig, type UiRig, type UiRigOptions } from '../../../support/ui-harness.ts';
 
 export interface Person {
   email: string;

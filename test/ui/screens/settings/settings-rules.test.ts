@@ -2,7 +2,7 @@
 // the tiles' texts and the Updates card's lines.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { EMPTY_UPDATE, type IntegrationState, type SettingsView } from '../../src/ui/main/window-state.ts';
+import { EMPTY_UPDATE, type IntegrationState, type SettingsView } from '../../../../src/ui/main/window-state.ts';
 import {
   appBadge,
   changeOf,
@@ -17,7 +17,7 @@ import {
   updateStatusLine,
   wholeAtLeastZero,
   type FieldKind,
-} from '../../src/ui/screens/settings/settings-rules.ts';
+} from '../../../../src/ui/screens/settings/settings-rules.ts';
 
 const KINDS: Record<string, FieldKind> = {
   userName: 'text',

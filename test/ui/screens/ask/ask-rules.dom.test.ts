@@ -2,10 +2,10 @@
 // the suggestions, and the local tasks the Tasks page leaves out.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeShell } from '../../src/ui/main/shell.ts';
-import { askQuestion, scopeOfChoice } from '../../src/ui/screens/ask/ask-request.ts';
-import { tasksNotShown } from '../../src/ui/screens/tasks/tasks-rules.ts';
-import type { ActionLists, TaskLine } from '../../src/types/ask.ts';
+import { makeShell } from '../../../../src/ui/main/shell.ts';
+import { askQuestion, scopeOfChoice } from '../../../../src/ui/screens/ask/ask-request.ts';
+import { tasksNotShown } from '../../../../src/ui/screens/tasks/tasks-rules.ts';
+import type { ActionLists, TaskLine } from '../../../../src/types/ask.ts';
 
 test('a question handed to Ask shows the page with the question waiting; an empty one does nothing', () => {
   const shell = makeShell({ bridge: { call: async () => null as never } });

@@ -4,8 +4,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { buildWindowPages, removePages } from '../support/ui-harness.ts';
-import { readyFields, saveMeeting } from '../ui-meeting/fixtures.ts';
+import { buildWindowPages, removePages } from '../../../support/ui-harness.ts';
+import { readyFields, saveMeeting } from '../meeting/fixtures.ts';
 import { addPeople, startComputer, startDevServer, type Computer } from './rig.ts';
 
 const ANN = { email: 'ann@example.com', name: 'Ann Lee' };

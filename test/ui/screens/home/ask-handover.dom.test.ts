@@ -1,7 +1,7 @@
 // A question asked from Home reaches the Ask view through the window's state.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeShell } from '../../src/ui/main/shell.ts';
+import { makeShell } from '../../../../src/ui/main/shell.ts';
 
 test('asking from Home shows Ask with the question and the chosen project, once per ask', () => {
   const shell = makeShell({ bridge: { call: () => Promise.reject(new Error('no core here')) } });

@@ -4,9 +4,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startFakeGraph, type FakeGraph } from '../support/fake-graph.ts';
-import { fetchTrusting } from '../support/test-tls.ts';
-import { buildWindowPages, removePages } from '../support/ui-harness.ts';
+import { startFakeGraph, type FakeGraph } from '../../../support/fake-graph.ts';
+import { fetchTrusting } from '../../../support/test-tls.ts';
+import { buildWindowPages, removePages } from '../../../support/ui-harness.ts';
 import { addPeople, startComputer, startDevServer, type Computer } from './rig.ts';
 
 const ANN = { email: 'ann@example.com', name: 'Ann Lee' };

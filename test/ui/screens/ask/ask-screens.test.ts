@@ -5,14 +5,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { makeFakeAi } from '../../server/providers/fake-ai.ts';
-import type { AiRequest } from '../../server/providers/types.ts';
-import type { Meeting } from '../../src/types/meeting.ts';
-import type { LocalTask } from '../../src/store/tasks.ts';
-import { buildWindowPages, removePages } from '../support/ui-harness.ts';
-import { giveVideo, makeVideo, saveMeeting } from '../ui-meeting/fixtures.ts';
-import { startMeetingRig, type MeetingRig } from '../ui-meeting/rig.ts';
-import { item, line } from '../ask/fixtures.ts';
+import { makeFakeAi } from '../../../../server/providers/fake-ai.ts';
+import type { AiRequest } from '../../../../server/providers/types.ts';
+import type { Meeting } from '../../../../src/types/meeting.ts';
+import type { LocalTask } from '../../../../src/types/meeting.ts';
+import { buildWindowPages, removePages } from '../../../support/ui-harness.ts';
+import { giveVideo, makeVideo, saveMeeting } from '../meeting/fixtures.ts';
+import { startMeetingRig, type MeetingRig } from '../meeting/rig.ts';
+import { item, line } from '../../../ask/fixtures.ts';
 
 const texts = (page: Page, selector: string) => page.locator(selector).allInnerTexts();
 

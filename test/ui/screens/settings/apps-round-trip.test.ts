@@ -5,18 +5,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { signatureOf, SIGNATURE_HEADER } from '../../src/integrations/webhook.ts';
-import { startFakeGraph, tokenAnswers, type FakeGraph } from '../support/fake-graph.ts';
-import { startFakeTableApi, type FakeTableApi } from '../support/fake-table-api.ts';
-import { fetchTrusting } from '../support/test-tls.ts';
+import { signatureOf, SIGNATURE_HEADER } from '../../../../src/integrations/webhook.ts';
+import { startFakeGraph, tokenAnswers, type FakeGraph } from '../../../support/fake-graph.ts';
+import { startFakeTableApi, type FakeTableApi } from '../../../support/fake-table-api.ts';
+import { fetchTrusting } from '../../../support/test-tls.ts';
 import {
   buildWindowPages,
   removePages,
   signInPerson,
   startUiRig,
   type UiRig,
-} from '../support/ui-harness.ts';
-import { startWebhookReceiver, type WebhookReceiver } from '../support/webhook-receiver.ts';
+} from '../../../support/ui-harness.ts';
+import { startWebhookReceiver, type WebhookReceiver } from '../../../support/webhook-receiver.ts';
 
 const PERSON = { email: 'ann@example.com', name: 'Ann Lee', password: 'a long enough password' };
 const LOGIN = { user: 'orvetta.bot', password: 'table-pass' };

@@ -6,8 +6,8 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { ADMIN_COMMANDS } from '../../server/admin-commands.ts';
-import { makeFakeIntegrations } from '../support/fake-integrations.ts';
+import { ADMIN_COMMANDS } from '../../../../server/admin-commands.ts';
+import { makeFakeIntegrations } from '../../../support/fake-integrations.ts';
 import {
   buildWindowPages,
   removePages,
@@ -15,7 +15,7 @@ import {
   startUiRig,
   type UiRig,
   type UiRigOptions,
-} from '../support/ui-harness.ts';
+} from '../../../support/ui-harness.ts';
 
 const PERSON = { email: 'ann@example.com', name: 'Ann Lee', password: 'a long enough password' };
 
