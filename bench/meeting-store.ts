@@ -172,6 +172,7 @@ async function storeFigures(count: number): Promise<void> {
       },
       clock,
       hostName: () => 'laptop',
+      errorLog: { failed: () => undefined },
     });
     await sync.run();
     const syncTimes: number[] = [];

@@ -266,10 +266,6 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
         errorLog: parts.errorLog,
       }),
       ...knowledgeOperations({ store, settings, clock }),
-      setRecording: (on: unknown) => {
-        runState.setRecording(on === true);
-        return true as const;
-      },
       ...captureSourceOperations({ platform, runState, copy: options.copy }),
       ...recordingOperations({ store, recordings, processing }),
       ...mediaOperations({ store, platform }),

@@ -1,5 +1,6 @@
 // The mark hot keys: held for the whole system while a recording runs, so a press marks the
 // moment from inside the call and never reaches the call's own window.
+import type { HotKeyStatus } from '../types/recording.ts';
 import type { Platform } from '../platform/types.ts';
 import type { MarkKeys } from './while-recording.ts';
 
@@ -12,10 +13,7 @@ export const MARK_HOT_KEYS: readonly { accelerator: string; index: number }[] = 
 ];
 
 /** Whether the Record screen may promise the hot keys, and why not when it may not. */
-export interface HotKeyStatus {
-  available: boolean;
-  reason: string;
-}
+export type { HotKeyStatus };
 
 export const NO_HOT_KEYS =
   'Hot keys are not available on this computer, so marks come from the buttons and the control bar.';

@@ -30,6 +30,7 @@ import type {
   Participant,
   PersonSuggestion,
   ProcessingProgress,
+  RecipeRun,
   StorageDirResult,
   Template,
   TrackName,
@@ -38,10 +39,24 @@ import type {
   CaptureSourceInfo,
   CloudMediaAnswer,
   Display,
+  HotKeyStatus,
   PermissionState,
   SnapshotResult,
 } from './recording.ts';
 import type { ShareInfo, SharedMeetingEntry, SharedMeetingView, SyncStatus } from './sync.ts';
+import type { ActionLists, AskAnswer, AskScope } from './ask.ts';
+import type { ComingUpAnswer, CurrentAttendees } from './calendar.ts';
+import type { DraftValues } from './drafts.ts';
+import type {
+  ActionMode,
+  ActionResult,
+  DestinationOffer,
+  DisconnectAnswer,
+  DraftAnswer,
+  IntegrationStatus,
+} from './integrations.ts';
+import type { Recipe } from './recipes.ts';
+import type { UpdateInfo, UpdateStatus } from './updates.ts';
 
 /** The bytes of a recorded piece, as a page hands them over (the core receives a Buffer). */
 export type ChunkBytes = ArrayBuffer | ArrayBufferView | Blob;
@@ -49,6 +64,8 @@ export type ChunkBytes = ArrayBuffer | ArrayBufferView | Blob;
 export interface SettingsOperations {
   getSettings(): SettingsView;
   setSettings(patch: Record<string, unknown>): SettingsView;
+  /** the desktop's folder chooser; `inPage` tells the page to draw its own over `listFolders` */
+  chooseFolder(start?: string): { folder: string | null } | { inPage: true };
 }
 
 export interface MeetingOperations {
@@ -63,6 +80,8 @@ export interface MeetingOperations {
   listMeetings(): MeetingSummary[];
   setStorageDir(dir: string): StorageDirResult & { settings: PublicSettings };
   listFolders(dir?: string): FolderListing;
+  /** what an app made for one of the meeting's items: an https address or a file of its drafts */
+  openResult(id: string, target: string): string;
   processMeeting(id: string, options?: { reanalyzeOnly?: boolean }): true;
   suggestPeople(project?: string, already?: string[], limit?: number): PersonSuggestion[];
   renameMeeting(id: string, title: string): Meeting;
@@ -142,47 +161,81 @@ export interface SyncOperations {
   sharedMeeting(ownerId: string, meetingId: string): SharedMeetingView;
 }
 
-/** One integration as the windows are shown it. */
-export interface IntegrationState {
-  id: string;
-  connected?: boolean;
-  [field: string]: unknown;
+/** One connected app as the windows are shown it. */
+export type IntegrationState = IntegrationStatus;
+export type { UpdateInfo, UpdateStatus };
+
+export interface IntegrationOperations {
+  integrationStatus(): IntegrationStatus[];
+  testIntegration(id: string): string;
+  connectIntegration(id: string): true;
+  cancelIntegration(id: string): boolean;
+  disconnectIntegration(id: string): DisconnectAnswer;
+  destinations(meetingId: string, actionId: string, mode: ActionMode): DestinationOffer[];
+  draftAction(meetingId: string, actionId: string, destinationId: string): DraftAnswer;
+  executeAction(
+    meetingId: string,
+    actionId: string,
+    destinationId: string,
+    mode: ActionMode,
+    draftValues?: DraftValues,
+  ): ActionResult;
+  highlightToWebhook(meetingId: string, highlightId: string): true;
+  listTasks(): LocalTask[];
 }
 
-/** What the update check last found. */
-export interface UpdateInfo {
-  updateAvailable?: boolean;
-  latest?: string;
-  notes?: string;
-  size?: number;
-  checkedAt?: string;
-  [field: string]: unknown;
+export interface AskOperations {
+  ask(question: string, scope?: AskScope, options?: { ai?: boolean }): AskAnswer;
+  listActions(): ActionLists;
 }
 
-/** The update check's state as the window is shown it. */
-export interface UpdateStatus {
-  current: string;
-  last: UpdateInfo | null;
-  storeBuild: boolean;
-  downloaded: boolean;
-  restarts: boolean;
+export interface RecipeOperations {
+  recipes(): Recipe[];
+  runRecipe(meetingId: string, recipeId: string): RecipeRun;
+  recipeDestinations(meetingId: string, runId: string): DestinationOffer[];
+  deliverRecipe(meetingId: string, runId: string, destinationId: string, edited?: DraftValues): ActionResult;
+  notesMarkdown(id: string): string;
+}
+
+export interface UpdateOperations {
+  updateStatus(): UpdateStatus;
+  checkUpdate(): UpdateInfo;
+  downloadUpdate(): { file: string; version: string };
+  openInstaller(): true | { restarting: true };
+}
+
+export interface CalendarOperations {
+  comingUp(): ComingUpAnswer;
+  currentAttendees(): CurrentAttendees;
+  openMeetingAlert(id: string): boolean;
+}
+
+/** What runs beside a recording: the control bar, the call's end, the share watch, the mark keys. */
+export interface WhileRecordingOperations {
+  setRecordingVideo(on: boolean): true;
+  hotKeys(): HotKeyStatus;
 }
 
 /**
  * Operations the pages already call whose piece is not built yet: the pages take their refusal
  * calmly. Move each into its area's interface when its piece lands.
  */
-export interface AwaitingOperations {
-  updateStatus(): Partial<UpdateStatus>;
-  integrationStatus(): IntegrationState[];
-  notesMarkdown(id: string): string;
-  currentAttendees(): { attendees?: unknown[] } | null;
-  setRecordingVideo(on: boolean): true;
-}
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface AwaitingOperations {}
 
 /** The operations the core has built; its tables must hold every one. */
 export interface BuiltOperations
-  extends SettingsOperations, MeetingOperations, RecordingOperations, AccountOperations, SyncOperations {}
+  extends SettingsOperations,
+    MeetingOperations,
+    RecordingOperations,
+    AccountOperations,
+    SyncOperations,
+    IntegrationOperations,
+    AskOperations,
+    RecipeOperations,
+    UpdateOperations,
+    CalendarOperations,
+    WhileRecordingOperations {}
 
 /** Every operation a page may call. */
 export interface Operations extends BuiltOperations, AwaitingOperations {}
@@ -219,7 +272,7 @@ export interface EventPayloads {
   prefill: { title: string; attendees: unknown[] };
   account: AccountView;
   /** the update info */
-  'update-available': Record<string, unknown>;
+  'update-available': UpdateInfo;
   'update-progress': { received: number; total: number };
   'sync-state': SyncStatus;
   'media-progress': { id: string; pct: number };

@@ -51,3 +51,9 @@ export type CloudMediaAnswer =
       expiresAt: string | null;
       retentionDays: number;
     };
+
+/** Whether the system-wide mark keys work here, and why not when they do not. */
+export interface HotKeyStatus {
+  available: boolean;
+  reason: string;
+}

@@ -1,20 +1,11 @@
 // Asking the server for the newest version and reading its answer. The comparison is made here:
 // no flag of the server saying an update exists is relied on.
+import type { UpdateInfo } from '../types/updates.ts';
 import type { OsName } from '../platform/types.ts';
 import { cleanAddress } from '../types/settings.ts';
 
 /** What one check learnt; `checkedAt` is added by the core when it keeps the result. */
-export interface UpdateInfo {
-  current: string;
-  latest: string | null;
-  updateAvailable: boolean;
-  notes: string;
-  url: string | null;
-  /** lower-case hexadecimal, or null when the server gave none that is well formed */
-  sha256: string | null;
-  size: number | null;
-  checkedAt?: string;
-}
+export type { UpdateInfo };
 
 export type UpdateFetch = (url: string, init?: RequestInit) => Promise<Response>;
 

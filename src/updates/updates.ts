@@ -1,5 +1,6 @@
 // The core's side of updates: the last check's result, the installer downloaded in this run and
 // the one download at a time. Its operations are the Updates card's; its job is the timed check.
+import type { UpdateStatus } from '../types/updates.ts';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -25,13 +26,7 @@ export const UPDATE_REFUSALS = {
 /** the wait before the app quits after starting its installer */
 export const QUIT_AFTER_MS = { mac: 600, windows: 1200 } as const;
 
-export interface UpdateStatus {
-  current: string;
-  last: UpdateInfo | null;
-  storeBuild: boolean;
-  downloaded: boolean;
-  restarts: boolean;
-}
+export type { UpdateStatus };
 
 export interface UpdatesDeps {
   platform: Pick<Platform, 'os' | 'folders' | 'openPath' | 'revealPath' | 'spawn'>;

@@ -81,7 +81,7 @@ test('a full run judges echo by the sound; a later run that cannot hear it leave
       if (!hearing) throw new Error('FFmpeg could not decode mic.webm: broken');
       return soundOfRoom();
     },
-    onFailure: (what, err) => failures.push(`${what}: ${(err as Error).message}`),
+    errorLog: { failed: (what, err) => void failures.push(`${what}: ${(err as Error).message}`) },
   });
 
   const heard = await pipeline.processMeeting(made.id);
@@ -128,6 +128,7 @@ test('without both tracks the sound is never asked for and the words decide', as
     store: env.store,
     settings: env.settings,
     transcribe: async () => ({ utterances: CALL, language: 'en', durationSec: 9 }),
+    errorLog: { failed: () => undefined },
     callAI: async () => ANSWER,
     listFrames: () => [],
     echoAudio: async () => {

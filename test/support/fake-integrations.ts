@@ -2,9 +2,10 @@
 // shows the device-code dialog and waits until the test lets it finish, a check and a disconnect
 // whose answers the test chooses.
 import type { SendEvent } from '../../src/types/operations.ts';
+import type { IntegrationId } from '../../src/types/integrations.ts';
 
 export interface FakeApp {
-  id: string;
+  id: IntegrationId;
   name: string;
   connected: boolean;
   account: string;
@@ -91,7 +92,7 @@ export function makeFakeIntegrations(send: SendEvent) {
         'device-code',
         id === 'google'
           ? { id, waiting: true }
-          : { id, userCode: 'F7QK-9TZP', url: 'https://login.example.com/device', message: '' },
+          : { id: id as IntegrationId, userCode: 'F7QK-9TZP', url: 'https://login.example.com/device', message: '' },
       );
       return new Promise<true>((resolve, reject) => {
         finishConnect = (ok) => {

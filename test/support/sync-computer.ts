@@ -72,6 +72,7 @@ export function makeComputer(server: DevServer, options: ComputerOptions) {
       invokeMain: () => Promise.reject(new Error('The main window is not open.')),
       quit: async () => false,
       smallWindows: makeSmallWindows({ platform, host: () => null, dataDir }),
+      applyStartAtLogin: async () => {},
     },
     {
       appVersion: '0.1.0',

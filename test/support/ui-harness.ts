@@ -1,6 +1,7 @@
 // The main window for browser tests: the real core (its start sequence, settings, meeting store,
 // and the product's own assembly of its pieces) on the fake platform, the development server in-process, the product's
 // pages built by Vite, and headless Chromium opening the window's one-time address.
+import type { BuiltOperations, OperationTable } from '../../src/types/operations.ts';
 import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -54,7 +55,12 @@ export interface UiRigOptions {
   /** the connected apps' HTTP entry point, for local stand-ins of the providers */
   integrationFetch?: FetchLike;
   /** more of the product's pieces, made from the core's parts and the account wiring */
-  extend?: (parts: CoreParts, account: ReturnType<typeof connectAccount>) => Partial<CorePlugins>;
+  extend?: (
+    parts: CoreParts,
+    account: ReturnType<typeof connectAccount>,
+  ) => Omit<Partial<CorePlugins>, 'operations'> & {
+    operations?: Partial<OperationTable<keyof BuiltOperations>>;
+  };
 }
 
 export async function startUiRig(pagesDir: string, options: UiRigOptions = {}): Promise<UiRig> {

@@ -2,8 +2,10 @@
 // notification, whose click asks the core to fill in the Record screen; without permission for
 // one (yet), a toast that only says which meeting is starting.
 
+import type { CallOperation } from '../../types/operations.ts';
+
 interface AlertShell {
-  call<T>(op: string, ...args: unknown[]): Promise<T>;
+  call: CallOperation;
   toast(text: string): void;
 }
 
@@ -28,7 +30,7 @@ export function showMeetingAlert(payload: unknown, shell: AlertShell): boolean {
     window.focus();
     notice.close();
     shell
-      .call<boolean>('openMeetingAlert', id)
+      .call('openMeetingAlert', id)
       .catch((e: unknown) => shell.toast(e instanceof Error ? e.message : String(e)));
   };
   return true;

@@ -381,7 +381,7 @@ export function makeShell(deps: ShellDeps) {
   }
 
   function onUpdateAvailable(payload: unknown): void {
-    const info = asRecord(payload) as UpdateInfo;
+    const info = payload as UpdateInfo;
     const before = get().update.last?.updateAvailable === true;
     if (!before)
       toast(`Version ${versionText(String(info.latest ?? ''))} is available. Open Settings to download it.`);

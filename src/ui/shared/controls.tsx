@@ -128,3 +128,7 @@ export function Avatar({
     </span>
   );
 }
+
+export function Spinner() {
+  return <span className="spinner" aria-hidden="true" />;
+}

@@ -15,7 +15,7 @@ export function ActionsScreen() {
 
   useEffect(() => {
     let live = true;
-    shell.call<ActionLists>('listActions').then(
+    shell.call('listActions').then(
       (answer) => {
         if (!live) return;
         setLists(answer);

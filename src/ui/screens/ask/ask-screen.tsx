@@ -43,7 +43,7 @@ async function scopeOptions(shell: Shell): Promise<ScopeOption[]> {
   const open = shell.store.get().openMeeting;
   if (open && !open.shared) {
     try {
-      const meeting = await shell.call<{ title?: string }>('getMeeting', open.id);
+      const meeting = await shell.call('getMeeting', open.id);
       options.push({
         id: `meeting:${open.id}`,
         name: `This meeting: ${meeting.title || 'Untitled meeting'}`,
@@ -125,7 +125,7 @@ export function AskScreen() {
     if (!asked) return;
     setShown({ kind: 'busy' });
     try {
-      const answer = await shell.call<AskAnswer>('ask', asked, scopeOfChoice(shell.store.get().askScope), {
+      const answer = await shell.call('ask', asked, scopeOfChoice(shell.store.get().askScope), {
         ai,
       });
       setShown({ kind: 'answer', question: asked, answer, seq: ++seq.current });

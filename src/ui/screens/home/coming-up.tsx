@@ -18,7 +18,7 @@ export function ComingUp() {
   useEffect(() => {
     if (!signedIn) return;
     let live = true;
-    shell.call<ComingUpAnswer>('comingUp').then(
+    shell.call('comingUp').then(
       (a) => {
         if (live) setAnswer(a && typeof a === 'object' && Array.isArray(a.events) ? a : null);
       },

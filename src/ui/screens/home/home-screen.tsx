@@ -70,9 +70,9 @@ function HomeList() {
       await shell.fillFolders();
       try {
         const [meetings, deleted] = await Promise.all([
-          shell.call<unknown>('listMeetings'),
+          shell.call('listMeetings'),
           // without the deleted list, there simply is no Deleted items link
-          shell.call<unknown>('listDeletedMeetings').catch(() => []),
+          shell.call('listDeletedMeetings').catch(() => []),
         ]);
         if (current())
           setData({

@@ -24,7 +24,7 @@ export function RenameProjectDialog({ name }: { name: string }) {
     }
     setBusy(true);
     // a refusal (a name that is taken) is a toast, and the dialog stays
-    const answer = await shell.guard(() => shell.call<{ name?: unknown }>('renameProject', name, value));
+    const answer = await shell.guard(() => shell.call('renameProject', name, value));
     if (!answer) {
       setBusy(false);
       return;
@@ -72,7 +72,7 @@ export function RemoveProjectDialog({ name, meetings }: { name: string; meetings
 
   const remove = async () => {
     setBusy(true);
-    const answer = await shell.guard(() => shell.call<object>('removeProject', name));
+    const answer = await shell.guard(() => shell.call('removeProject', name));
     if (!answer) {
       setBusy(false);
       return;

@@ -77,7 +77,7 @@ function ChecklistRow({ item }: { item: ActionItem }) {
 
   /** Saves only this change; the answer redraws the count and the tab label. */
   const save = async (change: Partial<ActionItem>, undo: () => void) => {
-    const answer = await shell.guard(() => shell.call<Meeting>('updateAction', m.id, item.id, change));
+    const answer = await shell.guard(() => shell.call('updateAction', m.id, item.id, change));
     if (answer) page.replace(answer);
     else undo();
   };
@@ -180,7 +180,7 @@ export function ActionCard({ item }: { item: ActionItem }) {
   // The destinations are asked again at every drawing of the card.
   useEffect(() => {
     let live = true;
-    shell.call<DestinationOffer[]>('destinations', m.id, item.id, mode).then(
+    shell.call('destinations', m.id, item.id, mode).then(
       (list) => live && setOffers(Array.isArray(list) ? list : []),
       () => live && setOffers([]),
     );
@@ -215,7 +215,7 @@ export function ActionCard({ item }: { item: ActionItem }) {
     if (!chosen) return;
     setBusy('drafting');
     await shell.guard(async () => {
-      const answer = await shell.call<DraftAnswer>('draftAction', m.id, item.id, chosen);
+      const answer = await shell.call('draftAction', m.id, item.id, chosen);
       setDraft(draftState(answer.kind, answer.values ?? {}, answer.fields ?? null));
     });
     setBusy(null);
@@ -225,7 +225,7 @@ export function ActionCard({ item }: { item: ActionItem }) {
     if (!chosen) return;
     setBusy('creating');
     await shell.guard(async () => {
-      const result = await shell.call<{ summary?: string }>(
+      const result = await shell.call(
         'executeAction',
         m.id,
         item.id,

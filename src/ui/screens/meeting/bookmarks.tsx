@@ -264,7 +264,7 @@ export function CropDialog({
   const save = async (crop: Crop | null) => {
     setSaving(true);
     const answer = await shell.guard(() =>
-      shell.call<Meeting>('updateBookmark', meetingId, bookmark.id, { crop }),
+      shell.call('updateBookmark', meetingId, bookmark.id, { crop }),
     );
     setSaving(false);
     if (answer) await onSaved(answer);

@@ -29,7 +29,7 @@ function recipeList(shell: Shell, own: unknown): Promise<Recipe[]> {
   const key = JSON.stringify(own ?? null);
   const kept = LISTS.get(shell);
   if (kept && kept.key === key) return kept.list;
-  const list = shell.call<Recipe[]>('recipes').then((answer) => (Array.isArray(answer) ? answer : []));
+  const list = shell.call('recipes').then((answer) => (Array.isArray(answer) ? answer : []));
   // A failed read is tried again at the next drawing.
   list.catch(() => LISTS.delete(shell));
   LISTS.set(shell, { key, list });
@@ -66,7 +66,7 @@ export function RecipesPane() {
     if (!chosen) return;
     setRunning(true);
     await shell.guard(async () => {
-      const made = await shell.call<RecipeRun>('runRecipe', m.id, chosen);
+      const made = await shell.call('runRecipe', m.id, chosen);
       setRuns((before) => [made, ...before.filter((r) => r.id !== made.id)]);
     });
     setRunning(false);
@@ -119,7 +119,7 @@ function RunCard({ run, onDelivered }: { run: RecipeRun; onDelivered: (run: Reci
 
   useEffect(() => {
     let live = true;
-    shell.call<DestinationOffer[]>('recipeDestinations', m.id, run.id).then(
+    shell.call('recipeDestinations', m.id, run.id).then(
       (list) => {
         if (!live || !Array.isArray(list)) return;
         setOffers(list);
@@ -150,7 +150,7 @@ function RunCard({ run, onDelivered }: { run: RecipeRun; onDelivered: (run: Reci
     setSending(true);
     const edited = values();
     await shell.guard(async () => {
-      const result = await shell.call<Record<string, unknown>>(
+      const result = await shell.call(
         'deliverRecipe',
         m.id,
         run.id,

@@ -455,8 +455,7 @@ export function makeRecordControl(deps: RecordControlDeps) {
       .then(() => shell.call('hotKeys'))
       .then(
         (answer) => {
-          const r = record(answer);
-          store.set({ hotKeys: { available: r.available === true, reason: String(r.reason ?? '') } });
+          store.set({ hotKeys: { available: answer.available === true, reason: String(answer.reason ?? '') } });
         },
         () => undefined,
       );

@@ -15,7 +15,7 @@ export function AppearanceCard() {
   const { settings } = useWindowState();
   const current = themeOf(settings?.theme);
   const choose = async (theme: string) => {
-    const next = await shell.guard(() => shell.call<SettingsView>('setSettings', { theme }));
+    const next = await shell.guard(() => shell.call('setSettings', { theme }));
     if (next) shell.setSettings(next);
   };
   return (

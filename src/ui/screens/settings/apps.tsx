@@ -118,7 +118,7 @@ function AppTile({
 
   const check = async () => {
     if (!(await saveFields())) return;
-    const said = await shell.guard(() => shell.call<unknown>('testIntegration', app.id));
+    const said = await shell.guard(() => shell.call('testIntegration', app.id));
     if (said !== undefined) shell.toast(String(said));
     await reload();
   };

@@ -17,9 +17,9 @@ export async function pickFolder(
   start: string,
   inPage: (start: string) => Promise<string | null>,
 ): Promise<string | null> {
-  const answer = await shell.call<{ folder?: string | null; inPage?: boolean }>('chooseFolder', start);
-  if (answer?.inPage) return inPage(start);
-  return typeof answer?.folder === 'string' && answer.folder ? answer.folder : null;
+  const answer = await shell.call('chooseFolder', start);
+  if ('inPage' in answer) return inPage(start);
+  return typeof answer.folder === 'string' && answer.folder ? answer.folder : null;
 }
 
 /** the page's chooser in the dialog layer; answers when the person picks or cancels */
@@ -46,15 +46,15 @@ export function FolderChooser({
   const [listing, setListing] = useState<Listing | null>(null);
 
   const go = async (dir: string) => {
-    const next = await shell.guard(() => shell.call<Listing>('listFolders', dir));
+    const next = await shell.guard(() => shell.call('listFolders', dir));
     if (next) setListing(next);
   };
 
   useEffect(() => {
     // a proposed folder that does not exist yet: start where the core starts instead
     shell
-      .call<Listing>('listFolders', start)
-      .catch(() => shell.call<Listing>('listFolders'))
+      .call('listFolders', start)
+      .catch(() => shell.call('listFolders'))
       .then(setListing, (e: unknown) => shell.toast(e instanceof Error ? e.message : String(e)));
     // the start is read once, when the chooser opens
   }, []);

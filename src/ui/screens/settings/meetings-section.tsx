@@ -151,7 +151,7 @@ function NotesEmailRow() {
     }
     let live = true;
     shell
-      .call<{ notesEmail?: unknown; email?: unknown }>('preferences')
+      .call('preferences')
       .then((p) => {
         if (live)
           setPrefs({
@@ -171,7 +171,7 @@ function NotesEmailRow() {
   const change = async (on: boolean) => {
     setPrefs({ ...prefs, notesEmail: on });
     try {
-      const p = await shell.call<{ notesEmail?: unknown; email?: unknown }>('setPreferences', {
+      const p = await shell.call('setPreferences', {
         notesEmail: on,
       });
       const now = p?.notesEmail === true;
@@ -203,7 +203,7 @@ function RecipesCard({ settings }: { settings: SettingsView }) {
   const [prompt, setPrompt] = useState('');
 
   const saveList = async (list: unknown[]) => {
-    const next = await shell.guard(() => shell.call<SettingsView>('setSettings', { customRecipes: list }));
+    const next = await shell.guard(() => shell.call('setSettings', { customRecipes: list }));
     if (next) shell.setSettings(next);
     return Boolean(next);
   };

@@ -67,21 +67,21 @@ export function SettingsScreen() {
   const accountName = account?.user?.name ? String(account.user.name) : '';
 
   const load = useCallback(async () => {
-    const settings = await shell.guard(() => shell.call<SettingsView>('getSettings'));
+    const settings = await shell.guard(() => shell.call('getSettings'));
     if (!settings) return;
     shell.setSettings(settings);
     let apps: IntegrationState[] | null = null;
     try {
-      const answer = await shell.call<IntegrationState[]>('integrationStatus');
+      const answer = await shell.call('integrationStatus');
       apps = Array.isArray(answer) ? answer : [];
       shell.store.set({ integrations: apps });
     } catch {
       // this build has no connected apps: the tiles say so and offer nothing
       apps = null;
     }
-    const templates = await shell.call<TemplateChoice[]>('templates').catch(() => null);
+    const templates = await shell.call('templates').catch(() => null);
     if (Array.isArray(templates)) shell.store.set({ templates });
-    const screens = await shell.call<ScreenEntry[]>('screens').catch(() => []);
+    const screens = await shell.call('screens').catch(() => []);
     const next: Loaded = { settings, apps, screens: Array.isArray(screens) ? screens : [] };
     setDraft(draftOf(settings, kindsOf(next)));
     setLoaded(next);
@@ -99,7 +99,7 @@ export function SettingsScreen() {
       shell.toast(problem);
       return false;
     }
-    const next = await shell.guard(() => shell.call<SettingsView>('setSettings', change));
+    const next = await shell.guard(() => shell.call('setSettings', change));
     if (!next) return false;
     shell.setSettings(next);
     shell.plugs.record?.drawHighlightButtons?.();

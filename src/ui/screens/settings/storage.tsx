@@ -30,14 +30,14 @@ export function StorageCard() {
   const change = async () => {
     const picked = await shell.guard(() => pickFolder(shell, folder, inPageChooser(shell)));
     if (!picked || picked === folder) return;
-    const answer = await shell.guard(() => shell.call<StorageAnswer>('setStorageDir', picked));
+    const answer = await shell.guard(() => shell.call('setStorageDir', picked));
     if (!answer) return;
-    shell.setSettings(answer.settings);
+    shell.setSettings({ canStartAtLogin: shell.store.get().settings?.canStartAtLogin === true, ...answer.settings });
     shell.toast(movedToast(Number(answer.moved) || 0));
   };
 
   const keepInCloud = async (on: boolean) => {
-    const next = await shell.guard(() => shell.call<SettingsView>('setSettings', { recordingsInCloud: on }));
+    const next = await shell.guard(() => shell.call('setSettings', { recordingsInCloud: on }));
     if (!next) return;
     shell.setSettings(next);
     shell.toast(on ? SETTINGS_TEXTS.cloudOn : SETTINGS_TEXTS.cloudOff);
@@ -129,10 +129,10 @@ function StorageQuestion() {
 
   const save = async () => {
     setBusy(true);
-    const answer = await shell.guard(() => shell.call<StorageAnswer>('setStorageDir', folder));
+    const answer = await shell.guard(() => shell.call('setStorageDir', folder));
     setBusy(false);
     if (!answer) return;
-    shell.setSettings(answer.settings);
+    shell.setSettings({ canStartAtLogin: shell.store.get().settings?.canStartAtLogin === true, ...answer.settings });
     shell.store.set({ storageQuestion: false });
     shell.toast(`Meetings are saved in ${answer.dir || folder}`);
   };

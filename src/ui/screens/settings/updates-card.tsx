@@ -15,7 +15,7 @@ function message(e: unknown): string {
 export async function checkForUpdates(shell: Shell): Promise<void> {
   shell.setUpdate({ busy: 'checking', error: '' });
   try {
-    const info = await shell.call<UpdateInfo>('checkUpdate');
+    const info = await shell.call('checkUpdate');
     shell.setUpdate({ last: info });
     if (!info?.updateAvailable) shell.toast(SETTINGS_TEXTS.latest);
   } catch (e) {
@@ -27,11 +27,11 @@ export async function checkForUpdates(shell: Shell): Promise<void> {
 export async function downloadUpdate(shell: Shell): Promise<void> {
   shell.setUpdate({ busy: 'downloading', pct: null, error: '' });
   try {
-    const answer = await shell.call<{ file: string; version: string }>('downloadUpdate');
+    const answer = await shell.call('downloadUpdate');
     shell.setUpdate({ downloaded: true });
     // only now is it certain whether this copy can install itself
     try {
-      shell.setUpdate(await shell.call<Partial<UpdateState>>('updateStatus'));
+      shell.setUpdate(await shell.call('updateStatus'));
     } catch {}
     shell.setUpdate({ busy: '' });
     askToInstall(shell, answer?.version ?? '');
@@ -72,7 +72,7 @@ export function askToInstall(shell: Shell, version: string): void {
 
 export async function install(shell: Shell): Promise<void> {
   shell.closeDialog();
-  const answer = await shell.guard(() => shell.call<true | { restarting?: boolean }>('openInstaller'));
+  const answer = await shell.guard(() => shell.call('openInstaller'));
   if (answer && typeof answer === 'object' && answer.restarting) shell.toast(SETTINGS_TEXTS.closing);
 }
 
@@ -94,7 +94,7 @@ export function UpdatesCard({
 
   const setAuto = async (on: boolean) => {
     onAutoCheck(on);
-    const next = await shell.guard(() => shell.call<SettingsView>('setSettings', { autoCheckUpdates: on }));
+    const next = await shell.guard(() => shell.call('setSettings', { autoCheckUpdates: on }));
     if (!next) {
       onAutoCheck(!on);
       return;

@@ -40,8 +40,8 @@ export function ShareDialog({ target }: { target: ShareTarget }) {
     let live = true;
     const read =
       target.kind === 'meeting'
-        ? shell.call<unknown>('shareInfo', target.id)
-        : shell.call<unknown>('projectShareInfo', target.name);
+        ? shell.call('shareInfo', target.id)
+        : shell.call('projectShareInfo', target.name);
     read.then(
       (answer) => live && setInfo(asInfo(answer)),
       (e: Error) => {
@@ -92,8 +92,8 @@ function ShareForm({ target, info }: { target: ShareTarget; info: ShareInfo }) {
     setBusy(true);
     const saved = await shell.guard(() =>
       target.kind === 'meeting'
-        ? shell.call<string[]>('setShares', target.id, list)
-        : shell.call<string[]>('setProjectShares', target.name, list),
+        ? shell.call('setShares', target.id, list)
+        : shell.call('setProjectShares', target.name, list),
     );
     if (!saved) {
       setBusy(false);

@@ -22,7 +22,7 @@ export function SharedScreen() {
 
   useEffect(() => {
     let live = true;
-    shell.call<{ signedIn?: boolean; meetings?: SharedMeetingEntry[] }>('sharedMeetings').then(
+    shell.call('sharedMeetings').then(
       (answer) => {
         if (!live) return;
         if (!answer?.signedIn) setList({ state: 'signed-out' });
@@ -37,8 +37,9 @@ export function SharedScreen() {
 
   const open = (entry: SharedMeetingEntry) =>
     shell.guard(async () => {
-      const record = await shell.call<SharedMeetingRecord>('sharedMeeting', entry.ownerId, entry.id);
-      shell.openSharedMeeting(record);
+      const record = await shell.call('sharedMeeting', entry.ownerId, entry.id);
+      // a shared meeting is drawn by the meeting page, which reads only what it holds
+      shell.openSharedMeeting(record as SharedMeetingRecord);
     });
 
   return (

@@ -22,8 +22,8 @@ export function TasksScreen() {
   const load = useCallback(async () => {
     try {
       const [lists, tasks] = await Promise.all([
-        shell.call<ActionLists>('listActions'),
-        shell.call<TaskLine[]>('listTasks'),
+        shell.call('listActions'),
+        shell.call('listTasks'),
       ]);
       setShown((s) => ({ lists, tasks: Array.isArray(tasks) ? tasks : [], seq: (s?.seq ?? 0) + 1 }));
       setMineCount(lists.mine.count);

@@ -135,6 +135,7 @@ test('the tiles: badge, connect label and the disconnect toast', () => {
 
 test('the Updates card: its status line and the download size', () => {
   const hour = () => '10:42';
+  const NO_INFO = { current: '3.50.0', latest: null, updateAvailable: false, notes: '', url: null, sha256: null, size: null };
   const line = (patch: Partial<typeof EMPTY_UPDATE>) => updateStatusLine({ ...EMPTY_UPDATE, ...patch }, hour);
   assert.equal(line({}), 'Not checked yet.');
   assert.equal(line({ busy: 'checking', error: 'x' }), 'Checking...');
@@ -143,11 +144,11 @@ test('the Updates card: its status line and the download size', () => {
     'Could not reach the server to check for updates.',
   );
   assert.equal(
-    line({ last: { updateAvailable: true, latest: '3.51.0', checkedAt: 'x' } }),
+    line({ last: { ...NO_INFO, updateAvailable: true, latest: '3.51.0', checkedAt: 'x' } }),
     'Version 3.51 is available. Checked 10:42.',
   );
   assert.equal(
-    line({ last: { updateAvailable: false, checkedAt: 'x' } }),
+    line({ last: { ...NO_INFO, updateAvailable: false, checkedAt: 'x' } }),
     'You have the latest version. Checked 10:42.',
   );
   const sizes: [number | null, string][] = [
