@@ -6,7 +6,6 @@
 import type { SyncEndpoints } from '../server-client/sync.ts';
 import { checkMeetingId } from '../store/meetings.ts';
 import { docFields } from './rules.ts';
-import type { Meeting } from '../types/meeting.ts';
 import type { Bookmark } from '../types/transcript.ts';
 import {
   bookmarksAsText,

@@ -65,7 +65,9 @@ function onPath(program: string, env: Record<string, string | undefined>): strin
     try {
       accessSync(candidate, constants.X_OK);
       return candidate;
-    } catch {}
+    } catch {
+      // not there, or not runnable: the next folder of PATH is tried
+    }
   }
   return null;
 }

@@ -92,10 +92,6 @@ export interface ShellDeps {
 
 export const HOME_PROGRESS_RELOAD_MS = 1000;
 
-function record(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
-}
-
 function message(e: unknown): string {
   return e instanceof Error && e.message ? e.message : 'Something went wrong. Try again.';
 }

@@ -4,8 +4,8 @@
 import './meeting-work.css';
 import { useEffect, useState } from 'react';
 import type { DraftField } from '../../../types/drafts.ts';
-import type { DestinationOffer, DraftAnswer } from '../../../types/integrations.ts';
-import type { ActionItem, Meeting } from '../../../types/meeting.ts';
+import type { DestinationOffer } from '../../../types/integrations.ts';
+import type { ActionItem } from '../../../types/meeting.ts';
 import { Button, Card } from '../../shared/controls.tsx';
 import { useShell } from '../../main/shell-context.ts';
 import { useMeetingPage } from './meeting-context.ts';

@@ -1,6 +1,5 @@
 // Appearance: light, dark or the computer's own, saved at once; the core applies it to the window.
 import { useShell, useWindowState } from '../../main/shell-context.ts';
-import type { SettingsView } from '../../main/window-state.ts';
 import { Card } from '../../shared/controls.tsx';
 import { themeOf } from './settings-rules.ts';
 

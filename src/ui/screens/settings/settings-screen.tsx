@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AccountCard } from '../signin/account-card.tsx';
 import { useShell, useWindowState } from '../../main/shell-context.ts';
-import type { IntegrationState, SettingsView, TemplateChoice } from '../../main/window-state.ts';
+import type { IntegrationState, SettingsView } from '../../main/window-state.ts';
 import { Button } from '../../shared/controls.tsx';
 import { AppearanceCard } from './appearance.tsx';
 import { AppsSection, appFieldsShown } from './apps.tsx';

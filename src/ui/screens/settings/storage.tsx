@@ -9,12 +9,6 @@ import { Icon } from '../../shared/icons.tsx';
 import { FolderChooser, inPageChooser, pickFolder } from './folder-chooser.tsx';
 import { movedToast, SETTINGS_TEXTS } from './settings-rules.ts';
 
-interface StorageAnswer {
-  dir: string;
-  moved: number;
-  settings: SettingsView;
-}
-
 function folderOf(settings: SettingsView | null): string {
   if (!settings) return '';
   return String(settings.storageDir || settings.meetingsDir || '');

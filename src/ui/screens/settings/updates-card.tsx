@@ -2,7 +2,7 @@
 import { useEffect, useRef } from 'react';
 import type { Shell } from '../../main/shell.ts';
 import { useShell, useWindowState } from '../../main/shell-context.ts';
-import type { SettingsView, UpdateInfo, UpdateState } from '../../main/window-state.ts';
+import type { UpdateState } from '../../main/window-state.ts';
 import { Button, Check } from '../../shared/controls.tsx';
 import { hourText, versionText } from '../../shared/formats.ts';
 import { md } from '../../shared/md.ts';
@@ -32,7 +32,9 @@ export async function downloadUpdate(shell: Shell): Promise<void> {
     // only now is it certain whether this copy can install itself
     try {
       shell.setUpdate(await shell.call('updateStatus'));
-    } catch {}
+    } catch {
+      // the card keeps the status it had: the download itself went through
+    }
     shell.setUpdate({ busy: '' });
     askToInstall(shell, answer?.version ?? '');
   } catch (e) {
