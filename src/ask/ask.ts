@@ -7,6 +7,7 @@ import type { AIAnswer, AskAnswer, AskScope, Citation } from '../types/ask.ts';
 import { answerFromData } from './actions.ts';
 import { chunkMeeting, meetingDate, type Chunk, type ChunkSource } from './chunks.ts';
 import type { MeetingFacts, MeetingIndex } from './meeting-index.ts';
+import { Refusal } from '../types/refusal.ts';
 
 export const PASSAGE_LIMIT = 30;
 /** fewer passages than this and the newest meetings' notes are added */
@@ -201,7 +202,7 @@ export async function ask(
     const own = answerFromData(question, meetings);
     if (own) return own;
   }
-  if (meetings.length === 0) throw new Error(NO_MEETINGS);
+  if (meetings.length === 0) throw new Refusal(NO_MEETINGS);
   const chunks = withinLimit(passagesFor(deps, question, scope, meetings));
   const answer = await askMeetings({ settings: deps.settings(), question, chunks, callAI: deps.callAI });
   return keepCitations(answer, meetings);

@@ -8,6 +8,7 @@ import type { ActionResult } from '../types/integrations.ts';
 import type { Settings } from '../types/settings.ts';
 import type { ExecuteJob, IntegrationDeps, IntegrationModule } from './integration.ts';
 import { contextText, startFrom, textOf, textToHtml } from './text.ts';
+import { Refusal } from '../types/refusal.ts';
 
 export const OSASCRIPT = 'osascript';
 export const SCRIPT_TIME_LIMIT_MS = 60_000;
@@ -146,10 +147,10 @@ export function notAllowed(message: string): boolean {
 
 /** The output of a finished run, or the error its failure means. */
 export function scriptOutcome(result: RunResult): string {
-  if (result.timedOut) throw new Error(APPLE_MESSAGES.tooSlow);
+  if (result.timedOut) throw new Refusal(APPLE_MESSAGES.tooSlow);
   if (result.code === 0) return result.stdout.trim();
   const message = result.stderr.trim() || result.startError || `osascript ended with code ${result.code}`;
-  throw new Error(message);
+  throw new Refusal(message);
 }
 
 type DateParts = [string, string, string, string, string];
@@ -251,7 +252,7 @@ export function appleCall(destinationId: string, job: ExecuteJob, settings: Sett
         summary: APPLE_MESSAGES.mailOpened,
       };
     default:
-      throw new Error(`Unsupported ${destinationId}`);
+      throw new Refusal(`Unsupported ${destinationId}`);
   }
 }
 
@@ -270,7 +271,7 @@ export async function runAppleScript(
   } catch (err) {
     if (err instanceof Error && notAllowed(err.message)) {
       deps.settings.writeSettings({ appleAccess: 'denied' });
-      throw new Error(APPLE_MESSAGES.notAllowed);
+      throw new Refusal(APPLE_MESSAGES.notAllowed);
     }
     throw err;
   }

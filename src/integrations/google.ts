@@ -16,6 +16,7 @@ import type { Settings } from '../types/settings.ts';
 import { mimeMessage, rawMessage, cutChars } from './google-mime.ts';
 import type { ExecuteJob, IntegrationModule } from './integration.ts';
 import { contextText, isEmail, startFrom, textOf, textToHtml } from './text.ts';
+import { Refusal } from '../types/refusal.ts';
 
 export const GOOGLE_SCOPES = {
   calendar: 'https://www.googleapis.com/auth/calendar.events',
@@ -328,17 +329,17 @@ export const googleIntegration: IntegrationModule = (deps) => {
       answer = await post(settings.googleTokenUrl, form);
     } catch (err) {
       deps.onFailure('google token renewal', err);
-      throw new Error(GOOGLE_MESSAGES.unreachable);
+      throw new Refusal(GOOGLE_MESSAGES.unreachable);
     }
     const { response, data } = answer;
     if (!response.ok || !textOf(data.access_token)) {
       if (data.error === 'invalid_grant') {
         // A disconnect or a new connection made meanwhile is left as it is.
         if (stillConnected(tokens.refresh_token)) store.writeSettings({ googleTokens: null });
-        throw new Error(GOOGLE_MESSAGES.signInAgain);
+        throw new Refusal(GOOGLE_MESSAGES.signInAgain);
       }
       const reason = textOf(data.error_description) || textOf(data.error) || String(response.status);
-      throw new Error(
+      throw new Refusal(
         `Google could not renew the connection: ${shortReason(reason).slice(0, RENEW_REASON_LIMIT)}`,
       );
     }
@@ -351,7 +352,7 @@ export const googleIntegration: IntegrationModule = (deps) => {
   function accessToken(): Promise<string> {
     const settings = read();
     const tokens = tokensOf(settings);
-    if (!tokens) return Promise.reject(new Error(GOOGLE_MESSAGES.notConnected));
+    if (!tokens) return Promise.reject(new Refusal(GOOGLE_MESSAGES.notConnected));
     if (tokens.access_token && clock.now() < tokens.expires_at) return Promise.resolve(tokens.access_token);
     renewing ??= renew(settings, tokens).finally(() => {
       renewing = null;
@@ -375,12 +376,12 @@ export const googleIntegration: IntegrationModule = (deps) => {
       text = await response.text();
     } catch (err) {
       deps.onFailure('google request', err);
-      throw new Error(GOOGLE_MESSAGES.unreachable);
+      throw new Refusal(GOOGLE_MESSAGES.unreachable);
     }
     const data = recordOfText(text);
     if (!response.ok) {
       const message = isRecord(data.error) ? textOf(data.error.message) : '';
-      throw new Error(`Google refused the request: ${shortReason(message || String(response.status))}`);
+      throw new Refusal(`Google refused the request: ${shortReason(message || String(response.status))}`);
     }
     return data;
   }
@@ -421,7 +422,7 @@ export const googleIntegration: IntegrationModule = (deps) => {
     async connect(notify, options) {
       const settings = read();
       const client = clientOf(settings);
-      if (!client.id) throw new Error(GOOGLE_MESSAGES.notSetUp);
+      if (!client.id) throw new Refusal(GOOGLE_MESSAGES.notSetUp);
       cancelWaiting();
       const handle = startBrowserSignIn({
         provider: 'google',
@@ -446,7 +447,7 @@ export const googleIntegration: IntegrationModule = (deps) => {
         if (!textOf(answer.refresh_token) || !useful) {
           const token = textOf(answer.refresh_token) || textOf(answer.access_token);
           if (token) await revoke(settings, token);
-          throw new Error(GOOGLE_MESSAGES.nothingAllowed);
+          throw new Refusal(GOOGLE_MESSAGES.nothingAllowed);
         }
         const saved = savedTokens(answer, tokensOf(read()), clock.now());
         store.writeSettings({ googleTokens: { ...saved } });
@@ -485,7 +486,7 @@ export const googleIntegration: IntegrationModule = (deps) => {
     async execute(destinationId, job: ExecuteJob): Promise<ActionResult> {
       const settings = read();
       const refusal = refusalOf(destinationId, settings);
-      if (refusal) throw new Error(refusal);
+      if (refusal) throw new Refusal(refusal);
       const { action, meeting } = job;
       const draft = job.draft ?? {};
       const context = contextText(action, meeting);
@@ -530,7 +531,7 @@ export const googleIntegration: IntegrationModule = (deps) => {
           };
         }
         default:
-          throw new Error(`Unsupported ${destinationId}`);
+          throw new Refusal(`Unsupported ${destinationId}`);
       }
     },
   };

@@ -8,6 +8,7 @@ import type { ActionResult } from '../types/integrations.ts';
 import type { IntegrationModule, ExecuteJob } from './integration.ts';
 import { DRAFTS_FOLDER, documentFileName, documentMarkdown, documentTitle } from './local-documents.ts';
 import { contextText } from './text.ts';
+import { Refusal } from '../types/refusal.ts';
 
 export function taskFromAction(
   job: Pick<ExecuteJob, 'action' | 'meeting'>,
@@ -58,7 +59,7 @@ export const localIntegration: IntegrationModule = (deps) => {
     async execute(destinationId, job) {
       if (destinationId === 'local.task') return addTask(job);
       if (destinationId === 'local.doc') return saveDocument(job);
-      throw new Error(`Unsupported ${destinationId}`);
+      throw new Refusal(`Unsupported ${destinationId}`);
     },
   };
 };

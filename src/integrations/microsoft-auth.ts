@@ -7,6 +7,7 @@ import { isRecord } from '../types/guards.ts';
 import type { Settings } from '../types/settings.ts';
 import type { DeviceCodeNotify, IntegrationDeps } from './integration.ts';
 import { httpsAddress, textOf } from './text.ts';
+import { Refusal } from '../types/refusal.ts';
 
 export const M365_SCOPES = 'offline_access User.Read Tasks.ReadWrite Mail.ReadWrite Calendars.ReadWrite';
 export const DEFAULT_LOGIN_BASE = 'https://login.microsoftonline.com';
@@ -78,7 +79,7 @@ export function isM365Connected(settings: M365Settings): boolean {
 /** A base address of the settings without trailing "/"; tokens only ever go over https. */
 function baseOf(value: unknown, fallback: string): string {
   const base = httpsAddress(textOf(value).trim() || fallback);
-  if (!base) throw new Error(M365_MESSAGES.notHttps);
+  if (!base) throw new Refusal(M365_MESSAGES.notHttps);
   return base.replace(/\/+$/, '');
 }
 
@@ -118,14 +119,14 @@ async function postForm(
       body: new URLSearchParams(form).toString(),
     });
   } catch (err) {
-    throw new Error(M365_MESSAGES.unreachable, { cause: err });
+    throw new Refusal(M365_MESSAGES.unreachable, { cause: err });
   }
   const text = await response.text();
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    throw new Error(M365_MESSAGES.notJson);
+    throw new Refusal(M365_MESSAGES.notJson);
   }
   return { ok: response.ok, status: response.status, data: isRecord(parsed) ? parsed : {} };
 }
@@ -137,14 +138,14 @@ const waitFor = (clock: AuthDeps['clock'], ms: number) =>
 export async function deviceSignIn(deps: AuthDeps, notify: DeviceCodeNotify): Promise<true> {
   const settings = deps.settings.readSettings();
   const clientId = appIdOf(settings);
-  if (!clientId) throw new Error(M365_MESSAGES.noAppId);
+  if (!clientId) throw new Refusal(M365_MESSAGES.noAppId);
   const base = identityBase(settings);
   const started = await postForm(deps, `${base}/devicecode`, { client_id: clientId, scope: M365_SCOPES });
   if (!started.ok) {
-    throw new Error(textOf(started.data.error_description) || M365_MESSAGES.deviceCodeFailed);
+    throw new Refusal(textOf(started.data.error_description) || M365_MESSAGES.deviceCodeFailed);
   }
   const url = httpsAddress(started.data.verification_uri);
-  if (!url) throw new Error(M365_MESSAGES.verificationNotHttps);
+  if (!url) throw new Refusal(M365_MESSAGES.verificationNotHttps);
   notify({ userCode: textOf(started.data.user_code), url, message: textOf(started.data.message) });
 
   const expiresIn = Number(started.data.expires_in) || 0;
@@ -170,9 +171,9 @@ export async function deviceSignIn(deps: AuthDeps, notify: DeviceCodeNotify): Pr
       interval += SLOW_DOWN_SEC;
       continue;
     }
-    throw new Error(textOf(answer.data.error_description) || error || M365_MESSAGES.deviceCodeFailed);
+    throw new Refusal(textOf(answer.data.error_description) || error || M365_MESSAGES.deviceCodeFailed);
   }
-  throw new Error(M365_MESSAGES.timedOut);
+  throw new Refusal(M365_MESSAGES.timedOut);
 }
 
 /** An access token good for a request now, renewed first when its time is up. */
@@ -180,7 +181,7 @@ export async function accessToken(deps: AuthDeps): Promise<string> {
   const settings = deps.settings.readSettings();
   const tokens = tokensOf(settings);
   const clientId = appIdOf(settings);
-  if (!tokens || !clientId) throw new Error(M365_MESSAGES.notConnected);
+  if (!tokens || !clientId) throw new Refusal(M365_MESSAGES.notConnected);
   if (deps.clock.now() < tokens.expires_at) return tokens.access_token;
   const answer = await postForm(deps, `${identityBase(settings)}/token`, {
     grant_type: 'refresh_token',
@@ -192,9 +193,9 @@ export async function accessToken(deps: AuthDeps): Promise<string> {
     // A busy or unreachable Microsoft is no reason to make the person sign in again.
     if (GRANT_GONE.has(textOf(answer.data.error))) {
       deps.settings.writeSettings({ m365Tokens: null });
-      throw new Error(M365_MESSAGES.expired);
+      throw new Refusal(M365_MESSAGES.expired);
     }
-    throw new Error(M365_MESSAGES.renewLater);
+    throw new Refusal(M365_MESSAGES.renewLater);
   }
   const renewed = tokensFrom(answer.data, deps.clock.now(), tokens.refresh_token);
   deps.settings.writeSettings({ m365Tokens: { ...renewed } });

@@ -15,6 +15,7 @@ import { isRecord } from '../types/guards.ts';
 import type { ComingUpEvent, CurrentAttendees, MeetingAlert } from '../types/calendar.ts';
 import { accessToken, graphBase, type AuthDeps } from './microsoft-auth.ts';
 import { isEmail, textOf, textToHtml } from './text.ts';
+import { Refusal } from '../types/refusal.ts';
 
 export const CHECKLIST_MAX = 255;
 export const NO_TODO_LIST = 'No Microsoft To Do list found';
@@ -56,9 +57,9 @@ export function makeGraph(deps: AuthDeps): Graph {
     }
     if (!response.ok) {
       const error = isRecord(data) && isRecord(data.error) ? textOf(data.error.message) : '';
-      throw new Error(`Graph ${method} ${where} failed: ${error || response.status}`);
+      throw new Refusal(`Graph ${method} ${where} failed: ${error || response.status}`);
     }
-    if (!readable) throw new Error(`Graph ${method} ${where} failed: the answer is not JSON`);
+    if (!readable) throw new Refusal(`Graph ${method} ${where} failed: the answer is not JSON`);
     return isRecord(data) ? data : {};
   };
 }
@@ -131,7 +132,7 @@ export interface TodoTask {
 
 export async function createTodoTask(graph: Graph, listName: unknown, task: TodoTask): Promise<string> {
   const list = chooseTodoList(listOf(await graph('GET', '/me/todo/lists')), listName);
-  if (!list) throw new Error(NO_TODO_LIST);
+  if (!list) throw new Refusal(NO_TODO_LIST);
   const tasksPath = `/me/todo/lists/${idPath(list.id)}/tasks`;
   const due = dueDateTime(task.due);
   const made = await graph('POST', tasksPath, {

@@ -9,6 +9,7 @@ import type { IntegrationBehaviour, IntegrationDeps, IntegrationModule } from '.
 import { deviceSignIn, isM365Connected, type AuthDeps } from './microsoft-auth.ts';
 import * as graphs from './microsoft-graph.ts';
 import { contextText, startFrom, textOf, textToHtml } from './text.ts';
+import { Refusal } from '../types/refusal.ts';
 
 export const DEFAULT_EVENT_MINUTES = 30;
 
@@ -97,7 +98,7 @@ export function microsoftApp(
           };
         }
         default:
-          throw new Error(`Unsupported ${destinationId}`);
+          throw new Refusal(`Unsupported ${destinationId}`);
       }
     },
   };

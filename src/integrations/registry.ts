@@ -12,6 +12,7 @@ import type {
   IntegrationDeps,
   IntegrationModule,
 } from './integration.ts';
+import { Refusal } from '../types/refusal.ts';
 
 const EVERYWHERE: readonly OsName[] = ['darwin', 'win32', 'linux'];
 
@@ -62,7 +63,7 @@ function notBuilt(card: IntegrationCard): IntegrationBehaviour {
     available: () => false,
     isConnected: () => false,
     async execute() {
-      throw new Error(`${card.name} is not available in this version.`);
+      throw new Refusal(`${card.name} is not available in this version.`);
     },
   };
 }

@@ -24,6 +24,7 @@ import { draftKindOf, findDestination, fitDestinations, type Destination } from 
 import { draftForAction } from './drafts.ts';
 import type { Integration } from './integration.ts';
 import type { IntegrationRegistry } from './registry.ts';
+import { Refusal } from '../types/refusal.ts';
 
 export const ROUTING_MESSAGES = {
   noAction: 'Action not found',
@@ -55,18 +56,18 @@ function actionOf(meeting: Meeting, actionId: unknown): ActionItem {
   const found = (Array.isArray(meeting.actions) ? meeting.actions : []).find(
     (a) => typeof a === 'object' && a !== null && a.id === actionId,
   );
-  if (!found) throw new Error(ROUTING_MESSAGES.noAction);
+  if (!found) throw new Refusal(ROUTING_MESSAGES.noAction);
   return found;
 }
 
 function destinationOf(id: unknown): Destination {
   const found = findDestination(id);
-  if (!found) throw new Error(unknownDestination(id));
+  if (!found) throw new Refusal(unknownDestination(id));
   return found;
 }
 
 function modeOf(mode: unknown): ActionMode {
-  if (mode !== 'manual' && mode !== 'ai') throw new Error(ROUTING_MESSAGES.mode);
+  if (mode !== 'manual' && mode !== 'ai') throw new Refusal(ROUTING_MESSAGES.mode);
   return mode;
 }
 
@@ -83,7 +84,7 @@ export function makeActionRouter(deps: RouterDeps) {
 
   const integrationOf = (id: unknown): Integration => {
     const found = registry.get(id);
-    if (!found) throw new Error(unknownIntegration(id));
+    if (!found) throw new Refusal(unknownIntegration(id));
     return found;
   };
 
@@ -110,17 +111,17 @@ export function makeActionRouter(deps: RouterDeps) {
 
     async testIntegration(id: unknown): Promise<string> {
       const integration = integrationOf(id);
-      if (!integration.test) throw new Error(`${integration.name} has no connection test.`);
-      if (!registry.supportedHere(integration)) throw new Error(notHere(integration.name));
+      if (!integration.test) throw new Refusal(`${integration.name} has no connection test.`);
+      if (!registry.supportedHere(integration)) throw new Refusal(notHere(integration.name));
       return integration.test();
     },
 
     async connectIntegration(id: unknown): Promise<true> {
       const integration = integrationOf(id);
       if (!integration.connect || !registry.listed(deps.settings.readSettings()).includes(integration)) {
-        throw new Error(`${integration.name} cannot be connected from this app.`);
+        throw new Refusal(`${integration.name} cannot be connected from this app.`);
       }
-      if (!registry.supportedHere(integration)) throw new Error(notHere(integration.name));
+      if (!registry.supportedHere(integration)) throw new Refusal(notHere(integration.name));
       try {
         return await integration.connect(
           (notice) => deps.send(EVENTS.deviceCode, { id: integration.id, ...notice }),
@@ -172,7 +173,7 @@ export function makeActionRouter(deps: RouterDeps) {
       const action = actionOf(meeting, actionId);
       const destination = destinationOf(destinationId);
       const kind = draftKindOf(destination, action.type);
-      if (!kind) throw new Error(ROUTING_MESSAGES.noDraft);
+      if (!kind) throw new Refusal(ROUTING_MESSAGES.noDraft);
       const answer = await draftForAction({
         settings: deps.settings.readSettings(),
         meeting,
@@ -187,7 +188,7 @@ export function makeActionRouter(deps: RouterDeps) {
         destination: destination.id,
         draft: { kind, values },
       }));
-      if (!saved) throw new Error(ROUTING_MESSAGES.noAction);
+      if (!saved) throw new Refusal(ROUTING_MESSAGES.noAction);
       return { kind, fields: DRAFT_KINDS[kind].fields, values };
     },
 
@@ -202,14 +203,14 @@ export function makeActionRouter(deps: RouterDeps) {
       const meeting = store.getMeeting(id);
       const action = actionOf(meeting, actionId);
       const destination = destinationOf(destinationId);
-      if (destination.mode !== mode) throw new Error(ROUTING_MESSAGES.wrongMode);
+      if (destination.mode !== mode) throw new Refusal(ROUTING_MESSAGES.wrongMode);
       const integration = integrationOf(destination.integration);
       if (!registry.connected(integration, deps.settings.readSettings())) {
-        throw new Error(notConnected(integration.name));
+        throw new Refusal(notConnected(integration.name));
       }
       const kind = destination.mode === 'ai' ? draftKindOf(destination, action.type) : null;
       const values = isRecord(draftValues) ? draftValues : null;
-      if (destination.mode === 'ai' && !values) throw new Error(ROUTING_MESSAGES.draftFirst);
+      if (destination.mode === 'ai' && !values) throw new Refusal(ROUTING_MESSAGES.draftFirst);
       const result = await integration.execute(destination.id, {
         action,
         meeting,

@@ -6,6 +6,7 @@ import type { ActionResult } from '../types/integrations.ts';
 import type { Settings } from '../types/settings.ts';
 import type { ExecuteJob, IntegrationDeps, IntegrationModule } from './integration.ts';
 import { contextText, httpsAddress, textOf } from './text.ts';
+import { Refusal } from '../types/refusal.ts';
 
 export const DEFAULT_TABLE = 'task';
 
@@ -82,7 +83,7 @@ type Request = (method: string, path: string, body?: unknown) => Promise<unknown
 
 function requester(deps: Pick<IntegrationDeps, 'fetch'>, settings: Config): Request {
   const base = instanceBase(settings);
-  if (!base || !isConfigured(settings)) throw new Error(SERVICENOW_MESSAGES.notConnected);
+  if (!base || !isConfigured(settings)) throw new Refusal(SERVICENOW_MESSAGES.notConnected);
   const credentials = Buffer.from(
     `${settings.servicenowUser}:${settings.servicenowPassword}`,
     'utf8',
@@ -109,7 +110,7 @@ function requester(deps: Pick<IntegrationDeps, 'fetch'>, settings: Config): Requ
     if (!response.ok) {
       const error = data.error as { message?: unknown } | undefined;
       const reason = textOf(error?.message) || 'request failed';
-      throw new Error(`ServiceNow ${response.status}: ${reason}`);
+      throw new Refusal(`ServiceNow ${response.status}: ${reason}`);
     }
     return data.result;
   };
@@ -140,7 +141,7 @@ export const servicenowIntegration: IntegrationModule = (deps) => ({
   },
   async execute(destinationId, job): Promise<ActionResult> {
     if (destinationId !== 'servicenow.task' && destinationId !== 'servicenow.task_ai') {
-      throw new Error(`Unsupported ${destinationId}`);
+      throw new Refusal(`Unsupported ${destinationId}`);
     }
     const settings = deps.settings.readSettings();
     const request = requester(deps, settings);

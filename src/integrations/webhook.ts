@@ -11,6 +11,7 @@ import type { Bookmark } from '../types/transcript.ts';
 import type { Settings } from '../types/settings.ts';
 import type { ExecuteJob, IntegrationModule } from './integration.ts';
 import { httpsAddress } from './text.ts';
+import { Refusal } from '../types/refusal.ts';
 
 export const SIGNATURE_HEADER = 'x-caddow-signature';
 
@@ -115,7 +116,7 @@ export interface WebhookPost {
 /** Posts the message's JSON text once made; a status other than a success fails. */
 export async function postToWebhook(post: WebhookPost, message: unknown): Promise<void> {
   const address = webhookAddress(post.settings);
-  if (!address) throw new Error(WEBHOOK_MESSAGES.connectFirst);
+  if (!address) throw new Refusal(WEBHOOK_MESSAGES.connectFirst);
   const body = Buffer.from(JSON.stringify(message), 'utf8');
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   const secret = typeof post.settings.webhookSecret === 'string' ? post.settings.webhookSecret : '';
@@ -123,7 +124,7 @@ export async function postToWebhook(post: WebhookPost, message: unknown): Promis
   const response = await post.fetch(address, { method: 'POST', headers, body });
   // The answer's text is of no use; reading it lets the connection go back to the pool.
   await response.arrayBuffer().catch((err: unknown) => post.onFailure('webhook answer', err));
-  if (!response.ok) throw new Error(`Webhook returned ${response.status}`);
+  if (!response.ok) throw new Refusal(`Webhook returned ${response.status}`);
 }
 
 export const webhookIntegration: IntegrationModule = (deps) => {
@@ -140,7 +141,7 @@ export const webhookIntegration: IntegrationModule = (deps) => {
     },
     async execute(destinationId, job): Promise<ActionResult> {
       if (destinationId !== 'webhook.send' && destinationId !== 'webhook.send_ai') {
-        throw new Error(`Unsupported ${destinationId}`);
+        throw new Refusal(`Unsupported ${destinationId}`);
       }
       await postToWebhook(post(), actionMessage(destinationId, job));
       return { ok: true, summary: WEBHOOK_MESSAGES.sent };
@@ -157,7 +158,7 @@ export async function highlightToWebhook(
   const highlight = (Array.isArray(meeting.highlights) ? meeting.highlights : []).find(
     (h) => typeof h === 'object' && h !== null && h.id === highlightId,
   );
-  if (!highlight) throw new Error(WEBHOOK_MESSAGES.noHighlight);
+  if (!highlight) throw new Refusal(WEBHOOK_MESSAGES.noHighlight);
   await postToWebhook(post, highlightMessage(meeting, highlight));
   return true;
 }

@@ -105,15 +105,15 @@ export function checkResultTarget(target: unknown, draftsDir: string): OpenTarge
   const given = typeof target === 'string' ? target.trim() : '';
   if (given.startsWith('https://')) {
     const url = httpsAddress(given);
-    if (!url) throw new Error(REFUSED_RESULT);
+    if (!url) throw new Refusal(REFUSED_RESULT);
     return { kind: 'browser', url: new URL(url).href };
   }
-  if (!given || !path.isAbsolute(given)) throw new Error(REFUSED_RESULT);
+  if (!given || !path.isAbsolute(given)) throw new Refusal(REFUSED_RESULT);
   const real = realOrNull(given);
   const drafts = realOrNull(draftsDir);
   const rel = real && drafts ? inside(drafts, real) : null;
-  if (!real || !rel) throw new Error(REFUSED_RESULT);
-  if (!fs.statSync(real).isFile()) throw new Error(REFUSED_RESULT);
+  if (!real || !rel) throw new Refusal(REFUSED_RESULT);
+  if (!fs.statSync(real).isFile()) throw new Refusal(REFUSED_RESULT);
   return { kind: 'path', path: real };
 }
 

@@ -8,6 +8,7 @@ import type { AIRequest } from '../server-client/client.ts';
 import type { MeetingStore } from '../store/meetings.ts';
 import type { SettingsStore } from '../types/settings.ts';
 import { isRecord } from '../types/guards.ts';
+import { Refusal } from '../types/refusal.ts';
 
 export interface AskOperationsDeps {
   store: Pick<
@@ -34,8 +35,8 @@ export function askOperations(deps: AskOperationsDeps) {
 
   return {
     async ask(question: unknown, scope?: unknown, options?: unknown): Promise<AskAnswer> {
-      if (typeof question !== 'string') throw new Error('The question must be text.');
-      if (!question.trim()) throw new Error('Type a question first.');
+      if (typeof question !== 'string') throw new Refusal('The question must be text.');
+      if (!question.trim()) throw new Refusal('Type a question first.');
       await index.prepare();
       return ask(
         {

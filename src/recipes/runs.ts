@@ -16,6 +16,7 @@ import type { IntegrationRegistry } from '../integrations/registry.ts';
 import { inFieldOrder, notConnected, notHere, unknownDestination } from '../integrations/router.ts';
 import { allRecipes } from './recipes.ts';
 import { writeRecipe } from './request.ts';
+import { Refusal } from '../types/refusal.ts';
 
 export const RECIPE_MESSAGES = {
   noRecipe: 'Recipe not found',
@@ -59,7 +60,7 @@ function runOf(meeting: Meeting, runId: unknown): RecipeRun {
   const found = (Array.isArray(meeting.recipeRuns) ? meeting.recipeRuns : []).find(
     (r) => isRecord(r) && r.id === runId,
   );
-  if (!found) throw new Error(RECIPE_MESSAGES.noRun);
+  if (!found) throw new Refusal(RECIPE_MESSAGES.noRun);
   return found;
 }
 
@@ -95,10 +96,10 @@ export function makeRecipeRuns(deps: RecipeRunDeps) {
       const id = checkMeetingId(meetingId);
       const settings = deps.settings.readSettings();
       const recipe = allRecipes(settings).find((r) => r.id === recipeId);
-      if (!recipe) throw new Error(RECIPE_MESSAGES.noRecipe);
+      if (!recipe) throw new Refusal(RECIPE_MESSAGES.noRecipe);
       const meeting = store.getMeeting(id);
       if (!Array.isArray(meeting.transcript) || meeting.transcript.length === 0) {
-        throw new Error(RECIPE_MESSAGES.noTranscript);
+        throw new Refusal(RECIPE_MESSAGES.noTranscript);
       }
       const values = await writeRecipe(settings, meeting, recipe, deps.callAI);
       const run: RecipeRun = {
@@ -131,15 +132,15 @@ export function makeRecipeRuns(deps: RecipeRunDeps) {
       const meeting = store.getMeeting(id);
       const run = runOf(meeting, runId);
       const destination = findDestination(destinationId);
-      if (!destination) throw new Error(unknownDestination(destinationId));
+      if (!destination) throw new Refusal(unknownDestination(destinationId));
       const integration = registry.get(destination.integration);
-      if (!integration) throw new Error(unknownDestination(destinationId));
+      if (!integration) throw new Refusal(unknownDestination(destinationId));
       if (!offersFor(run).some((offer) => offer.id === destination.id)) {
-        if (!registry.supportedHere(integration)) throw new Error(notHere(integration.name));
+        if (!registry.supportedHere(integration)) throw new Refusal(notHere(integration.name));
         if (!registry.connected(integration, deps.settings.readSettings())) {
-          throw new Error(notConnected(integration.name));
+          throw new Refusal(notConnected(integration.name));
         }
-        throw new Error(notForRecipe(destination.label));
+        throw new Refusal(notForRecipe(destination.label));
       }
       const values: DraftValues = isRecord(edited) ? edited : run.values;
       const result = await integration.execute(destination.id, {

@@ -5,6 +5,7 @@ import { createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { once } from 'node:events';
 import type { UpdateFetch } from './update-check.ts';
+import { Refusal } from '../types/refusal.ts';
 
 export const PROGRESS_EVERY_MS = 200;
 
@@ -36,11 +37,11 @@ export async function downloadInstaller(request: DownloadRequest, deps: Download
     try {
       res = await deps.fetch(request.url);
     } catch {
-      throw new Error(DOWNLOAD_TEXTS.failed('no answer'));
+      throw new Refusal(DOWNLOAD_TEXTS.failed('no answer'));
     }
     if (!res.ok || !res.body) {
       await res.body?.cancel().catch(() => undefined);
-      throw new Error(DOWNLOAD_TEXTS.failed(res.status));
+      throw new Refusal(DOWNLOAD_TEXTS.failed(res.status));
     }
     const length = Number(res.headers.get('content-length'));
     const total = length > 0 ? length : (request.size ?? 0);
@@ -71,7 +72,7 @@ export async function downloadInstaller(request: DownloadRequest, deps: Download
       await closed;
     }
     if (writeError) throw writeError;
-    if (digest.digest('hex') !== request.sha256.toLowerCase()) throw new Error(DOWNLOAD_TEXTS.mismatch);
+    if (digest.digest('hex') !== request.sha256.toLowerCase()) throw new Refusal(DOWNLOAD_TEXTS.mismatch);
     await rename(part, request.target);
     return request.target;
   } catch (err) {

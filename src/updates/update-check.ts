@@ -3,6 +3,7 @@
 import type { UpdateInfo } from '../types/updates.ts';
 import type { OsName } from '../platform/types.ts';
 import { cleanAddress } from '../types/settings.ts';
+import { Refusal } from '../types/refusal.ts';
 
 /** What one check learnt; `checkedAt` is added by the core when it keeps the result. */
 export type { UpdateInfo };
@@ -100,7 +101,7 @@ function record(value: unknown): Record<string, unknown> {
 /** One question to the server; fails with the sentence for the person. */
 export async function checkForUpdate(deps: CheckDeps): Promise<UpdateInfo> {
   const server = cleanAddress(deps.serverUrl);
-  if (!server) throw new Error(UPDATE_TEXTS.noServer);
+  if (!server) throw new Refusal(UPDATE_TEXTS.noServer);
   const address =
     `${server}/api/v1/update?platform=${encodeURIComponent(deps.os)}` +
     `&version=${encodeURIComponent(deps.appVersion)}`;
@@ -108,17 +109,17 @@ export async function checkForUpdate(deps: CheckDeps): Promise<UpdateInfo> {
   try {
     res = await deps.fetch(address, { headers: { accept: 'application/json' } });
   } catch {
-    throw new Error(UPDATE_TEXTS.unreachable);
+    throw new Refusal(UPDATE_TEXTS.unreachable);
   }
   if (!res.ok) {
     await res.body?.cancel().catch(() => undefined);
-    throw new Error(res.status === 404 ? UPDATE_TEXTS.notPublished : UPDATE_TEXTS.badAnswer);
+    throw new Refusal(res.status === 404 ? UPDATE_TEXTS.notPublished : UPDATE_TEXTS.badAnswer);
   }
   let body: Record<string, unknown>;
   try {
     body = record(await res.json());
   } catch {
-    throw new Error(UPDATE_TEXTS.badAnswer);
+    throw new Refusal(UPDATE_TEXTS.badAnswer);
   }
   const latest = typeof body.latest === 'string' ? body.latest : null;
   const newer = latest !== null && compareVersions(latest, deps.appVersion) > 0;

@@ -11,6 +11,7 @@ import type { Settings } from '../types/settings.ts';
 import { downloadInstaller } from './download.ts';
 import { plan, start, writableByUser, type InstallPlan } from './mac-install.ts';
 import { checkForUpdate, installerName, type UpdateFetch, type UpdateInfo } from './update-check.ts';
+import { Refusal } from '../types/refusal.ts';
 
 export const UPDATE_REFUSALS = {
   running: 'The download is already running.',
@@ -91,13 +92,13 @@ export function makeUpdates(deps: UpdatesDeps) {
   }
 
   async function downloadUpdate(): Promise<{ file: string; version: string }> {
-    if (downloading) throw new Error(UPDATE_REFUSALS.running);
+    if (downloading) throw new Refusal(UPDATE_REFUSALS.running);
     downloading = true;
     try {
       const info = last?.updateAvailable ? last : await check();
-      if (!info.updateAvailable || !info.url || !info.latest) throw new Error(UPDATE_REFUSALS.latest);
+      if (!info.updateAvailable || !info.url || !info.latest) throw new Refusal(UPDATE_REFUSALS.latest);
       // A file that cannot be checked is never fetched, so it can never be opened either.
-      if (!info.sha256) throw new Error(UPDATE_REFUSALS.unverifiable);
+      if (!info.sha256) throw new Refusal(UPDATE_REFUSALS.unverifiable);
       const target = join(platform.folders.downloads, installerName(info.url, info.latest, platform.os));
       const file = await downloadInstaller(
         { url: info.url, target, sha256: info.sha256, size: info.size },
@@ -116,9 +117,9 @@ export function makeUpdates(deps: UpdatesDeps) {
 
   async function openInstaller(): Promise<true | { restarting: true }> {
     const file = downloaded;
-    if (!file || !existsSync(file)) throw new Error(UPDATE_REFUSALS.downloadFirst);
-    if (deps.runState.isRecording()) throw new Error(UPDATE_REFUSALS.recording);
-    if (deps.runState.processingCount() > 0) throw new Error(UPDATE_REFUSALS.processing);
+    if (!file || !existsSync(file)) throw new Refusal(UPDATE_REFUSALS.downloadFirst);
+    if (deps.runState.isRecording()) throw new Refusal(UPDATE_REFUSALS.recording);
+    if (deps.runState.processingCount() > 0) throw new Refusal(UPDATE_REFUSALS.processing);
     const planned = await installPlan(file);
     if (planned.ok) {
       await start(
@@ -139,7 +140,7 @@ export function makeUpdates(deps: UpdatesDeps) {
     } catch (err) {
       deps.onFailure?.('opening the installer', err);
       await platform.revealPath(file).catch((e: unknown) => deps.onFailure?.('showing the installer', e));
-      throw new Error(UPDATE_REFUSALS.cannotOpen);
+      throw new Refusal(UPDATE_REFUSALS.cannotOpen);
     }
     if (platform.os === 'win32') deps.clock.setTimeout(deps.quit, QUIT_AFTER_MS.windows);
     return true;
