@@ -127,6 +127,8 @@ test('a second start on the same data folder exits 0 and the first window comes 
 test('quitting while recording is refused; the window closing while recording opens it again', async () => {
   const r = rig();
   const core = (await r.start())!;
+  // the main window alone is counted here: no control bar opens beside it
+  core.settings.writeSettings({ controlBar: false });
   assert.equal(await core.registry.invoke('setRecording', [true]), true);
   assert.equal(await core.quit(), false);
   r.windows[0].close();

@@ -3,6 +3,7 @@
 // whose answers the test chooses.
 import type { SendEvent } from '../../src/types/operations.ts';
 import type { IntegrationId } from '../../src/types/integrations.ts';
+import { Refusal } from '../../src/types/refusal.ts';
 
 export interface FakeApp {
   id: IntegrationId;
@@ -96,7 +97,7 @@ export function makeFakeIntegrations(send: SendEvent) {
       );
       return new Promise<true>((resolve, reject) => {
         finishConnect = (ok) => {
-          if (!ok) return reject(new Error('The sign-in did not finish.'));
+          if (!ok) return reject(new Refusal('The sign-in did not finish.'));
           const app = apps.find((a) => a.id === id);
           if (app) Object.assign(app, { connected: true, account: 'ann@example.com' });
           resolve(true);
