@@ -21,6 +21,8 @@ import { READY_TIMERS, startReadyTimers, type ReadyJob, type ReadyJobs } from '.
 import { resumeInterrupted } from './app/resume.ts';
 import { supported as startAtLoginSupported } from './app/login-item.ts';
 import { makeRunState, type RunState } from './app/run-state.ts';
+import { makeWindowNotices } from './app/window-notice.ts';
+import { makeLostRecording } from './recording/lost-recording.ts';
 import { otherMeetingFolders, resolve as resolveProfile, type ServerProfile } from './app/server-profile.ts';
 import { makeMeetingStore, makeSettingsStore, type MeetingStore } from './store/index.ts';
 import type { SettingsStore } from './types/settings.ts';
@@ -175,6 +177,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   let deferredSync: DeferredSync | null = null;
   const requestSync = (delayMs: number) => void deferredSync?.request(delayMs);
   const errorLog = makeErrorLog(dataDir);
+  const notices = makeWindowNotices(dataDir, (what, err) => errorLog.failed(what, err));
   const plugins =
     options.plugins?.({
       errorLog,
@@ -229,10 +232,11 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
       projectOffers: () => projectOffers({ store: meetings, settings }),
     }),
     ...knowledgeOperations({ store, settings, clock }),
-    setRecording: (on: unknown) => {
-      runState.setRecording(on === true);
+    setRecording: (on: unknown, meetingId?: unknown) => {
+      runState.setRecording(on === true, typeof meetingId === 'string' ? meetingId : null);
       return true;
     },
+    takeWindowNotice: () => notices.take(),
     ...plugins.operations,
   });
 
@@ -258,6 +262,24 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   windowHost = host;
   events.attach((event, payload) => host.send(event, payload));
 
+  const lostRecording = makeLostRecording({
+    runState,
+    recordingNow: () =>
+      meetings
+        .allMeetings('active')
+        .filter(
+          (m) => m.status === 'recording' && typeof m.createdAt === 'string' && m.createdAt >= runStartedAt,
+        ),
+    recover: plugins.recover,
+    startProcessing: (id) => void lateProcessing.start(id, { reanalyzeOnly: false }),
+    tell: (notice) => notices.save(notice),
+    onFailure: (what, err) => errorLog.failed(what, err),
+  });
+  // Only the main window records: once no page of it is left, its recording has ended with it.
+  host.onConnections((kind, count) => {
+    if (kind === 'main' && count === 0) void lostRecording.pageGone();
+  });
+
   let stopTimers = () => {};
   const quitter = makeQuit({
     settings,
@@ -273,6 +295,8 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
         .catch(() => undefined);
     },
     exit: async () => {
+      // a recording whose window has just gone is finished before the core goes
+      await lostRecording.settled();
       stopTimers();
       deferredSync?.cancel();
       platform.unregisterHotKeys();

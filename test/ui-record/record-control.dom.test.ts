@@ -210,7 +210,7 @@ test('starting: the meeting gets the details and the window title, the engine th
   );
   assert.equal(rig.control.store.get().phase, 'recording');
   assert.equal(rig.shell.store.get().recording, true);
-  assert.deepEqual(rig.ops('setRecording').at(-1)?.args, [true]);
+  assert.deepEqual(rig.ops('setRecording').at(-1)?.args, [true, '2026-03-02-0a1b2c3d']);
 
   await rig.clock.advance(61_000);
   assert.equal(rig.control.store.get().clockMs, 61_000);

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { buildWindowPages, removePages } from '../support/ui-harness.ts';
-import { startRecordRig, WINDOW, type RecordRig } from './rig.ts';
+import { clockAt, startRecordRig, untilTrue, WINDOW, type RecordRig } from './rig.ts';
 
 const START_FAILED =
   'The recording could not start: Permission denied. Check that Orvetta is allowed to record the screen and use the microphone, then try again.';
@@ -20,27 +20,6 @@ after(async () => {
 
 const toast = (page: Page) => page.locator('.toast');
 const startButton = (page: Page) => page.getByRole('button', { name: 'Start recording' });
-
-async function untilTrue(check: () => boolean | Promise<boolean>, what: string, limitMs = 90_000) {
-  const end = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Still waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-/** the recording clock reaching that many seconds */
-async function clockAt(page: Page, seconds: number) {
-  const clock = page.getByTestId('record-clock');
-  await untilTrue(
-    async () => {
-      const [m, s] = (await clock.innerText()).split(':').map(Number);
-      return m * 60 + s >= seconds;
-    },
-    `the clock at ${seconds} s`,
-    30_000,
-  );
-}
 
 test('one meeting from the Record screen to "ready": notes, bookmarks, tracks and timing', async (t) => {
   const rig: RecordRig = await startRecordRig(pagesDir);

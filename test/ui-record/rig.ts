@@ -246,3 +246,25 @@ export async function startRecordRig(pagesDir: string): Promise<RecordRig> {
     },
   };
 }
+
+/** polls until the check holds; fails naming what it waited for */
+export async function untilTrue(check: () => boolean | Promise<boolean>, what: string, limitMs = 90_000) {
+  const end = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`Still waiting for ${what}.`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** the recording clock reaching that many seconds */
+export async function clockAt(page: Page, seconds: number) {
+  const clock = page.getByTestId('record-clock');
+  await untilTrue(
+    async () => {
+      const [m, s] = (await clock.innerText()).split(':').map(Number);
+      return m * 60 + s >= seconds;
+    },
+    `the clock at ${seconds} s`,
+    30_000,
+  );
+}

@@ -33,6 +33,15 @@ export async function startUp(shell: Shell): Promise<void> {
 
   shell.redrawAccountCard();
 
+  // What happened while no window was there, e.g. a recording whose window had closed.
+  const notice = await call<{ text?: unknown; meetingId?: unknown } | null>('takeWindowNotice').catch(
+    () => null,
+  );
+  if (notice && typeof notice.text === 'string') {
+    if (typeof notice.meetingId === 'string' && notice.meetingId) shell.openMeeting(notice.meetingId);
+    shell.toast(notice.text);
+  }
+
   const [templates, integrations] = await Promise.all([
     call<TemplateChoice[]>('templates').catch(() => []),
     call<IntegrationState[]>('integrationStatus').catch(() => []),

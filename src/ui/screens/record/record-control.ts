@@ -446,7 +446,7 @@ export function makeRecordControl(deps: RecordControlDeps) {
       focusNotepad: st.focusNotepad + 1,
     }));
     shell.setRecording(true);
-    void shell.call('setRecording', true).catch(() => undefined);
+    void shell.call('setRecording', true, id).catch(() => undefined);
     clockTimer = timers.setInterval(() => {
       if (engine === made) store.set({ clockMs: made.elapsedMs() });
     }, CLOCK_MS);
