@@ -174,7 +174,10 @@ test('call audio: loopback, the fallback device, or the notice once and no "syst
 test('a refused capture with sound asks again for the picture alone, telling the core each time', async () => {
   const s = setup({}, { refuseAudioCapture: true });
   await s.engine.start();
-  assert.deepEqual(s.displayAsks, [{ audio: true }, { audio: false }]);
+  assert.deepEqual(s.displayAsks, [
+    { audio: true, surface: 'window' },
+    { audio: false, surface: 'window' },
+  ]);
   assert.deepEqual(
     s.ops('selectSource').map((c) => c.args),
     [
@@ -183,6 +186,16 @@ test('a refused capture with sound asks again for the picture alone, telling the
     ],
   );
   await s.engine.stop();
+});
+
+test('a picker the person cancels is the answer: no second picker; a screen opens the screen pane', async () => {
+  const cancelled = setup({}, { refuseCapture: true });
+  await assert.rejects(cancelled.engine.start(), { name: 'NotAllowedError' });
+  assert.deepEqual(cancelled.displayAsks, [{ audio: true, surface: 'window' }]);
+  const screen = setup({ sourceId: 'screen:0:0' }, { videoLabel: 'screen:0:0' });
+  await screen.engine.start();
+  assert.deepEqual(screen.displayAsks, [{ audio: true, surface: 'monitor' }]);
+  await screen.engine.stop();
 });
 
 test('closing the recorded window calls onEnded, unless the video was stopped first', async () => {

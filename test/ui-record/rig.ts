@@ -85,8 +85,11 @@ export interface RecordRig {
   platform: FakePlatform;
   speech: FakeSpeech;
   ai: FakeAi;
-  /** a main window in a Chromium with fake capture devices; `deny` refuses every capture */
-  open(options?: { deny?: boolean }): Promise<Page>;
+  /**
+   * a main window in a Chromium with fake capture devices; `deny` refuses every capture, `init`
+   * runs in the page before its own scripts (a test's stand-in for a slow person)
+   */
+  open(options?: { deny?: boolean; init?: string }): Promise<Page>;
   meeting(id: string): Meeting;
   meetingIds(): string[];
   stop(): Promise<void>;
@@ -215,7 +218,7 @@ export async function startRecordRig(pagesDir: string): Promise<RecordRig> {
     platform,
     speech,
     ai,
-    async open({ deny = false } = {}) {
+    async open({ deny = false, init }: { deny?: boolean; init?: string } = {}) {
       const browser = await chromium.launch({
         executablePath: '/usr/bin/chromium',
         headless: true,
@@ -230,6 +233,7 @@ export async function startRecordRig(pagesDir: string): Promise<RecordRig> {
       });
       browsers.push(browser);
       const context = await browser.newContext({ viewport: { width: 1320, height: 880 } });
+      if (init) await context.addInitScript(init);
       const page = await context.newPage();
       await page.goto(core.host.launch('main').url);
       return page;
