@@ -61,9 +61,14 @@ export interface Timers {
 }
 
 export interface RecordDevices {
-  /** opens the microphone once and closes it, so the system asks and the names become readable */
+  /**
+   * opens the microphone once and closes it, so the system asks and the names become readable;
+   * settles when the person has answered, however long they take
+   */
   primeMicrophone(): Promise<void>;
   audioInputs(): Promise<AudioInput[]>;
+  /** told whenever inputs come or go; returns the way to stop */
+  onChange?(listener: () => void): () => void;
 }
 
 export interface RecordControlDeps {
@@ -227,32 +232,49 @@ export function makeRecordControl(deps: RecordControlDeps) {
     return list.map((s) => s.id);
   }
 
+  /** the person picked a fallback themselves: a fresh list keeps it while it is there */
+  let fallbackPicked = false;
+
+  async function listDevices(loopbackLabel: string): Promise<void> {
+    let inputs: AudioInput[] = [];
+    try {
+      inputs = await deps.devices.audioInputs();
+    } catch {
+      // no list readable now: the choices stay as they are until the next change
+      return;
+    }
+    const mics = micChoices(inputs);
+    const fallbacks = fallbackChoices(inputs);
+    const platform = String(shell.store.get().settings?.platform ?? '');
+    store.set((s) => ({
+      mics,
+      fallbacks,
+      micId: mics.some((m) => m.id === s.micId) ? s.micId : (mics[0]?.id ?? ''),
+      fallbackId:
+        fallbackPicked && fallbacks.some((f) => f.id === s.fallbackId)
+          ? s.fallbackId
+          : chosenFallback(inputs, platform, loopbackLabel),
+    }));
+  }
+
   function fillDevices(): Promise<void> {
     devices ??= (async () => {
       try {
         await shell.call('askMic');
       } catch {}
-      try {
-        await deps.devices.primeMicrophone();
-      } catch {}
+      // The microphone question waits for the person as long as they take: the lists are filled
+      // now with what can be read, and again once it is answered and whenever inputs change.
+      const answered = deps.devices.primeMicrophone().catch(() => undefined);
       // the platform's own input of the computer's sound, made before the inputs are listed
       let loopbackLabel = '';
       try {
         const made = record(await shell.call('loopbackDevice'));
         if (typeof made.label === 'string') loopbackLabel = made.label;
       } catch {}
-      let inputs: AudioInput[] = [];
-      try {
-        inputs = await deps.devices.audioInputs();
-      } catch {}
-      const mics = micChoices(inputs);
-      const platform = String(shell.store.get().settings?.platform ?? '');
-      store.set((s) => ({
-        mics,
-        fallbacks: fallbackChoices(inputs),
-        micId: mics.some((m) => m.id === s.micId) ? s.micId : (mics[0]?.id ?? ''),
-        fallbackId: chosenFallback(inputs, platform, loopbackLabel),
-      }));
+      const refill = () => void listDevices(loopbackLabel);
+      deps.devices.onChange?.(refill);
+      await listDevices(loopbackLabel);
+      void answered.then(refill);
       devicesDone = true;
       await readSources();
     })();
@@ -558,7 +580,10 @@ export function makeRecordControl(deps: RecordControlDeps) {
     templateIds: () => shell.store.get().templates.map((t) => t.id),
     chooseTemplate: (template: string) => store.set({ template }),
     setMic: (micId: string) => store.set({ micId }),
-    setFallback: (fallbackId: string) => store.set({ fallbackId }),
+    setFallback: (fallbackId: string) => {
+      fallbackPicked = true;
+      store.set({ fallbackId });
+    },
     setSystemAudio: (systemAudio: boolean) => store.set({ systemAudio }),
     setAudioOpen: (audioOpen: boolean) => store.set({ audioOpen }),
     setHighlightNote: (highlightNote: string) => store.set({ highlightNote }),
