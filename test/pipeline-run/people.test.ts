@@ -106,6 +106,33 @@ test('a person first met as an address takes the name met later with the same ad
   );
 });
 
+test('someone met by name, then by address, then by both is one person in either order', () => {
+  for (const order of [
+    ['Dana Lee', '|dana@x.io', 'Dana Lee|dana@x.io'],
+    ['|dana@x.io', 'Dana Lee', 'Dana Lee|dana@x.io'],
+  ]) {
+    const known = knownPeople([
+      ...order.map((entry) => meeting({ people: [entry, 'Oscar'], folder: 'Atlas' })),
+      meeting({ people: ['Dana Lee'], createdAt: '2026-02-10T00:00:00.000Z' }),
+    ]);
+    const byName = [...known].sort((a, b) => a.name.localeCompare(b.name));
+    assert.deepEqual(
+      byName.map((p) => [p.name, p.email, p.meetings, p.projects.Atlas, p.lastAt]),
+      [
+        ['Dana Lee', 'dana@x.io', 4, 3, '2026-02-10T00:00:00.000Z'],
+        ['Oscar', '', 3, 3, '2026-02-01T10:00:00.000Z'],
+      ],
+      order.join(' / '),
+    );
+    const oscar = known.find((p) => p.name === 'Oscar')!;
+    assert.deepEqual(oscar.with, { 'dana lee': 3 }, order.join(' / '));
+    assert.deepEqual(
+      suggestPeople(known, { now: NOW }).map((s) => s.name),
+      ['Dana Lee', 'Oscar'],
+    );
+  }
+});
+
 test('suggestPeople ranks project people, then companions of those entered, then the most and latest met', () => {
   const known = knownPeople([
     // Oscar: met often, alone.
