@@ -113,6 +113,8 @@ export const MARK_HOT_KEYS: readonly { accelerator: string; index: number }[] = 
 ];
 
 export const RESUME_DELAY_MS = 6000;
+export const SECOND_START =
+  'Orvetta is already running with this data folder; its window was brought forward.';
 
 /** "light" and "dark" stand; every other value follows the desktop */
 export function isDark(theme: unknown, desktopDark: boolean): boolean {
@@ -145,6 +147,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   const lock: InstanceLock | null = await platform.acquireLock(dataDir, () => void mainWindow?.show());
   if (!lock) {
     // A second copy would take the recording in progress for an interrupted one.
+    print(SECOND_START);
     options.exitProcess(0);
     return null;
   }
@@ -308,6 +311,9 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
       options.exitProcess(0);
     },
   });
+
+  // the window's quit key; refused, as every quit, while a recording runs
+  registerAll(registry, { quitApp: () => quitter.quit() });
 
   const window = createMainWindow({
     platform,

@@ -43,7 +43,8 @@ test('the microphone question answered after 15 s fills the inputs and the syste
   await page.locator('.source-tile').first().waitFor({ timeout: 10_000 });
   assert.deepEqual(await options(), ['Microphone']);
   await untilTrue(async () => (await options()).length > 1, 'the named inputs', ANSWER_AFTER_MS + 20_000);
-  assert.ok((await options()).includes(OWN_INPUT), (await options()).join(', '));
+  // the computer's own sound input is offered as the fallback, not as a microphone
+  assert.ok(!(await options()).includes(OWN_INPUT), (await options()).join(', '));
   const chosen = await page.evaluate(
     `document.querySelector('select[name=fallback]').selectedOptions[0]?.textContent ?? ''`,
   );

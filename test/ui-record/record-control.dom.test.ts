@@ -621,9 +621,10 @@ test('devices: the lists wait for the microphone question without a limit, and f
   await rig.clock.advance(0);
   await new Promise((r) => setImmediate(r));
   let s = rig.control.store.get();
+  // the computer's own sound is the fallback, never a microphone
   assert.deepEqual(
     s.mics.map((m) => m.name),
-    ['Desk microphone', 'Orvetta system sound'],
+    ['Desk microphone'],
   );
   assert.equal(s.micId, 'mic1');
   assert.equal(s.fallbackId, 'own');
@@ -635,7 +636,7 @@ test('devices: the lists wait for the microphone question without a limit, and f
   s = rig.control.store.get();
   assert.deepEqual(
     s.mics.map((m) => m.id),
-    ['mic1', 'own', 'head'],
+    ['mic1', 'head'],
   );
   assert.equal(s.fallbackId, '');
 });

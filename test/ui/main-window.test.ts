@@ -172,6 +172,23 @@ describe('main window', () => {
     await page.context().close();
   });
 
+  test('Ctrl+Q quits; while a recording runs the core refuses and the window says why', async () => {
+    await freshRig();
+    const page = await rig.open();
+    await page.getByTestId('sign-in-lock').waitFor();
+    rig.core.runState.setRecording(true);
+    await page.keyboard.press('Control+q');
+    await page.getByRole('alertdialog').filter({ hasText: 'A recording is in progress' }).waitFor();
+    assert.equal(rig.core.host.connections('main'), 1);
+    rig.core.runState.setRecording(false);
+    await page.getByRole('alertdialog').getByRole('button').first().click();
+    await page.keyboard.press('Control+q');
+    // the core is on its way out: its window server closes the page's connection
+    for (let i = 0; i < 100 && rig.core.host.connections('main') > 0; i++)
+      await new Promise((r) => setTimeout(r, 50));
+    assert.equal(rig.core.host.connections('main'), 0);
+  });
+
   test('signed in at start stays on New recording; Log out while recording only shows its toast', async () => {
     await freshRig();
     const ann = await person(true);

@@ -9,6 +9,7 @@ import '../styles/controls.css';
 import '../styles/screens.css';
 import { plugRecordScreen } from '../screens/record/index.tsx';
 import { App } from './app.tsx';
+import { installQuitKey } from './quit-key.ts';
 import { makeShell } from './shell.ts';
 import { ShellContext } from './shell-context.ts';
 import { startUp } from './start-up.ts';
@@ -17,6 +18,11 @@ const bridge = connectBridge('main');
 const shell = makeShell({ bridge, document });
 plugRecordScreen(shell, bridge);
 installCloseGuard(() => shell.store.get().recording);
+installQuitKey(
+  () =>
+    void shell.call('quitApp').catch((e: unknown) => shell.toast(e instanceof Error ? e.message : String(e))),
+  () => shell.store.get().settings?.platform === 'darwin',
+);
 
 for (const event of EVENT_NAMES) bridge.on(event, (payload) => shell.events[event]?.(payload));
 bridge.handle('startDetectedRecording', (sourceId, template) =>

@@ -243,7 +243,7 @@ export function makeRecordControl(deps: RecordControlDeps) {
       // no list readable now: the choices stay as they are until the next change
       return;
     }
-    const mics = micChoices(inputs);
+    const mics = micChoices(inputs, loopbackLabel);
     const fallbacks = fallbackChoices(inputs);
     const platform = String(shell.store.get().settings?.platform ?? '');
     store.set((s) => ({

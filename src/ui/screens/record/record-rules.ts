@@ -226,8 +226,11 @@ export interface DeviceChoice {
   name: string;
 }
 
-export function micChoices(inputs: readonly AudioInput[]): DeviceChoice[] {
-  return inputs.map((d) => ({ id: d.deviceId, name: d.label || 'Microphone' }));
+/** The inputs as microphones; the computer's own sound input (its label given) is none. */
+export function micChoices(inputs: readonly AudioInput[], loopbackLabel = ''): DeviceChoice[] {
+  return inputs
+    .filter((d) => !loopbackLabel || !d.label.includes(loopbackLabel))
+    .map((d) => ({ id: d.deviceId, name: d.label || 'Microphone' }));
 }
 
 export function fallbackChoices(inputs: readonly AudioInput[]): DeviceChoice[] {
