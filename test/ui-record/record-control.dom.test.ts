@@ -574,9 +574,11 @@ test('devices: unnamed inputs, the fallback list, a loopback device chosen on ma
     const rig = makeRig({ platform, handlers: { loopbackDevice } });
     await rig.control.fillDevices();
     const s = rig.control.store.get();
+    // the platform's own input is the fallback only, never a microphone
+    const own = platform === 'linux' && fallback === 'bh';
     assert.deepEqual(
       s.mics.map((m) => m.name),
-      ['Microphone', 'BlackHole 2ch'],
+      own ? ['Microphone'] : ['Microphone', 'BlackHole 2ch'],
     );
     assert.deepEqual(
       s.fallbacks.map((m) => m.name),
