@@ -24,6 +24,8 @@ interface Rig {
   platform: FakePlatform;
   dataDir: string;
   exits: number[];
+  /** the lines the core printed */
+  printed: string[];
   windows: { options: AppWindowOptions; forward: number; close: () => void }[];
   start(
     plugins?: (parts: Parameters<NonNullable<CoreOptions['plugins']>>[0]) => CorePlugins,
