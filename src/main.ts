@@ -240,6 +240,8 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
       return true;
     },
     takeWindowNotice: () => notices.take(),
+    // the main window's heartbeat: an answer says the core is there and not stuck
+    alive: () => true,
     ...plugins.operations,
   });
 

@@ -10,6 +10,7 @@ import { locateFfmpeg } from './ffmpeg.ts';
 import { pendingFacilities } from './pending.ts';
 import { createX11Sources } from './sources.ts';
 import { createBrowserWindows } from './browser.ts';
+import { endFormerBrowser } from './former-browser.ts';
 import { createLoopbackDevice } from './loopback-device.ts';
 import { createOpener } from './opener.ts';
 
@@ -43,6 +44,18 @@ export function makeDesktopPlatform(options: { folders?: Partial<Folders> } = {}
     ...createLoopbackDevice(runProgram),
     ...createX11Sources(() => env.DISPLAY),
     ...createOpener({ spawn: spawnProgram, env }),
-    ...createBrowserWindows({ run: runProgram, spawn: spawnProgram, env, isRoot: process.getuid?.() === 0 }),
+    ...windowsAfterFormerRun(
+      createBrowserWindows({ run: runProgram, spawn: spawnProgram, env, isRoot: process.getuid?.() === 0 }),
+    ),
+  };
+}
+
+/** a window opens only once a browser that a former run left on its profile folder has ended */
+function windowsAfterFormerRun(windows: Pick<Platform, 'openWindow'>): Pick<Platform, 'openWindow'> {
+  return {
+    async openWindow(options) {
+      await endFormerBrowser(options.profileDir);
+      return windows.openWindow(options);
+    },
   };
 }

@@ -30,6 +30,7 @@ bridge.handle('startDetectedRecording', (sourceId, template) =>
 );
 bridge.handle('stopDetectedRecording', () => shell.stopDetectedRecording());
 bridge.handle('closeRefused', (box) => shell.closeRefused(box));
+bridge.onLost(() => shell.coreLost());
 // The core has no clipboard of its own on every desktop; the page's does.
 bridge.handle('copyText', (text) => navigator.clipboard.writeText(String(text)).then(() => true));
 

@@ -516,6 +516,32 @@ export function makeRecordControl(deps: RecordControlDeps) {
     }
   }
 
+  /**
+   * The core is gone: nothing more can reach the disk, so the recording ends here. Its pieces so
+   * far are on disk already, with the marks and notes of its drafts; the core's next start
+   * finishes the meeting from them.
+   */
+  async function coreLost(): Promise<void> {
+    const running = engine;
+    if (!running) return;
+    engine = null;
+    turn++;
+    timers.clearInterval(clockTimer);
+    timers.clearTimeout(draftTimer);
+    draftTimer = null;
+    // the notepad keeps its text: its last changes may not have reached the draft
+    store.set({
+      phase: 'idle',
+      clockMs: 0,
+      notice: T.coreLost,
+      levels: { mic: 0, system: 0 },
+      videoOff: false,
+    });
+    shell.setRecording(false);
+    // the engine lets go of the screen and the microphone; its last writes can only fail now
+    await running.stop().catch(() => undefined);
+  }
+
   function openStopQuestion(): void {
     if (!recording()) return;
     shell.openDialog(deps.stopQuestion(clockText(elapsed())));
@@ -596,6 +622,7 @@ export function makeRecordControl(deps: RecordControlDeps) {
     start,
     stop,
     openStopQuestion,
+    coreLost: () => void coreLost(),
     mark,
     stopVideo,
     shareState,

@@ -1,0 +1,42 @@
+// The core dies under a recording page: the page learns of it at once, ends the recording there
+// (its pieces are on disk already) and says so plainly, instead of counting on.
+import assert from 'node:assert/strict';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { RECORD_TEXTS } from '../../src/ui/screens/record/record-rules.ts';
+import { TRACK_FILES } from '../../src/types/meeting.ts';
+import { buildWindowPages, removePages } from '../support/ui-harness.ts';
+import { clockAt, startRecordRig, WINDOW } from './rig.ts';
+
+let pagesDir: string;
+before(async () => {
+  pagesDir = await buildWindowPages();
+});
+after(async () => {
+  if (pagesDir) await removePages(pagesDir);
+});
+
+test('a core gone during a recording stops it in the page, which says so and stops counting', async (t) => {
+  const rig = await startRecordRig(pagesDir);
+  t.after(() => rig.stop());
+  const page = await rig.open();
+  await page.locator(`[data-source="${WINDOW.id}"]`).click();
+  await page.getByRole('button', { name: 'Start recording' }).click();
+  await page.getByRole('button', { name: 'Stop and process' }).waitFor({ timeout: 20_000 });
+  await clockAt(page, 6);
+  const [id] = rig.meetingIds();
+  // as a killed process does: every connection of the core ends at once
+  await rig.core.host.close();
+  await page
+    .getByTestId('record-notice')
+    .filter({ hasText: RECORD_TEXTS.coreLost })
+    .waitFor({ timeout: 5000 });
+  assert.equal(await page.getByRole('button', { name: 'Stop and process' }).count(), 0);
+  assert.equal(await page.locator('.nav-record').innerText(), 'New recording');
+  // the page no longer holds the microphone or the screen
+  assert.equal(await page.evaluate('document.documentElement.dataset.recording ?? ""'), '');
+  // what reached the disk stays for the next start to finish
+  assert.equal(rig.meeting(id).status, 'recording');
+  assert.ok(statSync(join(rig.core.store.meetingDir(id), TRACK_FILES.mic)).size > 0);
+});
