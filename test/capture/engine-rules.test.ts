@@ -397,3 +397,30 @@ test('a start that fails leaves nothing running and writes no late piece', async
   assert.deepEqual(s.ops('frame'), []);
   await assert.rejects(s.engine.stop(), { message: 'The recording has not started.' });
 });
+
+test('stop answers only once the queued writes of every track are done', async () => {
+  const held = new Map<string, () => void>();
+  const s = setup(
+    {},
+    {
+      loopback: true,
+      // the last piece of each audio track, handed over at the stop, is answered late
+      chunk: (track, piece) =>
+        piece.size === 5 && track !== 'screen'
+          ? new Promise<void>((resolve) => held.set(track, resolve))
+          : Promise.resolve(),
+    },
+  );
+  await s.engine.start();
+  let answered = false;
+  const stopped = s.engine.stop().then(() => void (answered = true));
+  await s.settle();
+  assert.deepEqual([...held.keys()].sort(), ['mic', 'system']);
+  assert.equal(answered, false);
+  held.get('mic')!();
+  await s.settle();
+  assert.equal(answered, false, 'the call audio is still being written');
+  held.get('system')!();
+  await stopped;
+  assert.equal(answered, true);
+});

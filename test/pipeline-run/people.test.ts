@@ -159,6 +159,25 @@ test('suggestPeople ranks project people, then companions of those entered, then
   });
 });
 
+test('suggestPeople scores: meetings count up to 10, no date counts as a year ago, project people get 6 plus their meetings there', () => {
+  const DAY = 86_400_000;
+  const ago = (days: number) => new Date(NOW - days * DAY).toISOString();
+  const met = (name: string, times: number, at: string | null, folder = '') =>
+    Array.from({ length: times }, () => meeting({ people: [name], createdAt: at, folder }));
+  const order = (meetings: PeopleSource[], folder?: string) =>
+    suggestPeople(knownPeople(meetings), { now: NOW, folder }).map((s) => s.name);
+  // 12 meetings count as 10: a recent 10 wins over an old 12 by its recency alone
+  assert.deepEqual(order([...met('Old', 12, ago(1000)), ...met('New', 10, ago(30))]), ['New', 'Old']);
+  // no date sits between 300 and 500 days ago
+  assert.deepEqual(order([...met('Undated', 1, null), ...met('Dated', 1, ago(300))]), ['Dated', 'Undated']);
+  assert.deepEqual(order([...met('Undated', 1, null), ...met('Dated', 1, ago(500))]), ['Undated', 'Dated']);
+  // three old meetings in the project (6 + 3 + 1.8) over ten of today elsewhere (6 + 2)
+  assert.deepEqual(order([...met('Project', 3, ago(1000), 'Atlas'), ...met('Busy', 10, ago(0))], 'Atlas'), [
+    'Project',
+    'Busy',
+  ]);
+});
+
 test('suggestProjects offers the one clear project, never on a tie, a declined or an unfinished meeting', () => {
   const inAtlas = meeting({ people: ['Anna', 'Bob'], folder: 'Atlas' });
   const inBoreal = meeting({ people: ['Cleo'], folder: 'Boreal' });
