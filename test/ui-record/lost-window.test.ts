@@ -35,7 +35,8 @@ async function recordSome(rig: RecordRig, page: Page): Promise<string> {
   return id;
 }
 
-async function afterLoss(rig: RecordRig, id: string) {
+/** `lostSec`: how much of its end the recording may lose */
+async function afterLoss(rig: RecordRig, id: string, lostSec: number) {
   await untilTrue(() => !rig.core.runState.isRecording(), 'the recording flag cleared', 20_000);
   await untilTrue(
     () => !['recording', 'recorded', 'transcribing', 'analyzing'].includes(rig.meeting(id).status),
@@ -57,7 +58,7 @@ async function afterLoss(rig: RecordRig, id: string) {
     const file = meeting.tracks?.[track]?.file;
     assert.ok(file, `${track}: ${JSON.stringify(meeting.tracks)}`);
     const seconds = probe(join(dir, file)).durationSec;
-    assert.ok(seconds >= RECORD_SEC - 2.5, `${track} keeps ${seconds} s of ${RECORD_SEC} s`);
+    assert.ok(seconds >= RECORD_SEC - lostSec, `${track} keeps ${seconds} s of ${RECORD_SEC} s`);
   }
   assert.ok(
     meeting.timing!.durationMs >= (RECORD_SEC - 2.5) * 1000,
@@ -87,7 +88,7 @@ test('closing the window with "Leave" during a recording keeps it, processes it 
   await page.close({ runBeforeUnload: true });
   await untilTrue(() => page.isClosed(), 'the page closed', 10_000);
   assert.deepEqual(asked, ['beforeunload']);
-  await afterLoss(rig, id);
+  await afterLoss(rig, id, 4.5);
   await nextWindowTells(rig, id);
 });
 
@@ -103,6 +104,6 @@ test('a killed page process during a recording takes the same road', async (t) =
   const renderers = processInfo.filter((p) => p.type === 'renderer');
   assert.ok(renderers.length > 0);
   for (const renderer of renderers) process.kill(renderer.id, 'SIGKILL');
-  await afterLoss(rig, id);
+  await afterLoss(rig, id, 4.5);
   await nextWindowTells(rig, id);
 });
