@@ -3,22 +3,15 @@
 import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { RECORD_TEXTS } from '../../src/ui/screens/record/record-rules.ts';
 import { TRACK_FILES } from '../../src/types/meeting.ts';
-import { buildWindowPages, removePages } from '../support/ui-harness.ts';
-import { clockAt, startRecordRig, WINDOW } from './rig.ts';
+import { clockAt, pagesOfThisFile, startRecordRig, WINDOW } from './rig.ts';
 
-let pagesDir: string;
-before(async () => {
-  pagesDir = await buildWindowPages();
-});
-after(async () => {
-  if (pagesDir) await removePages(pagesDir);
-});
+const pagesDir = pagesOfThisFile();
 
 test('a core gone during a recording stops it in the page, which says so and stops counting', async (t) => {
-  const rig = await startRecordRig(pagesDir);
+  const rig = await startRecordRig(pagesDir());
   t.after(() => rig.stop());
   const page = await rig.open();
   await page.locator(`[data-source="${WINDOW.id}"]`).click();

@@ -3,20 +3,13 @@
 // notes and marks, processed, and the next window says what happened and opens it.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { RECORDING_WINDOW_LOST } from '../../src/recording/lost-recording.ts';
 import { probe } from '../support/media-checks.ts';
-import { buildWindowPages, removePages } from '../support/ui-harness.ts';
-import { clockAt, startRecordRig, untilTrue, WINDOW, type RecordRig } from './rig.ts';
+import { clockAt, pagesOfThisFile, type RecordRig, startRecordRig, untilTrue, WINDOW } from './rig.ts';
 
-let pagesDir: string;
-before(async () => {
-  pagesDir = await buildWindowPages();
-});
-after(async () => {
-  if (pagesDir) await removePages(pagesDir);
-});
+const pagesDir = pagesOfThisFile();
 
 const RECORD_SEC = 14;
 
@@ -76,7 +69,7 @@ async function nextWindowTells(rig: RecordRig, id: string) {
 }
 
 test('closing the window with "Leave" during a recording keeps it, processes it and says so', async (t) => {
-  const rig = await startRecordRig(pagesDir);
+  const rig = await startRecordRig(pagesDir());
   t.after(() => rig.stop());
   const page = await rig.open();
   const id = await recordSome(rig, page);
@@ -93,7 +86,7 @@ test('closing the window with "Leave" during a recording keeps it, processes it 
 });
 
 test('a killed page process during a recording takes the same road', async (t) => {
-  const rig = await startRecordRig(pagesDir);
+  const rig = await startRecordRig(pagesDir());
   t.after(() => rig.stop());
   const page = await rig.open();
   const id = await recordSome(rig, page);

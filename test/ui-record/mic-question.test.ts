@@ -1,17 +1,10 @@
 // The first microphone question answered late: the Record screen's lists wait for it and are
 // filled with the named inputs, and the computer's sound input, once the person has answered.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { buildWindowPages, removePages } from '../support/ui-harness.ts';
-import { startRecordRig, untilTrue } from './rig.ts';
+import { test } from 'node:test';
+import { pagesOfThisFile, startRecordRig, untilTrue } from './rig.ts';
 
-let pagesDir: string;
-before(async () => {
-  pagesDir = await buildWindowPages();
-});
-after(async () => {
-  if (pagesDir) await removePages(pagesDir);
-});
+const pagesDir = pagesOfThisFile();
 
 const ANSWER_AFTER_MS = 15_000;
 const OWN_INPUT = 'Fake Audio Input 1';
@@ -35,7 +28,7 @@ const SLOW_QUESTION = `
 `;
 
 test('the microphone question answered after 15 s fills the inputs and the system-sound fallback', async (t) => {
-  const rig = await startRecordRig(pagesDir);
+  const rig = await startRecordRig(pagesDir());
   t.after(() => rig.stop());
   rig.platform.ensureLoopbackDevice = async () => ({ label: OWN_INPUT });
   const page = await rig.open({ init: SLOW_QUESTION });

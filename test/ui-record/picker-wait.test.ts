@@ -1,17 +1,10 @@
 // The browser's screen picker waits for the person: answered after 15 s, the one picker opened
 // on the window pane gives the recording, and no second picker is ever queued behind it.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { buildWindowPages, removePages } from '../support/ui-harness.ts';
-import { clockAt, startRecordRig, untilTrue, WINDOW } from './rig.ts';
+import { test } from 'node:test';
+import { clockAt, pagesOfThisFile, startRecordRig, untilTrue, WINDOW } from './rig.ts';
 
-let pagesDir: string;
-before(async () => {
-  pagesDir = await buildWindowPages();
-});
-after(async () => {
-  if (pagesDir) await removePages(pagesDir);
-});
+const pagesDir = pagesOfThisFile();
 
 const ANSWER_AFTER_MS = 15_000;
 
@@ -26,7 +19,7 @@ const SLOW_PICKER = `
 `;
 
 test('a window chosen in the picker after 15 s is recorded, from the one picker asked for', async (t) => {
-  const rig = await startRecordRig(pagesDir);
+  const rig = await startRecordRig(pagesDir());
   t.after(() => rig.stop());
   const page = await rig.open({ init: SLOW_PICKER });
   await page.locator(`[data-source="${WINDOW.id}"]`).click();

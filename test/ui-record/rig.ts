@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { captureSourceOperations } from '../../src/recording/sources.ts';
 import { connectAccount } from '../../src/server-client/instance.ts';
@@ -23,6 +24,7 @@ import { makeFakeSpeech, type FakeSpeech } from '../../server/providers/fake-spe
 import type { AiRequest, SpeechResult } from '../../server/providers/types.ts';
 import { createPerson, signInDevice, startDevServer, type DevServer } from '../support/dev-server.ts';
 import { makeFakePlatform, type FakePlatform } from '../support/fake-platform.ts';
+import { buildWindowPages, removePages } from '../support/ui-harness.ts';
 
 export const WORDS = 'Hello everyone. The budget review is due on Friday. Please send the final numbers.';
 
@@ -271,4 +273,16 @@ export async function clockAt(page: Page, seconds: number) {
     `the clock at ${seconds} s`,
     30_000,
   );
+}
+
+/** the product's pages built once for the test file that calls this, removed after it */
+export function pagesOfThisFile(): () => string {
+  let dir = '';
+  before(async () => {
+    dir = await buildWindowPages();
+  });
+  after(async () => {
+    if (dir) await removePages(dir);
+  });
+  return () => dir;
 }
