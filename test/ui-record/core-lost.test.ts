@@ -33,3 +33,22 @@ test('a core gone during a recording stops it in the page, which says so and sto
   assert.equal(rig.meeting(id).status, 'recording');
   assert.ok(statSync(join(rig.core.store.meetingDir(id), TRACK_FILES.mic)).size > 0);
 });
+
+test('a core that stops answering is taken for gone by the heartbeat, with the same end', async (t) => {
+  const rig = await startRecordRig(pagesDir());
+  t.after(() => rig.stop());
+  const page = await rig.open();
+  await page.locator(`[data-source="${WINDOW.id}"]`).click();
+  await page.getByRole('button', { name: 'Start recording' }).click();
+  await page.getByRole('button', { name: 'Stop and process' }).waitFor({ timeout: 20_000 });
+  await clockAt(page, 2);
+  // as a hung process does: the connection stays open, the heartbeat gets no answer
+  const invoke = rig.core.registry.invoke.bind(rig.core.registry);
+  rig.core.registry.invoke = (op, args) => (op === 'alive' ? new Promise(() => {}) : invoke(op, args));
+  await page
+    .getByTestId('record-notice')
+    .filter({ hasText: RECORD_TEXTS.coreLost })
+    // the heartbeat every 3 s, each given 10 s to answer
+    .waitFor({ timeout: 20_000 });
+  assert.equal(await page.getByRole('button', { name: 'Stop and process' }).count(), 0);
+});
