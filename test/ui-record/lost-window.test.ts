@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { RECORDING_WINDOW_LOST } from '../../src/recording/lost-recording.ts';
-import { probe } from '../support/media-checks.ts';
+import { decodeMono, probe } from '../support/media-checks.ts';
+import { TRACK_FILES } from '../../src/types/meeting.ts';
 import { clockAt, pagesOfThisFile, type RecordRig, startRecordRig, untilTrue, WINDOW } from './rig.ts';
 
 const pagesDir = pagesOfThisFile();
@@ -28,8 +29,15 @@ async function recordSome(rig: RecordRig, page: Page): Promise<string> {
   return id;
 }
 
-/** `lostSec`: how much of its end the recording may lose */
-async function afterLoss(rig: RecordRig, id: string, lostSec: number) {
+/** the seconds of sound each track holds on disk now, read from the raw files */
+function onDisk(rig: RecordRig, id: string): Record<'screen' | 'mic', number> {
+  const dir = rig.core.store.meetingDir(id);
+  const seconds = (track: 'screen' | 'mic') => decodeMono(join(dir, TRACK_FILES[track])).length / 16_000;
+  return { screen: seconds('screen'), mic: seconds('mic') };
+}
+
+/** `kept`: what was on disk just before the page went; all of it must be in the finished meeting */
+async function afterLoss(rig: RecordRig, id: string, kept: Record<'screen' | 'mic', number>) {
   await untilTrue(() => !rig.core.runState.isRecording(), 'the recording flag cleared', 20_000);
   await untilTrue(
     () => !['recording', 'recorded', 'transcribing', 'analyzing'].includes(rig.meeting(id).status),
@@ -45,18 +53,17 @@ async function afterLoss(rig: RecordRig, id: string, lostSec: number) {
     meeting.highlights?.map((h) => h.tag),
     ['Decision'],
   );
-  // at most the last piece of each track is lost with the page
+  // what had reached the disk is all there, finished and of its length
   const dir = rig.core.store.meetingDir(id);
   for (const track of ['screen', 'mic'] as const) {
     const file = meeting.tracks?.[track]?.file;
     assert.ok(file, `${track}: ${JSON.stringify(meeting.tracks)}`);
     const seconds = probe(join(dir, file)).durationSec;
-    assert.ok(seconds >= RECORD_SEC - lostSec, `${track} keeps ${seconds} s of ${RECORD_SEC} s`);
+    assert.ok(kept[track] >= 3.5, `${track}: ${kept[track]} s on disk before`);
+    assert.ok(seconds >= kept[track] - 0.5, `${track} keeps ${seconds} s of the ${kept[track]} s on disk`);
   }
-  assert.ok(
-    meeting.timing!.durationMs >= (RECORD_SEC - 2.5) * 1000,
-    `lasts ${meeting.timing!.durationMs} ms`,
-  );
+  const lasts = meeting.timing!.durationMs;
+  assert.ok(lasts >= (kept.screen - 0.5) * 1000, `lasts ${lasts} ms`);
   // nothing refuses any more as if a recording still ran
   assert.equal(await rig.core.registry.invoke('setRecording', [false]), true);
   assert.equal(rig.core.runState.isRecording(), false);
@@ -78,10 +85,11 @@ test('closing the window with "Leave" during a recording keeps it, processes it 
     asked.push(dialog.type());
     void dialog.accept();
   });
+  const kept = onDisk(rig, id);
   await page.close({ runBeforeUnload: true });
   await untilTrue(() => page.isClosed(), 'the page closed', 10_000);
   assert.deepEqual(asked, ['beforeunload']);
-  await afterLoss(rig, id, 4.5);
+  await afterLoss(rig, id, kept);
   await nextWindowTells(rig, id);
 });
 
@@ -96,7 +104,8 @@ test('a killed page process during a recording takes the same road', async (t) =
   };
   const renderers = processInfo.filter((p) => p.type === 'renderer');
   assert.ok(renderers.length > 0);
+  const kept = onDisk(rig, id);
   for (const renderer of renderers) process.kill(renderer.id, 'SIGKILL');
-  await afterLoss(rig, id, 4.5);
+  await afterLoss(rig, id, kept);
   await nextWindowTells(rig, id);
 });
