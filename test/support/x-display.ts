@@ -92,6 +92,8 @@ export async function startXDisplay(options: { windowManager: boolean; size?: st
       await until(
         () => x(name, 'xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).includes('window id'),
         'openbox',
+        // a machine busy with other suites has taken more than 10 s to start it
+        30_000,
       );
     }
     return {
