@@ -192,6 +192,9 @@ describe('meeting page', () => {
       .locator('.speaker-block[data-label=S1] .speaker-confidence', { hasText: 'Set by you' })
       .waitFor();
 
+    // the field shows the stored name once the page has redrawn it, which a busy machine delays
+    for (let i = 0; i < 100 && (await field.inputValue()) !== 'Dana Cruz'; i++)
+      await new Promise((r) => setTimeout(r, 50));
     assert.equal(await field.inputValue(), 'Dana Cruz');
     assert.equal(
       await page.locator('.speaker-block[data-label=S1] .speaker-confidence').innerText(),
