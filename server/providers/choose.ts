@@ -74,7 +74,7 @@ export function speechProviderFromEnv(env: Env): SpeechProvider | null {
         ffmpegPath: value(env, 'ORVETTA_FFMPEG') || undefined,
       });
     case 'fake':
-      return makeFakeSpeech();
+      return makeFakeSpeech(undefined, { ffmpegPath: value(env, 'ORVETTA_FFMPEG') || undefined });
     default:
       throw new Error(`ORVETTA_SPEECH_PROVIDER "${choice}" is not known: use openai, whisper or fake.`);
   }

@@ -13,7 +13,8 @@ export interface FakeAi extends AiProvider {
 
 /**
  * A deterministic stand-in for a model. Unscripted, it fills the tool with the plainest record
- * its schema allows, so a development run gets well-formed notes without any vendor.
+ * its schema allows, so a development run gets well-formed notes without any vendor; the notes
+ * of a meeting get a title and a summary made of the transcript's most frequent words.
  */
 export function makeFakeAi(script?: FakeAiScript): FakeAi {
   const fake: FakeAi = {
@@ -23,7 +24,9 @@ export function makeFakeAi(script?: FakeAiScript): FakeAi {
     async callTool(request) {
       fake.calls.push(request);
       const next = fake.queue.shift() ?? script;
-      return next ? next(request) : sampleOf(request.tool.input_schema);
+      if (next) return next(request);
+      const plain = sampleOf(request.tool.input_schema);
+      return request.task === 'analysis' ? withGist(plain, request) : plain;
     },
   };
   return fake;
@@ -32,6 +35,36 @@ export function makeFakeAi(script?: FakeAiScript): FakeAi {
 /** values and characters the stand-in builds for one answer at most */
 export const SAMPLE_BUDGET = 200_000;
 export const SAMPLE_TOO_LARGE = 'The stand-in AI does not build answers this large.';
+
+/** transcript lines as the prompts write them: "[00:12] Label: text" */
+const TRANSCRIPT_LINE = /^\[\d[\d:]*\]\s*[^:\n]+:\s*(.+)$/gm;
+
+/** the words said most often in the request's transcript, most frequent first */
+export function topWords(request: AiRequest, count: number): string[] {
+  const tally = new Map<string, number>();
+  for (const block of request.content) {
+    if (block.type !== 'text') continue;
+    for (const [, said] of block.text.matchAll(TRANSCRIPT_LINE)) {
+      for (const word of said.toLowerCase().match(/\p{L}{4,}/gu) ?? [])
+        tally.set(word, (tally.get(word) ?? 0) + 1);
+    }
+  }
+  return [...tally.entries()]
+    .sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1))
+    .slice(0, count)
+    .map(([word]) => word);
+}
+
+function withGist(plain: unknown, request: AiRequest): unknown {
+  if (!isRecord(plain)) return plain;
+  const words = topWords(request, 5);
+  if (words.length === 0) return plain;
+  const filled: Record<string, unknown> = { ...plain };
+  const title = words.slice(0, 3).join(', ');
+  if (filled.title === '') filled.title = `${title[0].toUpperCase()}${title.slice(1)}`;
+  if (filled.summary === '') filled.summary = `The meeting was about ${words.join(', ')}.`;
+  return filled;
+}
 
 /** The simplest value a JSON Schema accepts, for the common keywords tools use. */
 export function sampleOf(schema: unknown, depth = 0, budget = { left: SAMPLE_BUDGET }): unknown {

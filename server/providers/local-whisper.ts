@@ -30,7 +30,7 @@ interface TransformersModule {
   env: { allowRemoteModels: boolean; allowLocalModels: boolean; localModelPath: string };
 }
 
-const SAMPLE_RATE = 16_000;
+export const SAMPLE_RATE = 16_000;
 
 /** Whisper run inside the server process, loaded only when configured. */
 export function makeLocalWhisperProvider(options: LocalWhisperOptions): SpeechProvider {
@@ -90,7 +90,8 @@ async function loadRecogniser(options: LocalWhisperOptions): Promise<Recogniser>
   }
 }
 
-function decodeToSamples(audio: Buffer, ffmpegPath: string): Promise<Float32Array> {
+/** The upload as 16 kHz mono samples, decoded by FFmpeg. */
+export function decodeToSamples(audio: Buffer, ffmpegPath: string): Promise<Float32Array> {
   return new Promise((resolvePromise, reject) => {
     const child = spawn(
       ffmpegPath,

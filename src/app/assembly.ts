@@ -306,6 +306,11 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
         onFailure: (what, err) => parts.errorLog.failed(what, err),
       }),
       hotKeys: () => markKeys.status(),
+      takeWindowNotice: () => parts.notices.take(),
+      // the main window's heartbeat: an answer says the core is there and not stuck
+      alive: () => true as const,
+      // the window's quit key; refused, as every quit, while a recording runs
+      quitApp: () => parts.quit(),
     }),
     process: pipeline.processMeeting,
     recover: (id) => recordings.recover(id),

@@ -5,7 +5,10 @@ import type { CaptureSource } from '../types/meeting.ts';
 
 export interface RunState {
   isRecording(): boolean;
-  setRecording(on: boolean): void;
+  /** the meeting, when the recording window names it */
+  setRecording(on: boolean, meetingId?: string | null): void;
+  /** the meeting being recorded, when known */
+  recordingMeeting(): string | null;
   processingCount(): number;
   /** one more processing run is going on */
   beginProcessing(): void;
@@ -17,13 +20,16 @@ export interface RunState {
 
 export function makeRunState(): RunState {
   let recording = false;
+  let meeting: string | null = null;
   let processing = 0;
   let source: CaptureSource = { sourceId: null, loopback: true };
   return {
     isRecording: () => recording,
-    setRecording: (on) => {
+    setRecording: (on, meetingId) => {
       recording = on === true;
+      meeting = recording && typeof meetingId === 'string' && meetingId ? meetingId : null;
     },
+    recordingMeeting: () => meeting,
     processingCount: () => processing,
     beginProcessing: () => {
       processing += 1;

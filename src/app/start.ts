@@ -17,6 +17,8 @@ import { forgetAtStart, makeQuit, RECORDING_IN_PROGRESS, RECORDING_IN_PROGRESS_D
 import { READY_TIMERS, startReadyTimers, type ReadyJob, type ReadyJobs } from './ready-timers.ts';
 import { resumeInterrupted } from './resume.ts';
 import { applyLoginItem, startedAtLogin } from './login-item.ts';
+import { makeWindowNotices, type WindowNotices } from './window-notice.ts';
+import { makeLostRecording } from '../recording/lost-recording.ts';
 import { makeRunState, type RunState } from './run-state.ts';
 import { otherMeetingFolders, resolve as resolveProfile, type ServerProfile } from './server-profile.ts';
 import { makeMeetingStore, makeSettingsStore, type MeetingStore } from '../store/index.ts';
@@ -72,6 +74,8 @@ export interface CoreParts {
   invokeMain: (name: string, args?: unknown[]) => Promise<unknown>;
   /** the full quit, as closing the window asks for it (an installer about to replace the app) */
   quit: () => Promise<boolean>;
+  /** words kept for the next main window (a recording finished after its window went) */
+  notices: WindowNotices;
   /** the control bar's and the record prompt's windows */
   smallWindows: SmallWindows;
   /** writes the system's start-at-login entry as the settings say */
@@ -118,6 +122,8 @@ export interface Core {
 }
 
 export const RESUME_DELAY_MS = 6000;
+export const SECOND_START =
+  'Orvetta is already running with this data folder; its window was brought forward.';
 
 /** "light" and "dark" stand; every other value follows the desktop */
 export function isDark(theme: unknown, desktopDark: boolean): boolean {
@@ -151,6 +157,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   const lock: InstanceLock | null = await platform.acquireLock(dataDir, () => void mainWindow?.show());
   if (!lock) {
     // A second copy would take the recording in progress for an interrupted one.
+    print(SECOND_START);
     options.exitProcess(0);
     return null;
   }
@@ -178,6 +185,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   }
 
   const errorLog = makeErrorLog(dataDir);
+  const notices = makeWindowNotices(dataDir, (what, err) => errorLog.failed(what, err));
   // Meetings kept before their folders were made private become so now.
   for (const failed of mendMeetingModes(store.meetingsDir(), isValidMeetingId))
     errorLog.failed('meeting modes', new Error(`${failed} could not be made private.`));
@@ -225,6 +233,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
         ? windowHost.invokeMain(name, args)
         : Promise.reject(new Refusal('The main window is not open.')),
     quit: () => quitNow(),
+    notices,
     smallWindows,
     applyStartAtLogin,
   });
@@ -259,6 +268,22 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   windowHost = host;
   events.attach((event, payload) => host.send(event, payload));
 
+  const lostRecording = makeLostRecording({
+    runState,
+    recordingNow: () =>
+      store
+        .digests('active')
+        .filter((m) => m.status === 'recording' && typeof m.createdAt === 'string' && m.createdAt >= runStartedAt),
+    recover: plugins.recover,
+    startProcessing: (id) => void processing.start(id, { reanalyzeOnly: false }),
+    tell: (notice) => notices.save(notice),
+    onFailure: (what, err) => errorLog.failed(what, err),
+  });
+  // Only the main window records: once no page of it is left, its recording has ended with it.
+  host.onConnections((kind, count) => {
+    if (kind === 'main' && count === 0) void lostRecording.pageGone();
+  });
+
   let stopTimers = () => {};
   const quitter = makeQuit({
     settings,
@@ -275,6 +300,8 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
         .catch(noted(errorLog, 'the refused-close notice'));
     },
     exit: async () => {
+      // a recording whose window has just gone is finished before the core goes
+      await lostRecording.settled();
       stopTimers();
       deferredSync.cancel();
       platform.unregisterHotKeys();

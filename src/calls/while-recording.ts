@@ -26,9 +26,10 @@ export function whileRecordingOperations(deps: WhileRecordingDeps) {
   const { bar, shareWatch } = deps;
   const barFailed = (err: unknown) => deps.onFailure('the control bar', err);
   return {
-    setRecording(on: unknown): true {
+    setRecording(on: unknown, meetingId?: unknown): true {
       const recording = on === true;
-      deps.runState.setRecording(recording);
+      // the meeting named, so that a recording whose window goes is finished from its own folder
+      deps.runState.setRecording(recording, typeof meetingId === 'string' ? meetingId : null);
       deps.callWatch.setRecording(recording);
       const settings = deps.settings.readSettings();
       if (recording && settings.controlBar !== false) void bar.show(settings.highlightTags).catch(barFailed);

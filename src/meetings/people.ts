@@ -134,6 +134,18 @@ export function knownPeople(meetings: readonly PeopleSource[], options: MeOption
   const byKey = new Map<string, KnownPerson>();
   const byEmail = new Map<string, KnownPerson>();
   const together: KnownPerson[][] = [];
+  /** people found to be another one already known, and who they are */
+  const sameAs = new Map<KnownPerson, KnownPerson>();
+
+  /** the record met by name alone turns out to be this one: its meetings join it */
+  const absorb = (into: KnownPerson, from: KnownPerson): void => {
+    into.meetings += from.meetings;
+    if (from.lastAt > into.lastAt) into.lastAt = from.lastAt;
+    for (const [project, n] of Object.entries(from.projects))
+      into.projects[project] = (into.projects[project] ?? 0) + n;
+    all.splice(all.indexOf(from), 1);
+    sameAs.set(from, into);
+  };
 
   for (const meeting of meetings) {
     if (!meeting || isDeleted(meeting)) continue;
@@ -151,6 +163,12 @@ export function knownPeople(meetings: readonly PeopleSource[], options: MeOption
         byEmail.set(person.email, known);
       }
       if (isAddress(known.name) && !isAddress(person.name)) {
+        // Someone already met by this name without an address is the same person.
+        const named = byKey.get(key);
+        if (named && named !== known && !named.email) {
+          absorb(known, named);
+          if (counted.delete(named)) counted.add(known);
+        }
         known.name = person.name;
         known.key = key;
         byKey.set(key, known);
@@ -167,7 +185,8 @@ export function knownPeople(meetings: readonly PeopleSource[], options: MeOption
     together.push([...counted]);
   }
   // Companions are counted once every name is settled, so a person renamed later keeps them.
-  for (const group of together) {
+  for (const met of together) {
+    const group = [...new Set(met.map((p) => sameAs.get(p) ?? p))];
     for (const a of group) {
       for (const b of group) if (a !== b) a.with[b.key] = (a.with[b.key] ?? 0) + 1;
     }

@@ -139,6 +139,8 @@ export interface RecordingsDeps {
 
 export function makeRecordings(deps: RecordingsDeps) {
   const { store, platform } = deps;
+  /** meetings being finished now: a recovery meanwhile would finish them a second time */
+  const finishing = new Set<string>();
 
   const trackFile = (id: string, track: TrackName) => path.join(store.meetingDir(id), TRACK_FILES[track]);
 
@@ -154,6 +156,19 @@ export function makeRecordings(deps: RecordingsDeps) {
     if (result.code !== 0 || !fs.existsSync(temp)) return false;
     fs.renameSync(temp, file);
     return true;
+  }
+
+  /** a track's length in ms as FFmpeg reads it; null when it cannot tell */
+  async function lengthMs(file: string): Promise<number | null> {
+    const ffmpeg = platform.ffmpegPath();
+    if (!ffmpeg || fileSize(file) === 0) return null;
+    const result = await platform.run(ffmpeg, ['-hide_banner', '-i', file], {
+      timeoutMs: 60_000,
+      maxOutputBytes: 64 * 1024,
+    });
+    const found = /Duration:\s*(\d+):(\d\d):(\d\d(?:\.\d+)?)/.exec(result.stderr);
+    if (!found) return null;
+    return Math.round(((Number(found[1]) * 60 + Number(found[2])) * 60 + Number(found[3])) * 1000);
   }
 
   async function appendChunk(id: unknown, track: unknown, bytes: unknown): Promise<void> {
@@ -206,6 +221,15 @@ export function makeRecordings(deps: RecordingsDeps) {
     const given: StopTiming = isRecord(timing) ? timing : {};
     // A missing record fails here, before the tracks are touched; the files stay as they are.
     store.getMeeting(checked);
+    finishing.add(checked);
+    try {
+      return await finishTracks(checked, given);
+    } finally {
+      finishing.delete(checked);
+    }
+  }
+
+  async function finishTracks(checked: string, given: StopTiming): Promise<Meeting> {
     // The three remuxes are independent FFmpeg runs: side by side, the stop takes as long as
     // the longest one instead of the sum.
     const done = await Promise.all(
@@ -231,19 +255,29 @@ export function makeRecordings(deps: RecordingsDeps) {
   async function recover(id: unknown): Promise<RecoverResult> {
     const checked = checkMeetingId(id);
     const meeting = store.getMeeting(checked);
-    if (meeting.status !== 'recording') return 'none';
+    if (meeting.status !== 'recording' || finishing.has(checked)) return 'none';
     const captured = TRACK_NAMES.some((track) => fileSize(trackFile(checked, track)) > 0);
     if (!captured) {
       store.removeMeeting(checked);
       return 'removed';
     }
-    await finalize(checked, {
+    const finished = await finalize(checked, {
       durationMs: 0,
       offsets: {},
       systemAudioSource: fileSize(trackFile(checked, 'system')) > 0 ? 'unknown' : 'none',
       highlights: meeting.highlights,
       notes: meeting.notes,
     });
+    // The window that knew the length is gone: the longest track that FFmpeg can read tells it.
+    let durationMs = 0;
+    for (const track of TRACK_NAMES) {
+      if (!finished.tracks?.[track]?.remuxed) continue;
+      durationMs = Math.max(durationMs, (await lengthMs(trackFile(checked, track)).catch(() => null)) ?? 0);
+    }
+    if (durationMs > 0 && finished.timing) {
+      const timing = { ...finished.timing, durationMs };
+      store.updateMeeting(checked, (m) => ({ ...m, timing }));
+    }
     return 'recovered';
   }
 

@@ -280,3 +280,9 @@ export interface Template {
   sections: readonly string[];
   focus: string;
 }
+
+/** A word for the next main window: what happened while no window was there to say it. */
+export interface WindowNotice {
+  text: string;
+  meetingId?: string;
+}

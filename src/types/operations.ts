@@ -34,6 +34,7 @@ import type {
   StorageDirResult,
   Template,
   TrackName,
+  WindowNotice,
 } from './meeting.ts';
 import type {
   CaptureSourceInfo,
@@ -112,7 +113,8 @@ export interface RecordingOperations {
   askMic(): boolean;
   fixScreen(): true;
   loopbackDevice(): { label: string } | null;
-  setRecording(on: boolean): true;
+  /** the meeting named, so that a recording whose window goes is finished from its own folder */
+  setRecording(on: boolean, meetingId?: string): true;
   chunk(id: string, track: TrackName, bytes: ChunkBytes): void;
   frame(id: string, seconds: number, picture: string): void;
   stopMeeting(id: string, timing?: Record<string, unknown>): Meeting;
@@ -216,6 +218,13 @@ export interface WhileRecordingOperations {
   hotKeys(): HotKeyStatus;
 }
 
+/** The window and its core: the word kept for the next window, the heartbeat, the quit key. */
+export interface WindowOperations {
+  takeWindowNotice(): WindowNotice | null;
+  alive(): true;
+  quitApp(): boolean;
+}
+
 /**
  * Operations the pages already call whose piece is not built yet: the pages take their refusal
  * calmly. Move each into its area's interface when its piece lands.
@@ -235,7 +244,8 @@ export interface BuiltOperations
     RecipeOperations,
     UpdateOperations,
     CalendarOperations,
-    WhileRecordingOperations {}
+    WhileRecordingOperations,
+    WindowOperations {}
 
 /** Every operation a page may call. */
 export interface Operations extends BuiltOperations, AwaitingOperations {}

@@ -10,6 +10,9 @@ import type { CallOperation, EventName, EventPayloads } from '../types/operation
 import { errorText } from '../types/guards.ts';
 
 export const CONNECTION_LOST = 'The connection to Orvetta was lost. Try again in a moment.';
+/** how often the main window asks whether the core still answers, and how long it waits */
+export const HEARTBEAT_MS = 3000;
+export const HEARTBEAT_WAIT_MS = 10_000;
 
 type Bytes = ArrayBuffer | ArrayBufferView | Blob;
 type Hook = (...args: unknown[]) => unknown;
@@ -25,6 +28,11 @@ export interface Bridge {
   answer(name: string, value?: unknown): void;
   /** what the main window does when the core asks it to act */
   handle(name: string, hook: Hook): void;
+  /**
+   * told at once when the core is gone (its connection closed) or hangs (the main window's
+   * heartbeat goes unanswered); once for each loss
+   */
+  onLost(handler: () => void): () => void;
   close(): void;
 }
 
@@ -61,6 +69,14 @@ export function connectBridge(
   let socket: WebSocket | null = null;
   let closed = false;
   let retryMs = 250;
+  const lostHandlers = new Set<() => void>();
+  /** the connection was up since the last loss was told */
+  let up = false;
+  const lost = () => {
+    if (!up || closed) return;
+    up = false;
+    for (const h of lostHandlers) h();
+  };
 
   const transmit = (frame: string | Uint8Array, call = false) => {
     if (socket?.readyState === WebSocket.OPEN) socket.send(frame);
@@ -111,12 +127,27 @@ export function connectBridge(
     }
   };
 
+  /** the connection is over; answers false when it had already been given up */
+  const dropped = (ws: WebSocket): boolean => {
+    if (socket !== ws) return false;
+    socket = null;
+    lost();
+    // Calls in flight may or may not have run; the person is told rather than left waiting.
+    for (const p of pending.values()) p.reject(new Error(CONNECTION_LOST));
+    pending.clear();
+    outbox = outbox.filter((entry) => !entry.call);
+    if (!closed) setTimeout(open, retryMs);
+    retryMs = Math.min(retryMs * 2, 4000);
+    return true;
+  };
+
   const open = () => {
     const ws = new WebSocket(address);
     ws.binaryType = 'arraybuffer';
     socket = ws;
     ws.onopen = () => {
       retryMs = 250;
+      up = true;
       for (const event of eventHandlers.keys())
         ws.send(JSON.stringify({ type: 'subscribe', event } satisfies PageMessage));
       const queued = outbox;
@@ -131,19 +162,33 @@ export function connectBridge(
         // a frame that is not a message of the core is ignored
       }
     };
-    ws.onclose = () => {
-      socket = null;
-      // Calls in flight may or may not have run; the person is told rather than left waiting.
-      for (const p of pending.values()) p.reject(new Error(CONNECTION_LOST));
-      pending.clear();
-      outbox = outbox.filter((entry) => !entry.call);
-      if (!closed) setTimeout(open, retryMs);
-      retryMs = Math.min(retryMs * 2, 4000);
-    };
+    ws.onclose = () => void dropped(ws);
   };
   open();
 
-  return {
+  // Only the main window calls operations; a core that stops answering is as good as gone.
+  let beating = false;
+  const heartbeat =
+    kind === 'main'
+      ? setInterval(() => {
+          if (beating || socket?.readyState !== WebSocket.OPEN) return;
+          beating = true;
+          const asked = socket;
+          const timer = setTimeout(() => {
+            // the next connection may answer again
+            if (dropped(asked)) asked.close();
+          }, HEARTBEAT_WAIT_MS);
+          bridge
+            .call('alive')
+            .catch(() => undefined)
+            .finally(() => {
+              clearTimeout(timer);
+              beating = false;
+            });
+        }, HEARTBEAT_MS)
+      : null;
+
+  const bridge: Bridge = {
     call(op, ...list) {
       const args: unknown[] = list;
       const id = nextId++;
@@ -192,11 +237,19 @@ export function connectBridge(
     handle(name, hook) {
       hooks.set(name, hook);
     },
+    onLost(handler) {
+      lostHandlers.add(handler);
+      return () => {
+        lostHandlers.delete(handler);
+      };
+    },
     close() {
       closed = true;
+      if (heartbeat !== null) clearInterval(heartbeat);
       socket?.close();
     },
   };
+  return bridge;
 }
 
 /** The close guard of the main window: the browser asks before leaving while this says so. */

@@ -190,7 +190,9 @@ export async function createWindowHost(options: WindowHostOptions): Promise<Wind
       connections.delete(connection);
       for (const pending of connection.hooks.values()) pending.reject(new Refusal('The window closed.'));
       connection.hooks.clear();
-      tellConnections(session.kind);
+      // The pieces a page sent just before it went are still being written: it counts as gone
+      // once they are on disk, so that what follows its leaving finds the whole recording.
+      void connection.byteChain.then(() => tellConnections(session.kind));
     });
     socket.on('error', () => socket.terminate());
     if (session.kind !== 'main' && states.has(session.kind))

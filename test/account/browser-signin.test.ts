@@ -104,7 +104,8 @@ test('the authorize address carries its parameters in order, with a redirect to 
     ['google', '127.0.0.1'],
     ['microsoft', 'localhost'],
   ]) {
-    const s = startRecorded({ provider });
+    // the shipped table, not the test's own
+    const s = startRecorded({ provider, providers: PROVIDERS });
     assert.match(await s.redirect(), new RegExp(`^http://${host.replace(/\./g, '\\.')}:\\d+$`), provider);
     const q = new URL(s.opened[0]).searchParams;
     assert.equal(q.get('state')!.length, 32);
@@ -213,6 +214,17 @@ test('each way a sign-in fails ends it with its own message', async () => {
         return rejection(s.handle.result);
       },
       want: `Google could not sign you in: ${'x'.repeat(300)}`,
+    },
+    {
+      name: 'a short first line of a provider error is all that is kept',
+      run: async () => {
+        const s = startRecorded();
+        await page(
+          `${await s.redirect()}/?state=${await s.state()}&error=server_error&error_description=${encodeURIComponent('Try later.\r\nTrace id 42')}`,
+        );
+        return rejection(s.handle.result);
+      },
+      want: 'Google could not sign you in: Try later.',
     },
     {
       name: 'a token answer without id_token',

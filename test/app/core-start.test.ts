@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { startCore, type Core, type CoreParts, type CorePlugins } from '../../src/app/start.ts';
+import { SECOND_START, startCore, type Core, type CoreParts, type CorePlugins } from '../../src/app/start.ts';
 import { makeMeetingStore, makeSettingsStore } from '../../src/store/index.ts';
 import { launchAddressFile, RECONNECT_GRACE_MS } from '../../src/window-host/main-window.ts';
 import { SIGN_OUT_WAIT_MS } from '../../src/app/quit.ts';
@@ -26,6 +26,8 @@ interface Rig {
   platform: FakePlatform;
   dataDir: string;
   exits: number[];
+  /** the lines the core printed */
+  printed: string[];
   windows: { options: AppWindowOptions; forward: number; close: () => void }[];
   /** the core with the product's assembly, these pieces put in place of its own */
   start(replace?: (parts: CoreParts) => Partial<CorePlugins>): Promise<Core | null>;
@@ -57,6 +59,7 @@ function rig(options: { browser?: boolean } = {}): Rig {
   });
   const dataDir = join(platform.root, 'data');
   const exits: number[] = [];
+  const printed: string[] = [];
   const cores: Core[] = [];
   cleanups.push(async () => {
     for (const c of cores) await c.host.close().catch(() => undefined);
@@ -67,6 +70,7 @@ function rig(options: { browser?: boolean } = {}): Rig {
     platform,
     dataDir,
     exits,
+    printed,
     windows,
     async start(replace) {
       const core = await startCore({
@@ -75,7 +79,7 @@ function rig(options: { browser?: boolean } = {}): Rig {
         env: { ORVETTA_DATA_DIR: dataDir, PATH: '' },
         pagesDir: join(platform.root, 'pages'),
         exitProcess: (code) => void exits.push(code),
-        print: () => {},
+        print: (line) => void printed.push(line),
         build: { installed: false, testBuild: false },
         port: 0,
         plugins: offlineAssembly(replace),
@@ -120,6 +124,7 @@ test('a second start on the same data folder exits 0 and the first window comes 
   const second = await r.start();
   assert.equal(second, null);
   assert.deepEqual(r.exits, [0]);
+  assert.deepEqual(r.printed, [SECOND_START]);
   assert.equal(r.windows.length, 1);
   assert.equal(r.windows[0].forward, 1);
 });

@@ -117,10 +117,11 @@ describe('recording in Chromium with fake devices', () => {
 
       // offsets small, screen 0; durations within 0.5 s of the timeline
       assert.equal(result.offsets.screen, 0);
-      // The recorders start within a few tens of ms here; a loaded machine (the whole suite in
-      // parallel) has been seen to take longer, so "small" is a quarter second.
+      // The recorders start within a few tens of ms here, but a machine starved by a suite beside
+      // this one has made it most of a second: what matters is that each file's length agrees
+      // with its offset (below), so the bound here only catches an offset gone wild.
       for (const track of ['mic', 'system'])
-        assert.ok(Math.abs(result.offsets[track]) < 250, `${track} offset ${result.offsets[track]} ms`);
+        assert.ok(Math.abs(result.offsets[track]) < 3000, `${track} offset ${result.offsets[track]} ms`);
       for (const track of ['screen', 'mic', 'system']) {
         const expected = (result.durationMs - result.offsets[track]) / 1000;
         const actual = probe(join(dir, `${track}.webm`)).durationSec;

@@ -21,6 +21,8 @@ interface ProbeWindow {
     inputs(): Promise<{ deviceId: string; label: string }[]>;
     start(params: Record<string, unknown>): Promise<string>;
     stopVideo(): Promise<number>;
+    /** ms on the recording's clock */
+    elapsed(): number;
     stop(): Promise<{
       result: { durationMs: number; videoStoppedAtMs?: number };
       meeting: { id: string; tracks: Record<string, unknown> };
@@ -75,9 +77,13 @@ describe('a window through the picture track', () => {
       followSharing: true,
     });
     await new Promise((r) => setTimeout(r, 4_000));
+    // the recording's own clock around the call, not the test's sleep: a busy machine may lag
+    const elapsed = () => page.evaluate(() => (globalThis as unknown as ProbeWindow).captureProbe.elapsed());
+    const before = await elapsed();
     const stoppedAt = await page.evaluate(() =>
       (globalThis as unknown as ProbeWindow).captureProbe.stopVideo(),
     );
+    const after = await elapsed();
     await new Promise((r) => setTimeout(r, 3_000));
     const { result, meeting } = await page.evaluate(() =>
       (globalThis as unknown as ProbeWindow).captureProbe.stop(),
@@ -85,7 +91,10 @@ describe('a window through the picture track', () => {
     await page.context().close();
 
     assert.equal(result.videoStoppedAtMs, stoppedAt);
-    assert.ok(Math.abs(stoppedAt - 4_000) < 1_000, `stopped at ${stoppedAt}`);
+    assert.ok(
+      stoppedAt >= Math.floor(before) && stoppedAt <= Math.ceil(after) && before > 1_500,
+      `stopped at ${stoppedAt}, between ${before} and ${after}`,
+    );
     const file = join(core.meetingDir(meeting.id), 'screen.webm');
     const info = probe(file);
     const video = info.streams.find((s) => s.type === 'video');

@@ -106,6 +106,33 @@ test('a person first met as an address takes the name met later with the same ad
   );
 });
 
+test('someone met by name, then by address, then by both is one person in either order', () => {
+  for (const order of [
+    ['Dana Lee', '|dana@x.io', 'Dana Lee|dana@x.io'],
+    ['|dana@x.io', 'Dana Lee', 'Dana Lee|dana@x.io'],
+  ]) {
+    const known = knownPeople([
+      ...order.map((entry) => meeting({ people: [entry, 'Oscar'], folder: 'Atlas' })),
+      meeting({ people: ['Dana Lee'], createdAt: '2026-02-10T00:00:00.000Z' }),
+    ]);
+    const byName = [...known].sort((a, b) => a.name.localeCompare(b.name));
+    assert.deepEqual(
+      byName.map((p) => [p.name, p.email, p.meetings, p.projects.Atlas, p.lastAt]),
+      [
+        ['Dana Lee', 'dana@x.io', 4, 3, '2026-02-10T00:00:00.000Z'],
+        ['Oscar', '', 3, 3, '2026-02-01T10:00:00.000Z'],
+      ],
+      order.join(' / '),
+    );
+    const oscar = known.find((p) => p.name === 'Oscar')!;
+    assert.deepEqual(oscar.with, { 'dana lee': 3 }, order.join(' / '));
+    assert.deepEqual(
+      suggestPeople(known, { now: NOW }).map((s) => s.name),
+      ['Dana Lee', 'Oscar'],
+    );
+  }
+});
+
 test('suggestPeople ranks project people, then companions of those entered, then the most and latest met', () => {
   const known = knownPeople([
     // Oscar: met often, alone.
@@ -130,6 +157,25 @@ test('suggestPeople ranks project people, then companions of those entered, then
     lastAt: '2025-06-01T00:00:00.000Z',
     inProject: true,
   });
+});
+
+test('suggestPeople scores: meetings count up to 10, no date counts as a year ago, project people get 6 plus their meetings there', () => {
+  const DAY = 86_400_000;
+  const ago = (days: number) => new Date(NOW - days * DAY).toISOString();
+  const met = (name: string, times: number, at: string | null, folder = '') =>
+    Array.from({ length: times }, () => meeting({ people: [name], createdAt: at, folder }));
+  const order = (meetings: PeopleSource[], folder?: string) =>
+    suggestPeople(knownPeople(meetings), { now: NOW, folder }).map((s) => s.name);
+  // 12 meetings count as 10: a recent 10 wins over an old 12 by its recency alone
+  assert.deepEqual(order([...met('Old', 12, ago(1000)), ...met('New', 10, ago(30))]), ['New', 'Old']);
+  // no date sits between 300 and 500 days ago
+  assert.deepEqual(order([...met('Undated', 1, null), ...met('Dated', 1, ago(300))]), ['Dated', 'Undated']);
+  assert.deepEqual(order([...met('Undated', 1, null), ...met('Dated', 1, ago(500))]), ['Undated', 'Dated']);
+  // three old meetings in the project (6 + 3 + 1.8) over ten of today elsewhere (6 + 2)
+  assert.deepEqual(order([...met('Project', 3, ago(1000), 'Atlas'), ...met('Busy', 10, ago(0))], 'Atlas'), [
+    'Project',
+    'Busy',
+  ]);
 });
 
 test('suggestProjects offers the one clear project, never on a tie, a declined or an unfinished meeting', () => {

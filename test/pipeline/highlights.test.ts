@@ -131,6 +131,23 @@ test('resolveHighlight widens a mark to its stretch of talk', () => {
   }
 });
 
+test('resolveHighlight: its edges exactly, a four-word remark of the user and a mark 15 s after the talk', () => {
+  const talk = (me: string) => [
+    line(1, 0, 5000, 'SA', 'the plan for the quarter'),
+    line(2, 5000, 6000, 'ME', me),
+    line(3, 6000, 9000, 'SA', 'and the budget after that'),
+  ];
+  const ids = (lines: Utterance[], tMs: number) => resolveHighlight(lines, mark(tMs)).utteranceIds;
+  // four words of the user are a remark of their own and end the span; three are not
+  assert.deepEqual(ids(talk('yes that works for me'), 1000), ['u1']);
+  assert.deepEqual(ids(talk('one two three four'), 1000), ['u1']);
+  assert.deepEqual(ids(talk('one two three'), 1000), ['u1', 'u2', 'u3']);
+  // a mark up to 15 s after the last line still belongs to it; a moment later it stands alone
+  const alone = [line(1, 0, 5000, 'SA', 'we ship friday')];
+  assert.deepEqual(ids(alone, 20_000), ['u1']);
+  assert.deepEqual(resolveHighlight(alone, mark(20_001)), { start: 5001, end: 35_001, text: '' });
+});
+
 test('resolveHighlight: the span end is capped at maxSpanMs after its start', () => {
   const span = resolveHighlight([line(1, 0, 300_000, 'SA')], { tMs: 1000 });
   assert.deepEqual([span.start, span.end], [0, 180_000]);

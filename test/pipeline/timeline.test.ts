@@ -335,6 +335,11 @@ test('foldStrayVoices: both limits must hold, distances and ties', () => {
       expect: ['SA', 'SB', 'SB'],
     },
     {
+      name: 'the user is never folded, however little they said beside another microphone voice',
+      lines: [u('u1', 0, 2_000_000, 'RB'), u('u2', 2_000_000, 2_005_000, 'ME')],
+      expect: 'same',
+    },
+    {
       name: 'a line without source on the microphone side folds into ME',
       lines: [
         u('u1', 0, 2_000_000, 'ME'),

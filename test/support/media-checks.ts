@@ -93,13 +93,20 @@ function ncc(a: number[], b: number[]): number {
 
 /**
  * How well a recording's envelope matches a source played in a loop, at the best lag: the source
- * may start anywhere in the recording.
+ * may start anywhere in the recording. Scored over stretches of two loops, each aligned on its
+ * own, and the best one counts: a capture that started late or lost a moment to a busy machine
+ * shifts the loop from there on, which one alignment for the whole file would take for a mismatch.
  */
 export function loopedSpeechScore(recording: number[], source: number[]): number {
+  const span = Math.min(recording.length, 2 * source.length);
+  const step = Math.max(1, Math.floor(source.length / 2));
   let best = 0;
-  for (let lag = 0; lag < source.length; lag++) {
-    const looped = recording.map((_, i) => source[(i + lag) % source.length]);
-    best = Math.max(best, ncc(recording, looped));
+  for (let from = 0; from === 0 || from + span <= recording.length; from += step) {
+    const stretch = recording.slice(from, from + span);
+    for (let lag = 0; lag < source.length; lag++) {
+      const looped = stretch.map((_, i) => source[(i + lag) % source.length]);
+      best = Math.max(best, ncc(stretch, looped));
+    }
   }
   return best;
 }

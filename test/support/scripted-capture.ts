@@ -50,6 +50,8 @@ export interface ScriptOptions {
   loopback?: boolean;
   /** the display capture with audio is refused */
   refuseAudioCapture?: boolean;
+  /** the person cancels the browser's picker */
+  refuseCapture?: boolean;
   /** the label of the display's video track */
   videoLabel?: string;
   pictureTracks?: boolean;
@@ -68,7 +70,7 @@ export function scriptedCapture(options: ScriptOptions = {}) {
   const recorders: ScriptedRecorder[] = [];
   const written: Written[] = [];
   const audioInputs: { deviceId: string; processing: boolean }[] = [];
-  const displayAsks: { audio: boolean }[] = [];
+  const displayAsks: { audio: boolean; surface?: string }[] = [];
   const screenAsks: { sourceId: string; settle: (ok: boolean) => void }[] = [];
   let pictureEnded = false;
   let graphClosed = false;
@@ -121,9 +123,10 @@ export function scriptedCapture(options: ScriptOptions = {}) {
     clearTimeout: (id) => clock.clearTimeout(id as TimerHandle | undefined),
     setInterval: (fn, ms) => clock.setInterval(fn, ms),
     clearInterval: (id) => clock.clearInterval(id as TimerHandle | undefined),
-    async captureDisplay({ audio }) {
-      displayAsks.push({ audio });
-      if (audio && options.refuseAudioCapture) throw new Error('Not supported');
+    async captureDisplay({ audio, surface }) {
+      displayAsks.push({ audio, surface });
+      if (audio && options.refuseAudioCapture) throw new DOMException('Not supported', 'NotSupportedError');
+      if (options.refuseCapture) throw new DOMException('Permission denied', 'NotAllowedError');
       const video = makeTrack('video', options.videoLabel ?? 'window:4194307:1');
       return capture(video, audio && options.loopback ? [makeTrack('audio', 'System audio')] : []);
     },

@@ -10,6 +10,7 @@ import { makeSmallWindows } from '../../src/window-host/small-windows.ts';
 import { assembleCore } from '../../src/app/assembly.ts';
 import { projectOperations } from '../../src/meetings/projects.ts';
 import { makeRunState } from '../../src/app/run-state.ts';
+import { makeWindowNotices } from '../../src/app/window-notice.ts';
 import { makeMeetingStore } from '../../src/store/meetings.ts';
 import { makeSettingsStore } from '../../src/store/settings.ts';
 import type { SyncDeps } from '../../src/sync/sync.ts';
@@ -73,6 +74,7 @@ export function makeComputer(server: DevServer, options: ComputerOptions) {
       quit: async () => false,
       smallWindows: makeSmallWindows({ platform, host: () => null, dataDir }),
       applyStartAtLogin: async () => {},
+      notices: makeWindowNotices(dataDir, () => undefined),
     },
     {
       appVersion: '0.1.0',

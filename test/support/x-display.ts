@@ -88,10 +88,22 @@ export async function startXDisplay(options: { windowManager: boolean; size?: st
     });
     const name = `:${number}`;
     if (options.windowManager) {
-      children.push(spawn('openbox', [], { env: { ...process.env, DISPLAY: name }, stdio: 'ignore' }));
+      // A window manager that ended before it took the display (seen on a busy machine) is
+      // started again, a few times.
+      let manager: ChildProcess | null = null;
+      let starts = 0;
       await until(
-        () => x(name, 'xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).includes('window id'),
+        () => {
+          if (!manager || manager.exitCode !== null || manager.signalCode !== null) {
+            if (starts++ >= 3) return false;
+            manager = spawn('openbox', [], { env: { ...process.env, DISPLAY: name }, stdio: 'ignore' });
+            children.push(manager);
+          }
+          return x(name, 'xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).includes('window id');
+        },
         'openbox',
+        // a machine busy with other suites has taken more than 10 s to start it
+        30_000,
       );
     }
     return {

@@ -404,3 +404,36 @@ test("a computer's own pushes are not pulled back, unless another wrote in betwe
   assert.ok(a.has(fromB.id), "B's meeting arrived");
   assert.deepEqual(items.slice(-1), [0]);
 });
+
+test('a purge on one person’s list removes only that person’s copy, never another’s of that id', async () => {
+  const ADA = await newPerson('ada');
+  const BOB = await newPerson('bob');
+  // Bob's list answers a purge for both meetings on this computer
+  let purgeBoth: string[] = [];
+  const a = await computer('laptop-p', ADA, {
+    wrap: (calls) => ({
+      ...calls,
+      pullMeetings: async (since) => {
+        const answer = await calls.pullMeetings(since);
+        const purged = purgeBoth.map((id) => ({
+          id,
+          updatedAt: '2026-03-03T00:00:00.000Z',
+          doc: null,
+          purged: true,
+        }));
+        return { ...answer, items: [...answer.items, ...purged] };
+      },
+    }),
+  });
+  const adas = a.record('Ada’s meeting');
+  await a.sync.run();
+  a.signOut();
+  await a.signIn(BOB);
+  const bobs = a.record('Bob’s meeting');
+  await a.sync.run();
+  purgeBoth = [adas.id, bobs.id];
+  await a.sync.run();
+  const left = a.store.allMeetings('all').map((m) => m.id);
+  assert.ok(left.includes(adas.id), 'Ada’s copy stays');
+  assert.ok(!left.includes(bobs.id), 'Bob’s copy is purged');
+});

@@ -216,6 +216,55 @@ describe('loopback server', () => {
     }
   });
 
+  test('a main window that goes is told gone only once the pieces it sent before are written', async () => {
+    let release!: () => void;
+    const written: string[] = [];
+    const own = await createWindowHost({
+      dataDir: dir,
+      pagesDir: join(dir, 'pages'),
+      clock,
+      port: 0,
+      meetingFolder: () => null,
+      call: async (op) => {
+        if (op === 'chunk') await new Promise<void>((resolve) => (release = resolve));
+        written.push(op);
+        return true;
+      },
+    });
+    try {
+      const told: number[] = [];
+      own.onConnections((kind, count) => {
+        if (kind === 'main') told.push(count);
+      });
+      const { url } = own.launch('main');
+      const res = await get(own.port, new URL(url).pathname + new URL(url).search);
+      const cookie = String(res.headers['set-cookie']).split(';')[0];
+      const ws = (await openSocket(own.port, '/bridge/main', {
+        cookie,
+        origin: `http://127.0.0.1:${own.port}`,
+      })) as Socket;
+      const header = Buffer.from(
+        JSON.stringify({ type: 'call', id: 1, op: 'chunk', args: [MEETING, 'mic'] }),
+      );
+      const length = Buffer.alloc(4);
+      length.writeUInt32BE(header.length);
+      ws.send(Buffer.concat([length, header, Buffer.from('piece')]));
+      for (let i = 0; i < 100 && !release; i++) await new Promise((r) => setTimeout(r, 10));
+      const closed = new Promise((r) => ws.once('close', r));
+      ws.close();
+      await closed;
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+      assert.equal(own.connections('main'), 0);
+      assert.deepEqual(told, [1], 'not told gone while its piece is being written');
+      release();
+      for (let i = 0; i < 100 && told.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+      assert.deepEqual(written, ['chunk']);
+      assert.deepEqual(told, [1, 0]);
+    } finally {
+      await own.close();
+    }
+  });
+
   test('small windows get their state and send only their own answers', async () => {
     const bar = await cookieFor('control-bar');
     host.setState('control-bar', { video: true });

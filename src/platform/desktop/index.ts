@@ -10,6 +10,7 @@ import { createHotKeys } from './hot-keys.ts';
 import { locateFfmpeg } from './ffmpeg.ts';
 import { createX11Sources } from './sources.ts';
 import { createBrowserWindows } from './browser.ts';
+import { endFormerBrowser } from './former-browser.ts';
 import { createLoopbackDevice } from './loopback-device.ts';
 import { createOpener } from './opener.ts';
 import { createAutostart } from './autostart.ts';
@@ -58,6 +59,18 @@ export function makeDesktopPlatform(options: { folders?: Partial<Folders> } = {}
       env,
       portal: createPortalChooser({ env, uid: process.getuid?.() ?? 0 }),
     }),
-    ...createBrowserWindows({ run: runProgram, spawn: spawnProgram, env, isRoot: process.getuid?.() === 0 }),
+    ...windowsAfterFormerRun(
+      createBrowserWindows({ run: runProgram, spawn: spawnProgram, env, isRoot: process.getuid?.() === 0 }),
+    ),
+  };
+}
+
+/** a window opens only once a browser that a former run left on its profile folder has ended */
+function windowsAfterFormerRun(windows: Pick<Platform, 'openWindow'>): Pick<Platform, 'openWindow'> {
+  return {
+    async openWindow(options) {
+      await endFormerBrowser(options.profileDir);
+      return windows.openWindow(options);
+    },
   };
 }

@@ -40,6 +40,20 @@ export function ourModules(list: string): LoadedModule[] {
   return found;
 }
 
+/** the index of our source in `pactl list short sources`, or null */
+export function ourSourceIndex(list: string): string | null {
+  for (const line of list.split('\n')) {
+    const [id, name] = line.split('\t');
+    if (name === LOOPBACK_SOURCE_NAME && /^\d+$/.test(id ?? '')) return id;
+  }
+  return null;
+}
+
+/** how many streams of `pactl list short source-outputs` record from that source */
+export function recordersOf(list: string, sourceIndex: string): number {
+  return list.split('\n').filter((line) => line.split('\t')[1] === sourceIndex).length;
+}
+
 export function remapArguments(sink: string): string[] {
   return [
     'load-module',
@@ -50,8 +64,15 @@ export function remapArguments(sink: string): string[] {
   ];
 }
 
+/**
+ * Several copies of the app (other data folders) may run on one sound server: a copy uses the
+ * input that is already there, removes only the module it loaded itself, and leaves it while
+ * another copy still records from it.
+ */
 export function createLoopbackDevice(run: Run): LoopbackDevice {
   let pending: Promise<unknown> = Promise.resolve();
+  /** the module index this copy loaded, if any */
+  let owned: string | null = null;
   // pactl translates its output: the lines read here are only found in its untranslated words
   const pactl = (args: string[]) =>
     run('pactl', args, { timeoutMs: PACTL_WAIT_MS, env: { LC_ALL: 'C', LANGUAGE: undefined } });
@@ -78,19 +99,43 @@ export function createLoopbackDevice(run: Run): LoopbackDevice {
     const existing = await loaded();
     const wanted = `${sink}.monitor`;
     if (existing.some((m) => m.master === wanted)) return { label: LOOPBACK_LABEL };
-    // left by an earlier run, or made for an output that is no longer the default
-    for (const m of existing) await pactl(['unload-module', m.id]);
+    if (existing.length > 0) {
+      // made for an output that is no longer the default, by this copy, another or an earlier
+      // run: replaced, unless a copy records from it now (it keeps it until its recording ends)
+      if (await inUse()) return { label: LOOPBACK_LABEL };
+      for (const m of existing) await pactl(['unload-module', m.id]);
+      owned = null;
+    }
     const made = await pactl(remapArguments(sink));
-    return ok(made) ? { label: LOOPBACK_LABEL } : null;
+    if (!ok(made)) return null;
+    const index = made.stdout.trim();
+    owned = /^\d+$/.test(index) ? index : null;
+    return { label: LOOPBACK_LABEL };
   }
 
-  async function remove(): Promise<void> {
-    for (const m of await loaded()) await pactl(['unload-module', m.id]);
+  /** something records from our source now (a recording of another copy) */
+  async function inUse(): Promise<boolean> {
+    const sources = await pactl(['list', 'short', 'sources']);
+    const source = ok(sources) ? ourSourceIndex(sources.stdout) : null;
+    if (source === null) return false;
+    const outputs = await pactl(['list', 'short', 'source-outputs']);
+    // when it cannot be told, it is taken as used: a recording must not lose its sound
+    return !ok(outputs) || recordersOf(outputs.stdout, source) > 0;
+  }
+
+  /** unloads the module this copy loaded, unless a copy records from it */
+  async function unloadOwn(): Promise<void> {
+    const mine = owned;
+    if (mine === null) return;
+    owned = null;
+    if (!(await loaded()).some((m) => m.id === mine)) return;
+    if (await inUse()) return;
+    await pactl(['unload-module', mine]);
   }
 
   return {
     ensureLoopbackDevice: () => serial(() => ensure().catch(() => null)),
     // a failure is the caller's to write down; the next change still runs
-    removeLoopbackDevice: () => serial(() => remove()),
+    removeLoopbackDevice: () => serial(() => unloadOwn()),
   };
 }

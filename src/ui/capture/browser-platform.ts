@@ -1,7 +1,8 @@
 // The capture engine's facilities in a Chromium window: display capture, audio inputs, one
 // AudioContext, MediaRecorder, insertable streams for the engine's own picture track, and a
-// hidden player for still pictures. Every capture request is raced against a time limit, since
-// some browser set-ups never answer.
+// hidden player for still pictures. Microphone requests are raced against a time limit, since
+// some browser set-ups never answer; the display picker waits for the person, who may take their
+// time choosing and has Cancel as the way out.
 import type { CallOperation } from '../../types/operations.ts';
 import { sourceIdOfTrack } from '../capture-grant.ts';
 import type {
@@ -35,16 +36,19 @@ const insertable = globalThis as unknown as {
   MediaStreamTrackGenerator?: GeneratorClass;
 };
 
-function withinTime<T>(promise: Promise<T>, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`${what} did not answer in time. Try again.`)),
-      CAPTURE_WAIT_MS,
-    );
+/** the stream, or a failure after the time limit; a stream that comes later is stopped at once */
+function withinTime(promise: Promise<MediaStream>, what: string): Promise<MediaStream> {
+  return new Promise<MediaStream>((resolve, reject) => {
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      reject(new Error(`${what} did not answer in time. Try again.`));
+    }, CAPTURE_WAIT_MS);
     promise.then(
       (value) => {
         clearTimeout(timer);
-        resolve(value);
+        if (late) for (const track of value.getTracks()) track.stop();
+        else resolve(value);
       },
       (error: unknown) => {
         clearTimeout(timer);
@@ -111,15 +115,19 @@ export function browserCapturePlatform(call: CallOperation): CapturePlatform {
     setInterval: (fn, ms) => window.setInterval(fn, ms),
     clearInterval: (id) => window.clearInterval(id as number | undefined),
 
-    async captureDisplay({ audio, frameRate }) {
-      const stream = await withinTime(
-        navigator.mediaDevices.getDisplayMedia({
-          video: { frameRate: { ideal: frameRate, max: frameRate } },
-          audio,
-        }),
-        'The screen capture',
-      );
-      return wrapStream(stream);
+    async captureDisplay({ audio, frameRate, surface }) {
+      // The picker opens on the pane of the kind chosen in the app; this window itself and a
+      // switch of source mid-recording are not offered, since the recording follows one source.
+      const options = {
+        video: { frameRate: { ideal: frameRate, max: frameRate }, displaySurface: surface },
+        audio,
+        preferCurrentTab: false,
+        selfBrowserSurface: 'exclude',
+        surfaceSwitching: 'exclude',
+        systemAudio: audio ? 'include' : 'exclude',
+        monitorTypeSurfaces: 'include',
+      } as DisplayMediaStreamOptions;
+      return wrapStream(await navigator.mediaDevices.getDisplayMedia(options));
     },
 
     async captureScreen(sourceId, frameRate) {

@@ -114,8 +114,15 @@ export interface CapturePlatform {
   setInterval(fn: () => void, ms: number): TimerId;
   clearInterval(id: TimerId): void;
 
-  /** the display capture of the chosen source (the capture grant) */
-  captureDisplay(options: { audio: boolean; frameRate: number }): Promise<Capture>;
+  /**
+   * the display capture of the chosen source (the capture grant), through the browser's picker
+   * opened on the pane of that kind of source; waits as long as the person takes
+   */
+  captureDisplay(options: {
+    audio: boolean;
+    frameRate: number;
+    surface: 'window' | 'monitor';
+  }): Promise<Capture>;
   /** a screen by its id, video only, for following a share */
   captureScreen(sourceId: string, frameRate: number): Promise<Capture>;
   /** an audio input by id (empty: the default input); `processing` switches echo, noise and gain */

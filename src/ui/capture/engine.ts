@@ -92,6 +92,12 @@ export interface CaptureEngine {
 const START_WAIT_MS = 10_000;
 const TRACK_ORDER: readonly TrackName[] = ['screen', 'mic', 'system'];
 
+/** a display capture refused for its sound, not for its picture */
+function refusesSound(error: unknown): boolean {
+  const name = error instanceof Error ? error.name : '';
+  return name === 'NotSupportedError' || name === 'TypeError' || name === 'OverconstrainedError';
+}
+
 const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
 
 export function createCaptureEngine(platform: CapturePlatform, params: CaptureParams): CaptureEngine {
@@ -152,13 +158,16 @@ export function createCaptureEngine(platform: CapturePlatform, params: CapturePa
 
   async function openDisplay(): Promise<Capture> {
     await platform.call('selectSource', params.sourceId, params.systemAudio);
+    const surface = params.sourceId.startsWith('screen:') ? 'monitor' : 'window';
     try {
-      return await platform.captureDisplay({ audio: params.systemAudio, frameRate: FRAME_RATE });
+      return await platform.captureDisplay({ audio: params.systemAudio, frameRate: FRAME_RATE, surface });
     } catch (error) {
-      // No loopback on this system: the picture alone, then the fallback device.
-      if (!params.systemAudio) throw error;
+      // No loopback on this system: the picture alone, then the fallback device. Any other
+      // failure (the person cancelled, the system refused) is the answer: a second picker
+      // would only ask the same again.
+      if (!params.systemAudio || !refusesSound(error)) throw error;
       await platform.call('selectSource', params.sourceId, false);
-      return platform.captureDisplay({ audio: false, frameRate: FRAME_RATE });
+      return platform.captureDisplay({ audio: false, frameRate: FRAME_RATE, surface });
     }
   }
 

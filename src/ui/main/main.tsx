@@ -10,6 +10,7 @@ import '../styles/screens.css';
 import { plugRecordScreen } from '../screens/record/index.tsx';
 import { plugSettingsScreens } from '../screens/settings/index.tsx';
 import { App } from './app.tsx';
+import { installQuitKey } from './quit-key.ts';
 import { makeShell } from './shell.ts';
 import { showMeetingAlert } from './meeting-alert.ts';
 import { ShellContext } from './shell-context.ts';
@@ -21,6 +22,11 @@ const shell = makeShell({ bridge, document });
 plugRecordScreen(shell, bridge);
 plugSettingsScreens(shell);
 installCloseGuard(() => shell.store.get().recording);
+installQuitKey(
+  () =>
+    void shell.call('quitApp').catch((e: unknown) => shell.toast(e instanceof Error ? e.message : String(e))),
+  () => shell.store.get().settings?.platform === 'darwin',
+);
 
 for (const event of EVENT_NAMES) bridge.on(event, (payload) => shell.events[event]?.(payload));
 bridge.handle('startDetectedRecording', (sourceId, template) =>
@@ -29,6 +35,7 @@ bridge.handle('startDetectedRecording', (sourceId, template) =>
 bridge.handle('stopDetectedRecording', () => shell.stopDetectedRecording());
 bridge.handle('closeRefused', (box) => shell.closeRefused(box));
 bridge.handle('showMeetingAlert', (alert) => showMeetingAlert(alert, shell));
+bridge.onLost(() => shell.coreLost());
 // The core has no clipboard of its own on every desktop; the page's does.
 bridge.handle('copyText', (text) => navigator.clipboard.writeText(String(text)).then(() => true));
 

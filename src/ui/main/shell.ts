@@ -39,6 +39,7 @@ export const TEXTS = {
   chooseWindow: 'Choose the meeting window, then click Start recording.',
   recordingStarted: 'Recording started.',
   callEnded: 'The call ended, so the recording was stopped.',
+  coreLost: 'Orvetta stopped answering. Start Orvetta again to go on.',
   projectNeedsName: 'Give the project a name.',
 } as const;
 
@@ -65,6 +66,8 @@ export interface RecordPlug {
   mark(tag: string): Promise<void>;
   stopVideo(): Promise<void>;
   shareState?(payload: unknown): void;
+  /** the core is gone: a recording ends here, its pieces are already on disk */
+  coreLost?(): void;
 }
 
 /** Parts of other screens the frame calls when they are there. */
@@ -517,6 +520,13 @@ export function makeShell(deps: ShellDeps) {
     });
   }
 
+  /** the core is gone (its connection closed or it stopped answering) */
+  function coreLost(): void {
+    const rec = plugs.record;
+    if (get().recording && rec?.coreLost) rec.coreLost();
+    else toast(TEXTS.coreLost);
+  }
+
   async function stopDetectedRecording(): Promise<void> {
     const rec = plugs.record;
     if (!get().recording || !rec) return;
@@ -566,6 +576,7 @@ export function makeShell(deps: ShellDeps) {
     startDetectedRecording,
     stopDetectedRecording,
     closeRefused,
+    coreLost,
     setRecording: (on: boolean) => store.set({ recording: on }),
   };
 }

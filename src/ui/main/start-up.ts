@@ -30,6 +30,13 @@ export async function startUp(shell: Shell): Promise<void> {
 
   shell.redrawAccountCard();
 
+  // What happened while no window was there, e.g. a recording whose window had closed.
+  const notice = await call('takeWindowNotice').catch(() => null);
+  if (notice && typeof notice.text === 'string') {
+    if (notice.meetingId) shell.openMeeting(notice.meetingId);
+    shell.toast(notice.text);
+  }
+
   const [templates, integrations] = await Promise.all([
     call('templates').catch(() => []),
     call('integrationStatus').catch(() => []),

@@ -1,5 +1,6 @@
 // The loopback device: a remap of the default output's monitor, made on demand on a real
 // PulseAudio server, and refused where there is no sound server or the sink name is not plain.
+import { spawn } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runProgram } from '../../../src/platform/desktop/runner.ts';
@@ -47,11 +48,57 @@ describe('loopback device on a PulseAudio server', () => {
     assert.equal(ourModules().length, 1);
     assert.match(ourModules()[0], /master=headset\.monitor/);
 
-    // a device left by an earlier run is taken over and removed with ours
+    // another copy removes nothing it did not load; the copy that loaded it does
     await createLoopbackDevice(run).removeLoopbackDevice();
+    assert.equal(ourModules().length, 1);
+    await device.removeLoopbackDevice();
     assert.deepEqual(ourSources(), []);
     assert.deepEqual(ourModules(), []);
   });
+
+  test('two copies share one input: the second uses it, and a quit never takes it from a recording', async () => {
+    const first = createLoopbackDevice(run);
+    const second = createLoopbackDevice(run);
+    await first.ensureLoopbackDevice();
+    assert.deepEqual(await second.ensureLoopbackDevice(), { label: LOOPBACK_LABEL });
+    assert.equal(ourModules().length, 1);
+    // the second copy records from it while the first one quits
+    const recorder = spawn('parec', ['-d', LOOPBACK_SOURCE_NAME], {
+      env: { ...process.env, ...pulse.env },
+      stdio: ['ignore', 'ignore', 'ignore'],
+    });
+    try {
+      await untilRecording();
+      await first.removeLoopbackDevice();
+      assert.equal(ourSources().length, 1);
+      await second.removeLoopbackDevice();
+      assert.equal(ourSources().length, 1);
+    } finally {
+      const gone = new Promise((r) => recorder.once('exit', r));
+      if (recorder.pid) process.kill(recorder.pid, 'SIGTERM');
+      await gone;
+    }
+    // a copy started later uses what is left, and a fresh one of its own is removed with it
+    pulse.pactl(['unload-module', ourModules()[0].split('\t')[0]]);
+    const third = createLoopbackDevice(run);
+    await third.ensureLoopbackDevice();
+    await third.removeLoopbackDevice();
+    assert.deepEqual(ourModules(), []);
+  });
+
+  async function untilRecording() {
+    for (let i = 0; i < 100; i++) {
+      const outputs = pulse.pactl(['list', 'short', 'source-outputs']);
+      const source = pulse
+        .pactl(['list', 'short', 'sources'])
+        .split('\n')
+        .find((l) => l.split('\t')[1] === LOOPBACK_SOURCE_NAME)
+        ?.split('\t')[0];
+      if (source && outputs.split('\n').some((l) => l.split('\t')[1] === source)) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error('The recorder never started.');
+  }
 });
 
 test('no sound server, or a sink name that is not plain: no device, and nothing loaded', async () => {

@@ -199,6 +199,38 @@ test('speech: multipart upload asking for verbose JSON; segments in milliseconds
   assert.deepEqual(Buffer.from(await file.arrayBuffer()), audio);
 });
 
+test('fake AI: the notes of a meeting get a title and a summary from the words said most', async () => {
+  const fake = makeFakeAi();
+  const schema = {
+    type: 'object',
+    properties: { title: { type: 'string' }, summary: { type: 'string' }, key_points: { type: 'array' } },
+  };
+  const text =
+    'Meeting: Untitled meeting\n[00:01] ME: budget budget review today\n[00:05] SA: review the budget numbers';
+  const request = {
+    ...REQUEST,
+    task: 'analysis' as const,
+    content: [{ type: 'text' as const, text }],
+    tool: { ...REQUEST.tool, input_schema: schema },
+  };
+  assert.deepEqual(await fake.callTool(request), {
+    title: 'Budget, review, numbers',
+    summary: 'The meeting was about budget, review, numbers, today.',
+    key_points: [],
+  });
+  // without a transcript, and for other tasks, the plainest record
+  assert.deepEqual(await fake.callTool({ ...request, content: [] }), {
+    title: '',
+    summary: '',
+    key_points: [],
+  });
+  assert.deepEqual(await fake.callTool({ ...request, task: 'ask' }), {
+    title: '',
+    summary: '',
+    key_points: [],
+  });
+});
+
 test('fake AI: scripted answers in order, then the plainest record of the schema', async () => {
   const fake = makeFakeAi();
   fake.queue.push(() => ({ answer: 'scripted', citations: [] }));

@@ -5,7 +5,8 @@ import { ProviderError, type SpeechResult } from '../../../server/providers/type
 import { usageOf } from '../../../server/usage.ts';
 import { createPerson, type DevServer, signInDevice, startDevServer } from '../../support/dev-server.ts';
 
-const speech = makeFakeSpeech();
+// Answers at once: these tests are about the jobs, not about what is heard.
+const speech = makeFakeSpeech(() => ({ segments: [], language: null, durationSec: null }));
 let server: DevServer;
 let ada: { token: string; owner: string };
 let bo: { token: string };

@@ -174,7 +174,10 @@ test('call audio: loopback, the fallback device, or the notice once and no "syst
 test('a refused capture with sound asks again for the picture alone, telling the core each time', async () => {
   const s = setup({}, { refuseAudioCapture: true });
   await s.engine.start();
-  assert.deepEqual(s.displayAsks, [{ audio: true }, { audio: false }]);
+  assert.deepEqual(s.displayAsks, [
+    { audio: true, surface: 'window' },
+    { audio: false, surface: 'window' },
+  ]);
   assert.deepEqual(
     s.ops('selectSource').map((c) => c.args),
     [
@@ -183,6 +186,16 @@ test('a refused capture with sound asks again for the picture alone, telling the
     ],
   );
   await s.engine.stop();
+});
+
+test('a picker the person cancels is the answer: no second picker; a screen opens the screen pane', async () => {
+  const cancelled = setup({}, { refuseCapture: true });
+  await assert.rejects(cancelled.engine.start(), { name: 'NotAllowedError' });
+  assert.deepEqual(cancelled.displayAsks, [{ audio: true, surface: 'window' }]);
+  const screen = setup({ sourceId: 'screen:0:0' }, { videoLabel: 'screen:0:0' });
+  await screen.engine.start();
+  assert.deepEqual(screen.displayAsks, [{ audio: true, surface: 'monitor' }]);
+  await screen.engine.stop();
 });
 
 test('closing the recorded window calls onEnded, unless the video was stopped first', async () => {
@@ -383,4 +396,31 @@ test('a start that fails leaves nothing running and writes no late piece', async
   assert.deepEqual(s.ops('chunk'), []);
   assert.deepEqual(s.ops('frame'), []);
   await assert.rejects(s.engine.stop(), { message: 'The recording has not started.' });
+});
+
+test('stop answers only once the queued writes of every track are done', async () => {
+  const held = new Map<string, () => void>();
+  const s = setup(
+    {},
+    {
+      loopback: true,
+      // the last piece of each audio track, handed over at the stop, is answered late
+      chunk: (track, piece) =>
+        piece.size === 5 && track !== 'screen'
+          ? new Promise<void>((resolve) => held.set(track, resolve))
+          : Promise.resolve(),
+    },
+  );
+  await s.engine.start();
+  let answered = false;
+  const stopped = s.engine.stop().then(() => void (answered = true));
+  await s.settle();
+  assert.deepEqual([...held.keys()].sort(), ['mic', 'system']);
+  assert.equal(answered, false);
+  held.get('mic')!();
+  await s.settle();
+  assert.equal(answered, false, 'the call audio is still being written');
+  held.get('system')!();
+  await stopped;
+  assert.equal(answered, true);
 });

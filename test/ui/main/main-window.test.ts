@@ -160,7 +160,10 @@ describe('main window', () => {
 
     const view = (await rig.core.registry.invoke('subscription', [])) as Record<string, unknown>;
     rig.send('account', { ...view, heartbeat: 1 });
-    await page.waitForFunction(`(${findShell.toString()})().store.get().account?.heartbeat === 1`);
+    // polled from outside: the page's content policy refuses a condition given as a string
+    const heartbeat = () => onShell(page, 'return shell.store.get().account?.heartbeat;');
+    for (let i = 0; i < 200 && (await heartbeat()) !== 1; i++) await new Promise((r) => setTimeout(r, 25));
+    assert.equal(await heartbeat(), 1);
     assert.equal(await page.inputValue('input[name=email]'), 'typing@example.com');
     assert.equal(await page.inputValue('input[name=password]'), 'half typed');
     assert.equal(await page.inputValue('input[name=code]'), 'ABCD-1234');
@@ -170,6 +173,70 @@ describe('main window', () => {
     await onShell(page, 'shell.redrawAccountCard();');
     assert.equal(await page.inputValue('input[name=password]'), '');
     await page.context().close();
+  });
+
+  test('a first sign-in asked for the six-digit code goes back to the plain sign-in form', async () => {
+    const asked: unknown[][] = [];
+    await freshRig({
+      extend: () => ({
+        operations: {
+          passwordSignIn: (...args: unknown[]) => {
+            asked.push(args);
+            return { needsCode: true };
+          },
+        },
+      }),
+    });
+    const page = await rig.open();
+    await page.getByTestId('sign-in-lock').waitFor();
+    await page.fill('input[name=email]', 'new@example.com');
+    await page.fill('input[name=password]', PASSWORD);
+    await page.getByText('First time here, with a code from your administrator').click();
+    await page.fill('input[name=code]', 'abcd-1234');
+    await page.fill('input[name=firstName]', 'Ann');
+    await page.fill('input[name=lastName]', 'Lee');
+    assert.equal(await page.getByTestId('password-form').getAttribute('data-mode'), 'first');
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.locator('input[name=otp]').waitFor();
+    assert.equal(await page.getByTestId('password-form').getAttribute('data-mode'), 'signin');
+    assert.equal(await page.locator('input[name=code]').count(), 0);
+    assert.equal(asked[0][3], 'ABCD-1234');
+  });
+
+  test('"Use without signing in" is offered on a test server only, never on the production server', async () => {
+    await freshRig();
+    const page = await rig.open();
+    await page.getByTestId('sign-in-lock').waitFor();
+    const offer = page.getByRole('button', { name: 'Use without signing in' });
+    await offer.waitFor();
+    await onShell(
+      page,
+      'shell.setSettings({ ...shell.store.get().settings, environment: "production" }); shell.redrawAccountCard();',
+    );
+    await page.getByTestId('sign-in-card').waitFor();
+    assert.equal(await offer.count(), 0);
+    await onShell(
+      page,
+      'shell.setSettings({ ...shell.store.get().settings, environment: "development" }); shell.redrawAccountCard();',
+    );
+    await offer.waitFor();
+  });
+
+  test('Ctrl+Q quits; while a recording runs the core refuses and the window says why', async () => {
+    await freshRig();
+    const page = await rig.open();
+    await page.getByTestId('sign-in-lock').waitFor();
+    rig.core.runState.setRecording(true);
+    await page.keyboard.press('Control+q');
+    await page.getByRole('alertdialog').filter({ hasText: 'A recording is in progress' }).waitFor();
+    assert.equal(rig.core.host.connections('main'), 1);
+    rig.core.runState.setRecording(false);
+    await page.getByRole('alertdialog').getByRole('button').first().click();
+    await page.keyboard.press('Control+q');
+    // the core is on its way out: its window server closes the page's connection
+    for (let i = 0; i < 100 && rig.core.host.connections('main') > 0; i++)
+      await new Promise((r) => setTimeout(r, 50));
+    assert.equal(rig.core.host.connections('main'), 0);
   });
 
   test('signed in at start stays on New recording; Log out while recording only shows its toast', async () => {

@@ -56,9 +56,14 @@ export interface RecordingEngine {
 export type EngineParams = CaptureParams & Required<Pick<CaptureParams, 'onLevel' | 'onEnded' | 'onNotice'>>;
 
 export interface RecordDevices {
-  /** opens the microphone once and closes it, so the system asks and the names become readable */
+  /**
+   * opens the microphone once and closes it, so the system asks and the names become readable;
+   * settles when the person has answered, however long they take
+   */
   primeMicrophone(): Promise<void>;
   audioInputs(): Promise<AudioInput[]>;
+  /** told whenever inputs come or go; returns the way to stop */
+  onChange?(listener: () => void): () => void;
 }
 
 export interface RecordControlDeps {
@@ -223,6 +228,31 @@ export function makeRecordControl(deps: RecordControlDeps) {
     return list.map((s) => s.id);
   }
 
+  /** the person picked a fallback themselves: a fresh list keeps it while it is there */
+  let fallbackPicked = false;
+
+  async function listDevices(loopbackLabel: string): Promise<void> {
+    let inputs: AudioInput[] = [];
+    try {
+      inputs = await deps.devices.audioInputs();
+    } catch {
+      // no list readable now: the choices stay as they are until the next change
+      return;
+    }
+    const mics = micChoices(inputs, loopbackLabel);
+    const fallbacks = fallbackChoices(inputs);
+    const platform = String(shell.store.get().settings?.platform ?? '');
+    store.set((s) => ({
+      mics,
+      fallbacks,
+      micId: mics.some((m) => m.id === s.micId) ? s.micId : (mics[0]?.id ?? ''),
+      fallbackId:
+        fallbackPicked && fallbacks.some((f) => f.id === s.fallbackId)
+          ? s.fallbackId
+          : chosenFallback(inputs, platform, loopbackLabel),
+    }));
+  }
+
   function fillDevices(): Promise<void> {
     devices ??= (async () => {
       try {
@@ -230,11 +260,9 @@ export function makeRecordControl(deps: RecordControlDeps) {
       } catch {
         // no microphone access: the list says so
       }
-      try {
-        await deps.devices.primeMicrophone();
-      } catch {
-        // no microphone access: the list says so
-      }
+      // The microphone question waits for the person as long as they take: the lists are filled
+      // now with what can be read, and again once it is answered and whenever inputs change.
+      const answered = deps.devices.primeMicrophone().catch(() => undefined);
       // the platform's own input of the computer's sound, made before the inputs are listed
       let loopbackLabel = '';
       try {
@@ -243,20 +271,10 @@ export function makeRecordControl(deps: RecordControlDeps) {
       } catch {
         // no input of the computer’s sound: the list offers none
       }
-      let inputs: AudioInput[] = [];
-      try {
-        inputs = await deps.devices.audioInputs();
-      } catch {
-        // no inputs: the list offers none
-      }
-      const mics = micChoices(inputs);
-      const platform = String(shell.store.get().settings?.platform ?? '');
-      store.set((s) => ({
-        mics,
-        fallbacks: fallbackChoices(inputs),
-        micId: mics.some((m) => m.id === s.micId) ? s.micId : (mics[0]?.id ?? ''),
-        fallbackId: chosenFallback(inputs, platform, loopbackLabel),
-      }));
+      const refill = () => void listDevices(loopbackLabel);
+      deps.devices.onChange?.(refill);
+      await listDevices(loopbackLabel);
+      void answered.then(refill);
       devicesDone = true;
       await readSources();
     })();
@@ -451,7 +469,7 @@ export function makeRecordControl(deps: RecordControlDeps) {
     }));
     shell.setRecording(true);
     void shell
-      .call('setRecording', true)
+      .call('setRecording', true, id)
       .then(() => shell.call('hotKeys'))
       .then(
         (answer) => {
@@ -504,6 +522,32 @@ export function makeRecordControl(deps: RecordControlDeps) {
       shell.setRecording(false);
       void shell.call('setRecording', false).catch(() => undefined);
     }
+  }
+
+  /**
+   * The core is gone: nothing more can reach the disk, so the recording ends here. Its pieces so
+   * far are on disk already, with the marks and notes of its drafts; the core's next start
+   * finishes the meeting from them.
+   */
+  async function coreLost(): Promise<void> {
+    const running = engine;
+    if (!running) return;
+    engine = null;
+    turn++;
+    timers.clearInterval(clockTimer);
+    timers.clearTimeout(draftTimer);
+    draftTimer = null;
+    // the notepad keeps its text: its last changes may not have reached the draft
+    store.set({
+      phase: 'idle',
+      clockMs: 0,
+      notice: T.coreLost,
+      levels: { mic: 0, system: 0 },
+      videoOff: false,
+    });
+    shell.setRecording(false);
+    // the engine lets go of the screen and the microphone; its last writes can only fail now
+    await running.stop().catch(() => undefined);
   }
 
   function openStopQuestion(): void {
@@ -570,7 +614,10 @@ export function makeRecordControl(deps: RecordControlDeps) {
     templateIds: () => shell.store.get().templates.map((t) => t.id),
     chooseTemplate: (template: string) => store.set({ template }),
     setMic: (micId: string) => store.set({ micId }),
-    setFallback: (fallbackId: string) => store.set({ fallbackId }),
+    setFallback: (fallbackId: string) => {
+      fallbackPicked = true;
+      store.set({ fallbackId });
+    },
     setSystemAudio: (systemAudio: boolean) => store.set({ systemAudio }),
     setAudioOpen: (audioOpen: boolean) => store.set({ audioOpen }),
     setHighlightNote: (highlightNote: string) => store.set({ highlightNote }),
@@ -583,6 +630,7 @@ export function makeRecordControl(deps: RecordControlDeps) {
     start,
     stop,
     openStopQuestion,
+    coreLost: () => void coreLost(),
     mark,
     stopVideo,
     shareState,

@@ -1,22 +1,19 @@
-// The window's audio inputs for the Record screen's choices. Some browser set-ups never answer
-// a microphone request, so it is raced against a time limit.
+// The window's audio inputs for the Record screen's choices. The first microphone request may
+// show the system's question: it waits for the person, and the lists are read again once they
+// answer and whenever inputs change.
 import type { RecordDevices } from './record-control.ts';
-
-const ASK_WAIT_MS = 10_000;
 
 export function windowDevices(media: MediaDevices | undefined = navigator.mediaDevices): RecordDevices {
   return {
     async primeMicrophone() {
       if (!media) return;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const asked = media.getUserMedia({ audio: true });
-      const tooLong = new Promise<null>((resolve) => {
-        timer = setTimeout(() => resolve(null), ASK_WAIT_MS);
-      });
-      const stream = await Promise.race([asked, tooLong]).finally(() => clearTimeout(timer));
-      // a late answer is closed too, so the microphone never stays open
-      if (!stream) void asked.then((s) => s.getTracks().forEach((t) => t.stop())).catch(() => undefined);
-      stream?.getTracks().forEach((t) => t.stop());
+      const stream = await media.getUserMedia({ audio: true });
+      // only the question and the names were wanted: the microphone never stays open
+      stream.getTracks().forEach((t) => t.stop());
+    },
+    onChange(listener) {
+      media?.addEventListener('devicechange', listener);
+      return () => media?.removeEventListener('devicechange', listener);
     },
     async audioInputs() {
       if (!media) return [];

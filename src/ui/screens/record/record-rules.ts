@@ -51,6 +51,8 @@ export const RECORD_TEXTS = {
     'Highlight hotkeys: Ctrl/Cmd + Shift + 1 to 4 for the tags, Ctrl/Cmd + Shift + M for an untagged highlight. A highlight reaches back to when the current speaker started.',
   chooseFirst: 'Choose a window or screen first.',
   finalizing: 'Finalizing files...',
+  coreLost:
+    'Orvetta stopped answering, so the recording was stopped here. What was recorded until then is kept: start Orvetta again and it is finished and processed.',
   saved: 'Recording saved. Transcription started.',
   videoStopped: 'Video stopped. The sound is still being recorded.',
   sharing: 'You are sharing your screen. The video shows your screen.',
@@ -226,8 +228,11 @@ export interface DeviceChoice {
   name: string;
 }
 
-export function micChoices(inputs: readonly AudioInput[]): DeviceChoice[] {
-  return inputs.map((d) => ({ id: d.deviceId, name: d.label || 'Microphone' }));
+/** The inputs as microphones; the computer's own sound input (its label given) is none. */
+export function micChoices(inputs: readonly AudioInput[], loopbackLabel = ''): DeviceChoice[] {
+  return inputs
+    .filter((d) => !loopbackLabel || !d.label.includes(loopbackLabel))
+    .map((d) => ({ id: d.deviceId, name: d.label || 'Microphone' }));
 }
 
 export function fallbackChoices(inputs: readonly AudioInput[]): DeviceChoice[] {

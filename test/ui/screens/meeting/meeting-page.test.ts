@@ -24,8 +24,15 @@ async function openMeeting(page: Page, title: string): Promise<void> {
 }
 
 /** In the page: the video plays, at or past that second. */
-const playingFrom = (sec: number) =>
-  `(() => { const v = document.querySelector('video'); return !v.paused && v.currentTime >= ${sec}; })()`;
+// Conditions are functions, never strings: the page's content policy forbids compiling strings.
+interface PlayerPage {
+  document: { querySelector(s: 'video'): { paused: boolean; currentTime: number; readyState: number } };
+}
+const playingFrom = (page: Page, sec: number) =>
+  page.waitForFunction((from) => {
+    const v = (globalThis as unknown as PlayerPage).document.querySelector('video');
+    return !v.paused && v.currentTime >= from;
+  }, sec);
 
 const videoTime = (page: Page) => page.evaluate<number>("document.querySelector('video').currentTime");
 
@@ -185,6 +192,9 @@ describe('meeting page', () => {
       .locator('.speaker-block[data-label=S1] .speaker-confidence', { hasText: 'Set by you' })
       .waitFor();
 
+    // the field shows the stored name once the page has redrawn it, which a busy machine delays
+    for (let i = 0; i < 100 && (await field.inputValue()) !== 'Dana Cruz'; i++)
+      await new Promise((r) => setTimeout(r, 50));
     assert.equal(await field.inputValue(), 'Dana Cruz');
     assert.equal(
       await page.locator('.speaker-block[data-label=S1] .speaker-confidence').innerText(),
@@ -221,12 +231,12 @@ describe('meeting page', () => {
     await page.getByTestId('summary').locator('.time-link', { hasText: '00:05' }).click();
     await page.locator('[data-pane=recording]:not([hidden])').waitFor();
     assert.equal(await page.getAttribute('.meeting-tab.active', 'data-tab'), 'recording');
-    await page.waitForFunction(playingFrom(4));
+    await playingFrom(page, 4);
     const from = await videoTime(page);
     assert.ok(from >= 4 && from < 6, `playing at ${from}`);
 
     await page.locator('.transcript-line[data-speaker=R1] .time-link').click();
-    await page.waitForFunction(playingFrom(6.5));
+    await playingFrom(page, 6.5);
     const at = await videoTime(page);
     assert.ok(at >= 6.5 && at < 8.5, `playing at ${at}`);
 
@@ -356,7 +366,9 @@ describe('meeting page', () => {
       );
       for (const name of ['screen.webm', 'system.webm', 'mic.webm'])
         assert.ok(existsSync(join(r.core.store.meetingDir(m.id), name)), name);
-      await page.waitForFunction("document.querySelector('video').readyState >= 1");
+      await page.waitForFunction(
+        () => (globalThis as unknown as PlayerPage).document.querySelector('video').readyState >= 1,
+      );
       await page.context().close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

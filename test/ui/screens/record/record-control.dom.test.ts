@@ -9,6 +9,7 @@ import {
   makeRecordControl,
   type EngineMark,
   type EngineParams,
+  type RecordDevices,
   type RecordingEngine,
 } from '../../../../src/ui/screens/record/record-control.ts';
 import { RECORD_TEXTS } from '../../../../src/ui/screens/record/record-rules.ts';
@@ -32,7 +33,9 @@ interface Script {
   screenOpen?: Promise<void>;
 }
 
-function makeRig(options: { platform?: string; handlers?: Record<string, Handler> } = {}) {
+function makeRig(
+  options: { platform?: string; handlers?: Record<string, Handler>; devices?: RecordDevices } = {},
+) {
   const clock = makeFakeClock(0);
   const calls: { op: string; args: unknown[] }[] = [];
   const handlers: Record<string, Handler> = {
@@ -84,7 +87,7 @@ function makeRig(options: { platform?: string; handlers?: Record<string, Handler
   const control = makeRecordControl({
     shell,
     timers: clock as never,
-    devices: {
+    devices: options.devices ?? {
       primeMicrophone: async () => {},
       audioInputs: async () => [
         { deviceId: 'default', label: '' },
@@ -211,7 +214,7 @@ test('starting: the meeting gets the details and the window title, the engine th
   );
   assert.equal(rig.control.store.get().phase, 'recording');
   assert.equal(rig.shell.store.get().recording, true);
-  assert.deepEqual(rig.ops('setRecording').at(-1)?.args, [true]);
+  assert.deepEqual(rig.ops('setRecording').at(-1)?.args, [true, '2026-03-02-0a1b2c3d']);
 
   await rig.clock.advance(61_000);
   assert.equal(rig.control.store.get().clockMs, 61_000);
@@ -572,9 +575,11 @@ test('devices: unnamed inputs, the fallback list, a loopback device chosen on ma
     const rig = makeRig({ platform, handlers: { loopbackDevice } });
     await rig.control.fillDevices();
     const s = rig.control.store.get();
+    // the platform's own input is the fallback only, never a microphone
+    const own = platform === 'linux' && fallback === 'bh';
     assert.deepEqual(
       s.mics.map((m) => m.name),
-      ['Microphone', 'BlackHole 2ch'],
+      own ? ['Microphone'] : ['Microphone', 'BlackHole 2ch'],
     );
     assert.deepEqual(
       s.fallbacks.map((m) => m.name),
@@ -583,6 +588,60 @@ test('devices: unnamed inputs, the fallback list, a loopback device chosen on ma
     assert.equal(s.fallbackId, fallback, `${platform} ${String(loopbackDevice)}`);
     assert.equal(rig.ops('listSources').length, 1);
   }
+});
+
+test('devices: the lists wait for the microphone question without a limit, and follow device changes', async () => {
+  let answer!: () => void;
+  let granted = false;
+  let inputs = [
+    { deviceId: 'mic1', label: 'Desk microphone' },
+    { deviceId: 'own', label: 'Orvetta system sound' },
+  ];
+  const changes: (() => void)[] = [];
+  const rig = makeRig({
+    handlers: { loopbackDevice: () => ({ label: 'Orvetta system sound' }) },
+    devices: {
+      primeMicrophone: () =>
+        new Promise<void>((resolve) => (answer = resolve)).then(() => void (granted = true)),
+      // before the answer the browser lists one input without a name
+      audioInputs: async () => (granted ? inputs : [{ deviceId: '', label: '' }]),
+      onChange: (listener) => {
+        changes.push(listener);
+        return () => {};
+      },
+    },
+  });
+  await rig.control.fillDevices();
+  assert.deepEqual(
+    rig.control.store.get().mics.map((m) => m.name),
+    ['Microphone'],
+  );
+  assert.equal(rig.control.store.get().fallbackId, '');
+  // the windows and screens do not wait for the question
+  assert.equal(rig.ops('listSources').length, 1);
+  await rig.clock.advance(60_000);
+  answer();
+  await rig.clock.advance(0);
+  await new Promise((r) => setImmediate(r));
+  let s = rig.control.store.get();
+  // the computer's own sound is the fallback, never a microphone
+  assert.deepEqual(
+    s.mics.map((m) => m.name),
+    ['Desk microphone'],
+  );
+  assert.equal(s.micId, 'mic1');
+  assert.equal(s.fallbackId, 'own');
+  // a headset plugged in shows up; a fallback the person picked is kept
+  rig.control.setFallback('');
+  inputs = [...inputs, { deviceId: 'head', label: 'Headset' }];
+  for (const change of changes) change();
+  await new Promise((r) => setImmediate(r));
+  s = rig.control.store.get();
+  assert.deepEqual(
+    s.mics.map((m) => m.id),
+    ['mic1', 'head'],
+  );
+  assert.equal(s.fallbackId, '');
 });
 
 test('levels: the meters follow the engine, the system meter at 0 without call audio, both at 0 after the stop', async () => {

@@ -114,6 +114,11 @@ test("device choices; the fallback chosen by itself: a loopback name on macOS, t
     { id: 'default', name: 'Microphone' },
     { id: 'bh', name: 'BlackHole 2ch' },
   ]);
+  // the platform's own input of the computer's sound is no microphone
+  assert.deepEqual(
+    micChoices([...inputs, { deviceId: 'own', label: 'Orvetta system sound' }], 'Orvetta system sound'),
+    micChoices(inputs),
+  );
   assert.deepEqual(fallbackChoices(inputs), [
     { id: '', name: 'None' },
     { id: 'default', name: 'Input device' },

@@ -2,48 +2,20 @@
 // the real core and the development server with scripted speech and AI: one meeting's whole
 // road from picking the window to "ready", and a start that the browser refuses.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { buildWindowPages, removePages } from '../../../support/ui-harness.ts';
-import { startRecordRig, WINDOW, type RecordRig } from './rig.ts';
+import { clockAt, pagesOfThisFile, type RecordRig, startRecordRig, untilTrue, WINDOW } from './rig.ts';
 
 const START_FAILED =
   'The recording could not start: Permission denied. Check that Orvetta is allowed to record the screen and use the microphone, then try again.';
 
-let pagesDir: string;
-before(async () => {
-  pagesDir = await buildWindowPages();
-});
-after(async () => {
-  if (pagesDir) await removePages(pagesDir);
-});
+const pagesDir = pagesOfThisFile();
 
 const toast = (page: Page) => page.locator('.toast');
 const startButton = (page: Page) => page.getByRole('button', { name: 'Start recording' });
 
-async function untilTrue(check: () => boolean | Promise<boolean>, what: string, limitMs = 90_000) {
-  const end = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Still waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-/** the recording clock reaching that many seconds */
-async function clockAt(page: Page, seconds: number) {
-  const clock = page.getByTestId('record-clock');
-  await untilTrue(
-    async () => {
-      const [m, s] = (await clock.innerText()).split(':').map(Number);
-      return m * 60 + s >= seconds;
-    },
-    `the clock at ${seconds} s`,
-    30_000,
-  );
-}
-
 test('one meeting from the Record screen to "ready": notes, bookmarks, tracks and timing', async (t) => {
-  const rig: RecordRig = await startRecordRig(pagesDir);
+  const rig: RecordRig = await startRecordRig(pagesDir());
   t.after(() => rig.stop());
   const statuses: string[] = [];
   const send = rig.core.host.send.bind(rig.core.host);
@@ -177,7 +149,7 @@ test('one meeting from the Record screen to "ready": notes, bookmarks, tracks an
 });
 
 test('a start the browser refuses removes the empty meeting and says what to check', async (t) => {
-  const rig = await startRecordRig(pagesDir);
+  const rig = await startRecordRig(pagesDir());
   t.after(() => rig.stop());
   const page = await rig.open({ deny: true });
   await page.locator(`[data-source="${WINDOW.id}"]`).click();

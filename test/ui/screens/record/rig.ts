@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { corePlugins } from '../../../../src/app/assembly.ts';
 import { startCore, type Core } from '../../../../src/app/start.ts';
@@ -20,6 +21,7 @@ import { createPerson, signInDevice, startDevServer, type DevServer } from '../.
 import { makeFakePlatform, type FakePlatform } from '../../../support/fake-platform.ts';
 import { launchChromium } from '../../../support/chromium.ts';
 import { makeStill } from '../../../support/media-fixtures.ts';
+import { buildWindowPages, removePages } from '../../../support/ui-harness.ts';
 
 export const WORDS = 'Hello everyone. The budget review is due on Friday. Please send the final numbers.';
 
@@ -82,8 +84,11 @@ export interface RecordRig {
   platform: FakePlatform;
   speech: FakeSpeech;
   ai: FakeAi;
-  /** a main window in a Chromium with fake capture devices; `deny` refuses every capture */
-  open(options?: { deny?: boolean }): Promise<Page>;
+  /**
+   * a main window in a Chromium with fake capture devices; `deny` refuses every capture, `init`
+   * runs in the page before its own scripts (a test's stand-in for a slow person)
+   */
+  open(options?: { deny?: boolean; init?: string }): Promise<Page>;
   meeting(id: string): Meeting;
   meetingIds(): string[];
   stop(): Promise<void>;
@@ -176,7 +181,7 @@ export async function startRecordRig(pagesDir: string): Promise<RecordRig> {
     platform,
     speech,
     ai,
-    async open({ deny = false } = {}) {
+    async open({ deny = false, init }: { deny?: boolean; init?: string } = {}) {
       const browser = await launchChromium({
         headless: true,
         ignoreDefaultArgs: ['--mute-audio'],
@@ -190,6 +195,7 @@ export async function startRecordRig(pagesDir: string): Promise<RecordRig> {
       });
       browsers.push(browser);
       const context = await browser.newContext({ viewport: { width: 1320, height: 880 } });
+      if (init) await context.addInitScript(init);
       const page = await context.newPage();
       await page.goto(core.host.launch('main').url);
       return page;
@@ -205,4 +211,38 @@ export async function startRecordRig(pagesDir: string): Promise<RecordRig> {
       rmSync(fixtures, { recursive: true, force: true });
     },
   };
+}
+
+/** polls until the check holds; fails naming what it waited for */
+export async function untilTrue(check: () => boolean | Promise<boolean>, what: string, limitMs = 90_000) {
+  const end = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`Still waiting for ${what}.`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** the recording clock reaching that many seconds */
+export async function clockAt(page: Page, seconds: number) {
+  const clock = page.getByTestId('record-clock');
+  await untilTrue(
+    async () => {
+      const [m, s] = (await clock.innerText()).split(':').map(Number);
+      return m * 60 + s >= seconds;
+    },
+    `the clock at ${seconds} s`,
+    30_000,
+  );
+}
+
+/** the product's pages built once for the test file that calls this, removed after it */
+export function pagesOfThisFile(): () => string {
+  let dir = '';
+  before(async () => {
+    dir = await buildWindowPages();
+  });
+  after(async () => {
+    if (dir) await removePages(dir);
+  });
+  return () => dir;
 }

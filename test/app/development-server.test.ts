@@ -1,0 +1,63 @@
+// `npm start`'s development server and a port that is taken: shared with another start's
+// server, never used when another program holds it.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { answersAsDevelopmentServer, startDevelopmentServer } from '../../scripts/development-server.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'orvetta-dev-server-port-'));
+const closers: (() => Promise<void>)[] = [];
+after(async () => {
+  for (const close of closers.reverse()) await close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** another program on a free port, answering 404 to everything as a web server may */
+async function otherProgram(port = 0): Promise<number> {
+  const server: Server = createServer((_req, res) => {
+    res.writeHead(404, { 'content-type': 'text/plain' });
+    res.end('Not found');
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
+  closers.push(() => new Promise((resolve) => server.close(() => resolve())));
+  const address = server.address();
+  return typeof address === 'object' && address ? address.port : port;
+}
+
+test('a port held by another program is left to it; the next start shares the server that moved', async () => {
+  const taken = await otherProgram();
+  const lines: string[] = [];
+  const env: Record<string, string | undefined> = {
+    ORVETTA_DEV_SERVER_PORT: String(taken),
+    ORVETTA_DEV_SERVER_DATA: join(dir, 'server'),
+  };
+  const first = await startDevelopmentServer(env, (line) => lines.push(line));
+  assert.ok(first);
+  closers.push(() => first.close());
+  assert.notEqual(first.address, `http://127.0.0.1:${taken}`);
+  assert.equal(env.VELLIX_SERVER, first.address);
+  assert.equal(await answersAsDevelopmentServer(first.address), true);
+  assert.equal(await answersAsDevelopmentServer(`http://127.0.0.1:${taken}`), false);
+  assert.equal(lines.length, 1);
+  assert.match(
+    lines[0],
+    new RegExp(
+      `^Port ${taken} is used by another program; the development server runs on ${first.address} instead`,
+    ),
+  );
+
+  const again: Record<string, string | undefined> = { ...env, VELLIX_SERVER: undefined };
+  const second = await startDevelopmentServer(again, (line) => lines.push(line));
+  assert.equal(second?.address, first.address);
+  assert.equal(again.VELLIX_SERVER, first.address);
+  assert.equal(
+    lines[1],
+    `${first.address} is in use already by an Orvetta development server; using that one.`,
+  );
+});
