@@ -22,7 +22,6 @@ export type ConfigFields = Pick<
   | 'mediaQuotaBytes'
 >;
 
-
 function fail(file: string, what: string): never {
   throw new Error(`${file}: ${what}`);
 }

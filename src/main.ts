@@ -2,6 +2,8 @@
 import { runDesktopCore } from './app/start.ts';
 
 runDesktopCore().catch((error: unknown) => {
-  process.stderr.write(`Orvetta could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(
+    `Orvetta could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
   process.exit(1);
 });

@@ -131,7 +131,12 @@ export async function ensureAccount(db: Storage, name: string, now: number): Pro
  * typed, or, when another account has that name already, told apart by their address. Naming an
  * organisation never joins it; that is an administrator's act.
  */
-export async function createOwnAccount(db: Storage, name: string, email: string, now: number): Promise<Account> {
+export async function createOwnAccount(
+  db: Storage,
+  name: string,
+  email: string,
+  now: number,
+): Promise<Account> {
   const base = name.trim() || normaliseEmail(email);
   for (const wanted of [base, `${base} (${normaliseEmail(email)})`, `${base} (${newId('acc')})`]) {
     if (await findAccountByName(db, wanted)) continue;

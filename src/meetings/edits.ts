@@ -161,7 +161,8 @@ export function meetingEditOperations(deps: MeetingEditDeps) {
     deleteMeeting(id: unknown): true {
       update(id, (m) => {
         // A meeting left "recording" by an interrupted run has no recording going on.
-        if (m.status === 'recording' && deps.runState.isRecording()) throw new Refusal(EDIT_MESSAGES.recording);
+        if (m.status === 'recording' && deps.runState.isRecording())
+          throw new Refusal(EDIT_MESSAGES.recording);
         return { ...m, deletedAt: nowIso() };
       });
       return true;

@@ -123,7 +123,12 @@ export function makePipeline(deps: PipelineDeps) {
   type Report = (progress: ProcessingProgress) => void;
 
   /** Both tracks transcribed, merged on the video's timeline and stored with the language. */
-  async function transcribeStage(id: string, start: Meeting, report: Report, sound: EchoSound): Promise<void> {
+  async function transcribeStage(
+    id: string,
+    start: Meeting,
+    report: Report,
+    sound: EchoSound,
+  ): Promise<void> {
     const results = await transcribeBoth(start, report);
     const utterances = (r: TranscriptionResult | null): TrackUtterance[] => r?.utterances ?? [];
     const mic = utterances(results.mic);

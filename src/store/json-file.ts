@@ -35,4 +35,3 @@ export function writeJsonAtomic(file: string, value: unknown, options: { compact
 export function readJson(file: string): unknown {
   return JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
 }
-

@@ -234,7 +234,8 @@ export interface AwaitingOperations {}
 
 /** The operations the core has built; its tables must hold every one. */
 export interface BuiltOperations
-  extends SettingsOperations,
+  extends
+    SettingsOperations,
     MeetingOperations,
     RecordingOperations,
     AccountOperations,

@@ -92,7 +92,8 @@ test('a developer copy: not installed, VELLIX_DEVELOPER=1, or a test build', () 
 test('appFetch goes to the global client as it is at each call', async () => {
   const original = globalThis.fetch;
   const early = appFetch;
-  globalThis.fetch = (async (input: string | URL | Request) => new Response(`now ${String(input)}`)) as typeof fetch;
+  globalThis.fetch = (async (input: string | URL | Request) =>
+    new Response(`now ${String(input)}`)) as typeof fetch;
   try {
     assert.equal(await (await early('http://127.0.0.1:1/a')).text(), 'now http://127.0.0.1:1/a');
   } finally {

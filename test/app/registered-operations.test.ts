@@ -30,8 +30,7 @@ const BUILT_JOBS: readonly ReadyJob[] = [
  * take a refusal of each calmly. Remove an entry when its piece lands: the test then wants the
  * operation registered.
  */
-const AWAITING_PIECE: Readonly<Record<string, string>> = {
-};
+const AWAITING_PIECE: Readonly<Record<string, string>> = {};
 
 let server: DevServer;
 let platform: FakePlatform;

@@ -26,5 +26,8 @@ test('the AI caller hands the seven fields to its transport and gives back its a
 test('two callers keep to their own transports', async () => {
   const first = makeAICaller(async () => 'first');
   const second = makeAICaller(async () => 'second');
-  assert.deepEqual([await first(request), await second(request), await first(request)], ['first', 'second', 'first']);
+  assert.deepEqual(
+    [await first(request), await second(request), await first(request)],
+    ['first', 'second', 'first'],
+  );
 });

@@ -93,7 +93,12 @@ export function makeFakeIntegrations(send: SendEvent) {
         'device-code',
         id === 'google'
           ? { id, waiting: true }
-          : { id: id as IntegrationId, userCode: 'F7QK-9TZP', url: 'https://login.example.com/device', message: '' },
+          : {
+              id: id as IntegrationId,
+              userCode: 'F7QK-9TZP',
+              url: 'https://login.example.com/device',
+              message: '',
+            },
       );
       return new Promise<true>((resolve, reject) => {
         finishConnect = (ok) => {

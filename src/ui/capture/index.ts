@@ -10,8 +10,5 @@ export function createWindowCaptureEngine(
   bridge: Pick<Bridge, 'call'>,
   params: CaptureParams,
 ): CaptureEngine {
-  return createCaptureEngine(
-    browserCapturePlatform(bridge.call),
-    params,
-  );
+  return createCaptureEngine(browserCapturePlatform(bridge.call), params);
 }

@@ -263,9 +263,7 @@ export function CropDialog({
 
   const save = async (crop: Crop | null) => {
     setSaving(true);
-    const answer = await shell.guard(() =>
-      shell.call('updateBookmark', meetingId, bookmark.id, { crop }),
-    );
+    const answer = await shell.guard(() => shell.call('updateBookmark', meetingId, bookmark.id, { crop }));
     setSaving(false);
     if (answer) await onSaved(answer);
   };

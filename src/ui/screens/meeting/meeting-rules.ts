@@ -286,7 +286,11 @@ export function longDate(value: string, locale?: string): string {
   return Number.isNaN(date.getTime()) ? '' : date.toLocaleDateString(locale, { dateStyle: 'long' });
 }
 
-export function cloudBox(recordedOn: string | undefined, answer: CloudMediaAnswer, locale?: string): CloudBox {
+export function cloudBox(
+  recordedOn: string | undefined,
+  answer: CloudMediaAnswer,
+  locale?: string,
+): CloudBox {
   const on = computerName(recordedOn);
   if (!answer.signedIn)
     return { state: 'said', text: `Recorded on ${on}. Sign in to get recordings from the cloud.` };

@@ -150,13 +150,7 @@ function RunCard({ run, onDelivered }: { run: RecipeRun; onDelivered: (run: Reci
     setSending(true);
     const edited = values();
     await shell.guard(async () => {
-      const result = await shell.call(
-        'deliverRecipe',
-        m.id,
-        run.id,
-        destination,
-        edited,
-      );
+      const result = await shell.call('deliverRecipe', m.id, run.id, destination, edited);
       const label = offers.find((o) => o.id === destination)?.label ?? '';
       onDelivered({ ...run, values: edited, result: { ...result, destination: label } });
       shell.toast(typeof result?.summary === 'string' ? result.summary : '');

@@ -473,7 +473,9 @@ export function makeRecordControl(deps: RecordControlDeps) {
       .then(() => shell.call('hotKeys'))
       .then(
         (answer) => {
-          store.set({ hotKeys: { available: answer.available === true, reason: String(answer.reason ?? '') } });
+          store.set({
+            hotKeys: { available: answer.available === true, reason: String(answer.reason ?? '') },
+          });
         },
         () => undefined,
       );

@@ -26,7 +26,10 @@ export function StorageCard() {
     if (!picked || picked === folder) return;
     const answer = await shell.guard(() => shell.call('setStorageDir', picked));
     if (!answer) return;
-    shell.setSettings({ canStartAtLogin: shell.store.get().settings?.canStartAtLogin === true, ...answer.settings });
+    shell.setSettings({
+      canStartAtLogin: shell.store.get().settings?.canStartAtLogin === true,
+      ...answer.settings,
+    });
     shell.toast(movedToast(Number(answer.moved) || 0));
   };
 
@@ -126,7 +129,10 @@ function StorageQuestion() {
     const answer = await shell.guard(() => shell.call('setStorageDir', folder));
     setBusy(false);
     if (!answer) return;
-    shell.setSettings({ canStartAtLogin: shell.store.get().settings?.canStartAtLogin === true, ...answer.settings });
+    shell.setSettings({
+      canStartAtLogin: shell.store.get().settings?.canStartAtLogin === true,
+      ...answer.settings,
+    });
     shell.store.set({ storageQuestion: false });
     shell.toast(`Meetings are saved in ${answer.dir || folder}`);
   };

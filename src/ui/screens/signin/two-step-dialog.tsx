@@ -40,11 +40,7 @@ export function TwoStepDialog({
     }
     setBusy(true);
     try {
-      const answer = await shell.call(
-        'finishTwoStep',
-        enroll.ticket,
-        digits.trim(),
-      );
+      const answer = await shell.call('finishTwoStep', enroll.ticket, digits.trim());
       setDone({
         view: answer.subscription,
         codes: Array.isArray(answer.recoveryCodes) ? answer.recoveryCodes : [],

@@ -21,10 +21,7 @@ export function TasksScreen() {
 
   const load = useCallback(async () => {
     try {
-      const [lists, tasks] = await Promise.all([
-        shell.call('listActions'),
-        shell.call('listTasks'),
-      ]);
+      const [lists, tasks] = await Promise.all([shell.call('listActions'), shell.call('listTasks')]);
       setShown((s) => ({ lists, tasks: Array.isArray(tasks) ? tasks : [], seq: (s?.seq ?? 0) + 1 }));
       setMineCount(lists.mine.count);
     } catch {

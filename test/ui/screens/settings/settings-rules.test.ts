@@ -2,7 +2,11 @@
 // the tiles' texts and the Updates card's lines.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { EMPTY_UPDATE, type IntegrationState, type SettingsView } from '../../../../src/ui/main/window-state.ts';
+import {
+  EMPTY_UPDATE,
+  type IntegrationState,
+  type SettingsView,
+} from '../../../../src/ui/main/window-state.ts';
 import {
   appBadge,
   changeOf,
@@ -135,7 +139,15 @@ test('the tiles: badge, connect label and the disconnect toast', () => {
 
 test('the Updates card: its status line and the download size', () => {
   const hour = () => '10:42';
-  const NO_INFO = { current: '3.50.0', latest: null, updateAvailable: false, notes: '', url: null, sha256: null, size: null };
+  const NO_INFO = {
+    current: '3.50.0',
+    latest: null,
+    updateAvailable: false,
+    notes: '',
+    url: null,
+    sha256: null,
+    size: null,
+  };
   const line = (patch: Partial<typeof EMPTY_UPDATE>) => updateStatusLine({ ...EMPTY_UPDATE, ...patch }, hour);
   assert.equal(line({}), 'Not checked yet.');
   assert.equal(line({ busy: 'checking', error: 'x' }), 'Checking...');

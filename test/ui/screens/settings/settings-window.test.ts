@@ -256,7 +256,10 @@ describe('settings screens', () => {
     const tiles = page.locator('.tile[data-app]');
     const shown: (string | null)[] = [];
     for (let i = 0; i < (await tiles.count()); i++) shown.push(await tiles.nth(i).getAttribute('data-app'));
-    assert.deepEqual(shown, listed.map((a) => a.id));
+    assert.deepEqual(
+      shown,
+      listed.map((a) => a.id),
+    );
     const apple = page.locator('.tile[data-app=apple]');
     assert.equal(await apple.locator('.badge').innerText(), 'Only on a Mac');
     assert.equal(await apple.getByRole('button').count(), 0);

@@ -4,8 +4,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { createPerson, signInDevice } from '../support/dev-server.ts';
-import { buildWindowPages, removePages, startUiRig, type UiRig } from '../support/ui-harness.ts';
+import { createPerson, signInDevice } from '../../support/dev-server.ts';
+import { buildWindowPages, removePages, startUiRig, type UiRig } from '../../support/ui-harness.ts';
 
 const ALERT = {
   id: 'AAMk/budget+1=',

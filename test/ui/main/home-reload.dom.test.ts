@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { HOME_PROGRESS_RELOAD_MS, makeShell } from '../../src/ui/main/shell.ts';
-import { makeFakeClock } from '../support/fake-clock.ts';
+import { HOME_PROGRESS_RELOAD_MS, makeShell } from '../../../src/ui/main/shell.ts';
+import { makeFakeClock } from '../../support/fake-clock.ts';
 
 test('Home reads its list at most once a second while processing reports, and at once when it ends', async () => {
   const clock = makeFakeClock(0);
