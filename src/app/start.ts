@@ -273,7 +273,9 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     recordingNow: () =>
       store
         .digests('active')
-        .filter((m) => m.status === 'recording' && typeof m.createdAt === 'string' && m.createdAt >= runStartedAt),
+        .filter(
+          (m) => m.status === 'recording' && typeof m.createdAt === 'string' && m.createdAt >= runStartedAt,
+        ),
     recover: plugins.recover,
     startProcessing: (id) => void processing.start(id, { reanalyzeOnly: false }),
     tell: (notice) => notices.save(notice),
