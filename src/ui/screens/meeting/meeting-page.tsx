@@ -8,6 +8,7 @@ import { Icon } from '../../shared/icons.tsx';
 import { useShell, useWindowState } from '../../main/shell-context.ts';
 import type { OpenMeeting } from '../../main/window-state.ts';
 import { MeetingPageContext, useMeetingPage, type MeetingPageApi } from './meeting-context.ts';
+import { MeetingTabs } from './meeting-tabs.tsx';
 import { MeetingHead } from './meeting-head.tsx';
 import { noteOpening, pageMemory } from './meeting-memory.ts';
 import {
@@ -182,21 +183,7 @@ function OpenMeetingPage({ open, parts }: { open: OpenMeeting; parts: MeetingPag
           progressLine={open.statusLine}
           shareDialog={parts.shareDialog ? () => parts.shareDialog!(meeting) : undefined}
         />
-        <nav className="meeting-tabs" role="tablist">
-          {tabs.map((t) => (
-            <button
-              key={t.id}
-              type="button"
-              role="tab"
-              aria-selected={t.id === shown}
-              className={`meeting-tab${t.id === shown ? ' active' : ''}`}
-              data-tab={t.id}
-              onClick={() => switchTab(t.id)}
-            >
-              {t.label}
-            </button>
-          ))}
-        </nav>
+        <MeetingTabs tabs={tabs} shown={shown} onShow={switchTab} />
         {/* Every pane stays on the page while hidden, so the video stays loaded for jumps. */}
         <section className="meeting-pane" role="tabpanel" data-pane="minutes" hidden={shown !== 'minutes'}>
           <MinutesPane busy={isBusy(status)} />

@@ -9,6 +9,7 @@ import { useShell, useWindowState } from '../../main/shell-context.ts';
 import { MeetingPageContext, type MeetingPageApi } from '../meeting/meeting-context.ts';
 import { speakerLabels, TEXTS } from '../meeting/meeting-rules.ts';
 import { NotesCard, SummaryCard } from '../meeting/minutes-pane.tsx';
+import { MeetingTabs } from '../meeting/meeting-tabs.tsx';
 import { TranscriptCard } from '../meeting/transcript-card.tsx';
 import { sharedByText, SHARED_TEXTS } from './share-rules.ts';
 import './shared.css';
@@ -73,21 +74,7 @@ export function SharedMeetingPage() {
             <Icon name="eye" /> {SHARED_TEXTS.readOnly}
           </p>
         </header>
-        <nav className="meeting-tabs" role="tablist">
-          {TABS.map((t) => (
-            <button
-              key={t.id}
-              type="button"
-              role="tab"
-              aria-selected={t.id === tab}
-              className={`meeting-tab${t.id === tab ? ' active' : ''}`}
-              data-tab={t.id}
-              onClick={() => setTab(t.id)}
-            >
-              {t.label}
-            </button>
-          ))}
-        </nav>
+        <MeetingTabs tabs={TABS} shown={tab} onShow={setTab} />
         <section className="meeting-pane" role="tabpanel" data-pane="minutes" hidden={tab !== 'minutes'}>
           <div className="pane-stack">
             {m.analysis ? null : (
