@@ -50,10 +50,14 @@ export function allowedHosts(
 
 /** refuses, before any route runs, a request whose Host is not one of the server's own */
 export function installHostCheck(app: FastifyInstance, names: readonly string[] = []): void {
+  // the list is made once the server listens: its address does not change while it runs
+  let allowed: Set<string> | null = null;
   app.addHook('onRequest', async (request) => {
-    const address = app.server.address();
+    if (!allowed) {
+      const address = app.server.address();
+      if (address && typeof address !== 'string') allowed = allowedHosts(address, names);
+    }
     const host = (request.headers.host ?? '').toLowerCase();
-    if (!address || typeof address === 'string' || !allowedHosts(address, names).has(host))
-      refuse(421, 'unknown_host', UNKNOWN_HOST_MESSAGE);
+    if (!allowed?.has(host)) refuse(421, 'unknown_host', UNKNOWN_HOST_MESSAGE);
   });
 }
