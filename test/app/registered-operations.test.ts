@@ -1,15 +1,14 @@
 // The product's own assembly of the core, started on the fake platform: every operation a window
 // page calls is registered, and every timed job whose piece exists is on its timer.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { corePlugins } from '../../src/app/assembly.ts';
-import { startCore, type Core } from '../../src/app/start.ts';
+import type { Core } from '../../src/app/start.ts';
 import type { ReadyJob } from '../../src/app/ready-timers.ts';
 import { startDevServer, type DevServer } from '../support/dev-server.ts';
 import { makeFakeClock } from '../support/fake-clock.ts';
 import { makeFakePlatform, type FakePlatform } from '../support/fake-platform.ts';
 import { calledNames, coreHookCalls, pageCalls, pageHooks } from './page-calls.ts';
+import { startServerCore } from '../support/server-core.ts';
 
 /**
  * The ready sequence's jobs whose piece is built.
@@ -39,20 +38,7 @@ let core: Core;
 before(async () => {
   server = await startDevServer();
   platform = makeFakePlatform();
-  const started = await startCore({
-    platform,
-    clock: makeFakeClock(),
-    env: { ORVETTA_DATA_DIR: join(platform.root, 'data'), VELLIX_SERVER: server.url, PATH: '' },
-    pagesDir: join(platform.root, 'no-pages'),
-    exitProcess: () => {},
-    print: () => {},
-    build: { installed: false, testBuild: false },
-    port: 0,
-    plugins: (parts) =>
-      corePlugins(parts, { appVersion: '0.1.0', copy: { installed: false, developer: true } }),
-  });
-  if (!started) throw new Error('The core did not start.');
-  core = started;
+  core = await startServerCore({ platform, serverUrl: server.url, clock: makeFakeClock() });
 });
 
 after(async () => {

@@ -2,10 +2,8 @@
 // stand-in AI writing the drafts and a local HTTPS receiver as the webhook.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { corePlugins } from '../../src/app/assembly.ts';
-import { startCore, type Core } from '../../src/app/start.ts';
+import type { Core } from '../../src/app/start.ts';
 import type { ActionItem, Meeting } from '../../src/types/meeting.ts';
 import { DRAFT_KINDS } from '../../src/types/drafts.ts';
 import type { AiRequest } from '../../server/providers/types.ts';
@@ -14,6 +12,7 @@ import { createPerson, signInDevice, startDevServer, type DevServer } from '../s
 import { makeFakeClock } from '../support/fake-clock.ts';
 import { makeFakePlatform, type FakePlatform } from '../support/fake-platform.ts';
 import { fetchTrusting, startWebhookReceiver, type WebhookReceiver } from '../support/webhook-receiver.ts';
+import { startServerCore } from '../support/server-core.ts';
 
 const NOW = Date.parse('2026-03-05T08:00:00.000Z');
 
@@ -35,25 +34,12 @@ before(async () => {
   });
   const device = await signInDevice(server.app, 'ada@example.com');
   platform = makeFakePlatform();
-  const started = await startCore({
+  core = await startServerCore({
     platform,
+    serverUrl: server.url,
     clock: makeFakeClock(NOW),
-    env: { ORVETTA_DATA_DIR: join(platform.root, 'data'), VELLIX_SERVER: server.url, PATH: '' },
-    pagesDir: join(platform.root, 'no-pages'),
-    exitProcess: () => {},
-    print: () => {},
-    build: { installed: false, testBuild: false },
-    port: 0,
-    plugins: (parts) =>
-      corePlugins(parts, {
-        appVersion: '0.1.0',
-        copy: { installed: false, developer: true },
-        fetchImpl: (url, init) => fetch(url, init),
-        integrationFetch: fetchTrusting(receiver.ca),
-      }),
+    assembly: { integrationFetch: fetchTrusting(receiver.ca) },
   });
-  if (!started) throw new Error('The core did not start.');
-  core = started;
   core.settings.writeSettings({
     serverUrl: server.url,
     deviceToken: device.deviceToken,

@@ -2,17 +2,16 @@
 // Google client, the system browser is a test Chromium that goes through the consent page of a
 // local stand-in of Google, and what was ticked there decides what the app offers and makes.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { corePlugins } from '../../src/app/assembly.ts';
-import { startCore, type Core } from '../../src/app/start.ts';
+import type { Core } from '../../src/app/start.ts';
 import type { ActionItem, Meeting } from '../../src/types/meeting.ts';
 import type { IntegrationStatus } from '../../src/types/integrations.ts';
 import { createPerson, signInDevice, startDevServer, type DevServer } from '../support/dev-server.ts';
 import { SCOPE, startFakeGoogle, type FakeGoogle } from '../support/fake-google.ts';
 import { makeFakeClock } from '../support/fake-clock.ts';
 import { makeFakePlatform, type FakePlatform } from '../support/fake-platform.ts';
+import { startServerCore } from '../support/server-core.ts';
 
 const NOW = Date.parse('2026-03-05T08:00:00.000Z');
 const NOTHING_ALLOWED = "Nothing was allowed on Google's page. Sign in again and tick Calendar and Tasks.";
@@ -58,25 +57,7 @@ before(async () => {
       onOpened?.();
     },
   });
-  const started = await startCore({
-    platform,
-    clock: makeFakeClock(NOW),
-    env: { ORVETTA_DATA_DIR: join(platform.root, 'data'), VELLIX_SERVER: server.url, PATH: '' },
-    pagesDir: join(platform.root, 'no-pages'),
-    exitProcess: () => {},
-    print: () => {},
-    build: { installed: false, testBuild: false },
-    port: 0,
-    plugins: (parts) =>
-      corePlugins(parts, {
-        appVersion: '0.1.0',
-        copy: { installed: false, developer: true },
-        fetchImpl: (url, init) => fetch(url, init),
-        integrationFetch: (url, init) => fetch(url, init),
-      }),
-  });
-  if (!started) throw new Error('The core did not start.');
-  core = started;
+  core = await startServerCore({ platform, serverUrl: server.url, clock: makeFakeClock(NOW) });
   const toWindow = core.host.send.bind(core.host);
   core.host.send = (event, payload) => {
     events.push([event, payload]);

@@ -2,15 +2,14 @@
 // addresses pointed at the local stand-in of the identity platform and Graph. The rig counts the
 // requests in flight, so a test can move the clock only once the core is waiting again.
 
-import { join } from 'node:path';
-import { corePlugins } from '../../src/app/assembly.ts';
-import { startCore, type Core } from '../../src/app/start.ts';
+import type { Core } from '../../src/app/start.ts';
 import type { FetchLike } from '../../src/server-client/client.ts';
 import { startDevServer, type DevServer } from './dev-server.ts';
 import { makeFakeClock } from './fake-clock.ts';
 import { startFakeGraph, type FakeGraph } from './fake-graph.ts';
 import { makeFakePlatform, type FakePlatform } from './fake-platform.ts';
 import { fetchTrusting } from './test-tls.ts';
+import { startServerCore } from './server-core.ts';
 
 export const APP_ID = 'app-0000-1111';
 
@@ -52,24 +51,12 @@ export async function startMicrosoftCore(start: number): Promise<MicrosoftCore> 
       inFlight--;
     }
   };
-  const core = await startCore({
+  const core = await startServerCore({
     platform,
+    serverUrl: server.url,
     clock,
-    env: { ORVETTA_DATA_DIR: join(platform.root, 'data'), VELLIX_SERVER: server.url, PATH: '' },
-    pagesDir: join(platform.root, 'no-pages'),
-    exitProcess: () => {},
-    print: () => {},
-    build: { installed: false, testBuild: false },
-    port: 0,
-    plugins: (parts) =>
-      corePlugins(parts, {
-        appVersion: '0.1.0',
-        copy: { installed: false, developer: true },
-        fetchImpl: (url, init) => fetch(url, init),
-        integrationFetch: counted,
-      }),
+    assembly: { integrationFetch: counted },
   });
-  if (!core) throw new Error('The core did not start.');
   core.settings.writeSettings({
     m365LoginBase: graph.url,
     m365GraphBase: graph.graphUrl,

@@ -8,8 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { corePlugins } from '../../../../src/app/assembly.ts';
-import { startCore, type Core } from '../../../../src/app/start.ts';
+import type { Core } from '../../../../src/app/start.ts';
 import { runProgram } from '../../../../src/platform/desktop/runner.ts';
 import type { CaptureSourceInfo } from '../../../../src/types/recording.ts';
 import type { AppWindow } from '../../../../src/platform/types.ts';
@@ -22,6 +21,7 @@ import { makeFakePlatform, type FakePlatform } from '../../../support/fake-platf
 import { launchChromium } from '../../../support/chromium.ts';
 import { makeStill } from '../../../support/media-fixtures.ts';
 import { buildWindowPages, removePages } from '../../../support/ui-harness.ts';
+import { startServerCore } from '../../../support/server-core.ts';
 
 export const WORDS = 'Hello everyone. The budget review is due on Friday. Please send the final numbers.';
 
@@ -146,23 +146,8 @@ export async function startRecordRig(pagesDir: string): Promise<RecordRig> {
     ],
     sourcePicture: async () => made.jpeg,
   });
-  const core = await startCore({
-    platform,
-    env: { ORVETTA_DATA_DIR: join(platform.root, 'data'), VELLIX_SERVER: server.url, PATH: '' },
-    pagesDir,
-    exitProcess: () => {},
-    print: () => {},
-    build: { installed: false, testBuild: false },
-    port: 0,
-    // the product's own assembly: the recording road as the product builds it
-    plugins: (parts) =>
-      corePlugins(parts, {
-        appVersion: '0.1.0',
-        copy: { installed: false, developer: true },
-        fetchImpl: (url, init) => fetch(url, init),
-      }),
-  });
-  if (!core) throw new Error('The core did not start.');
+  // the product's own assembly: the recording road as the product builds it
+  const core = await startServerCore({ platform, serverUrl: server.url, pagesDir });
   // the question where to save meetings was answered on an earlier run
   const storageDir = join(platform.folders.documents, 'Orvetta');
   mkdirSync(storageDir, { recursive: true });
