@@ -17,14 +17,9 @@ import { acquireSocketLock, lockSocketPath } from '../../src/platform/desktop/lo
 import { spawnProgram } from '../../src/platform/desktop/runner.ts';
 import { makeTempDir } from '../support/fake-platform.ts';
 import { startXDisplay } from '../support/x-display.ts';
+import { untilTrue } from '../support/until.ts';
 
-async function until(check: () => boolean, what: string, limitMs = 10_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Still waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = (check: () => boolean, what: string, limitMs = 10_000) => untilTrue(check, what, limitMs, 50);
 
 test('accelerators as the daemon writes them, and its configuration', () => {
   const cases: [string, ReturnType<typeof chordOf>][] = [

@@ -18,19 +18,12 @@ import { runProgram } from '../../../../src/platform/desktop/runner.ts';
 import { buildWindowPages, removePages } from '../../../support/ui-harness.ts';
 import { makeVideo, readyFields, saveMeeting } from './fixtures.ts';
 import { startMeetingRig, type MeetingRig } from './rig.ts';
+import { untilTrue } from '../../../support/until.ts';
 
 const run = promisify(execFile);
 const SHOTS = process.env.MEETING_SHOTS;
 const shot = (page: Page, name: string) =>
   SHOTS ? page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true }) : Promise.resolve();
-
-async function untilTrue(check: () => boolean | Promise<boolean>, what: string, limitMs = 60_000) {
-  const end = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Still waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 async function openMeeting(page: Page, title: string): Promise<void> {
   await page.locator('.meeting-row', { hasText: title }).click();

@@ -22,6 +22,7 @@ import { launchChromium } from '../../../support/chromium.ts';
 import { makeStill } from '../../../support/media-fixtures.ts';
 import { buildWindowPages, removePages } from '../../../support/ui-harness.ts';
 import { startServerCore } from '../../../support/server-core.ts';
+import { untilTrue } from '../../../support/until.ts';
 
 export const WORDS = 'Hello everyone. The budget review is due on Friday. Please send the final numbers.';
 
@@ -198,14 +199,7 @@ export async function startRecordRig(pagesDir: string): Promise<RecordRig> {
   };
 }
 
-/** polls until the check holds; fails naming what it waited for */
-export async function untilTrue(check: () => boolean | Promise<boolean>, what: string, limitMs = 90_000) {
-  const end = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Still waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+export { untilTrue };
 
 /** the recording clock reaching that many seconds */
 export async function clockAt(page: Page, seconds: number) {
