@@ -14,14 +14,9 @@ import { errorHelp } from '../../../../src/store/storage-folder.ts';
 import { sizeText } from '../../../../src/ui/shared/formats.ts';
 import { buildWindowPages, removePages } from '../../../support/ui-harness.ts';
 import { ANALYSIS, giveVideo, makeVideo, readyFields, saveMeeting } from './fixtures.ts';
-import { startMeetingRig, type MeetingRig } from './rig.ts';
+import { openMeeting, showTab, startMeetingRig, type MeetingRig } from './rig.ts';
 
 const texts = (page: Page, selector: string) => page.locator(selector).allInnerTexts();
-
-async function openMeeting(page: Page, title: string): Promise<void> {
-  await page.locator('.meeting-row', { hasText: title }).click();
-  await page.locator('.meeting-page[data-meeting]').waitFor();
-}
 
 /** In the page: the video plays, at or past that second. */
 // Conditions are functions, never strings: the page's content policy forbids compiling strings.
@@ -35,11 +30,6 @@ const playingFrom = (page: Page, sec: number) =>
   }, sec);
 
 const videoTime = (page: Page) => page.evaluate<number>("document.querySelector('video').currentTime");
-
-async function showTab(page: Page, tab: string): Promise<void> {
-  await page.locator(`.meeting-tab[data-tab=${tab}]`).click();
-  await page.locator(`[data-pane=${tab}]:not([hidden])`).waitFor({ state: 'attached' });
-}
 
 describe('meeting page', () => {
   let pagesDir: string;

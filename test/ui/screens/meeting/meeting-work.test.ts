@@ -17,23 +17,13 @@ import { clipSpan } from '../../../../src/recording/clips.ts';
 import { runProgram } from '../../../../src/platform/desktop/runner.ts';
 import { buildWindowPages, removePages } from '../../../support/ui-harness.ts';
 import { makeVideo, readyFields, saveMeeting } from './fixtures.ts';
-import { startMeetingRig, type MeetingRig } from './rig.ts';
+import { openMeeting, showTab, startMeetingRig, type MeetingRig } from './rig.ts';
 import { untilTrue } from '../../../support/until.ts';
 
 const run = promisify(execFile);
 const SHOTS = process.env.MEETING_SHOTS;
 const shot = (page: Page, name: string) =>
   SHOTS ? page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true }) : Promise.resolve();
-
-async function openMeeting(page: Page, title: string): Promise<void> {
-  await page.locator('.meeting-row', { hasText: title }).click();
-  await page.locator('.meeting-page[data-meeting]').waitFor();
-}
-
-async function showTab(page: Page, tab: string): Promise<void> {
-  await page.locator(`.meeting-tab[data-tab=${tab}]`).click();
-  await page.locator(`[data-pane=${tab}]:not([hidden])`).waitFor({ state: 'attached' });
-}
 
 const toast = (page: Page, text: string | RegExp) => page.locator('.toast', { hasText: text }).waitFor();
 

@@ -46,3 +46,15 @@ export async function startMeetingRig(
     },
   };
 }
+
+/** opens a meeting of Home's list by its title */
+export async function openMeeting(page: Page, title: string): Promise<void> {
+  await page.locator('.meeting-row', { hasText: title }).click();
+  await page.locator('.meeting-page[data-meeting]').waitFor();
+}
+
+/** shows a tab of the open meeting page */
+export async function showTab(page: Page, tab: string): Promise<void> {
+  await page.locator(`.meeting-tab[data-tab=${tab}]`).click();
+  await page.locator(`[data-pane=${tab}]:not([hidden])`).waitFor({ state: 'attached' });
+}
