@@ -2,6 +2,8 @@
 // properties and the counts it asks for stay small, and no pattern may backtrack without end (the
 // checker runs JavaScript's backtracking expressions). Each refusal names the bound it met.
 
+import { isRecord } from '../../src/types/guards.ts';
+
 export const TOOL_SCHEMA_BOUNDS = {
   maxBytes: 256 * 1024,
   maxDepth: 16,
@@ -22,9 +24,6 @@ const COUNT_KEYWORDS = [
   'minContains',
   'maxContains',
 ] as const;
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * Why a pattern may take time exponential in its input, or null. Refused: a repeated group that

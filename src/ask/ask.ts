@@ -8,6 +8,7 @@ import { answerFromData } from './actions.ts';
 import { chunkMeeting, meetingDate, type Chunk, type ChunkSource } from './chunks.ts';
 import type { MeetingFacts, MeetingIndex } from './meeting-index.ts';
 import { Refusal } from '../types/refusal.ts';
+import { isRecord } from '../types/guards.ts';
 
 export const PASSAGE_LIMIT = 30;
 /** fewer passages than this and the newest meetings' notes are added */
@@ -43,8 +44,6 @@ export const ASK_TOOL = {
 } as const;
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The scope as the window sent it; anything else is all meetings. */
 export function readScope(value: unknown): AskScope {
