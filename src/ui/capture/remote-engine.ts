@@ -22,6 +22,9 @@ export interface RemoteEngineDeps {
 /** the callbacks of a recording's engine, and one for a capture page that went by itself */
 export type RemoteParams = CaptureParams & { onLost?: () => void };
 
+/** the engine with the recording's marks so far: the one list the drafts and the stop hand on */
+export type RemoteCaptureEngine = CaptureEngine & { marksSoFar(): readonly Mark[] };
+
 /**
  * The engine of a recording that runs already (this window opened while it records): its clock,
  * its video state and its marks as the core keeps them.
@@ -30,7 +33,7 @@ export function attachRemoteCaptureEngine(
   deps: RemoteEngineDeps,
   params: RemoteParams,
   running: CaptureRunning,
-): CaptureEngine {
+): RemoteCaptureEngine {
   return createRemoteCaptureEngine(deps, { ...params, sourceId: running.sourceId }, running);
 }
 
@@ -38,7 +41,7 @@ export function createRemoteCaptureEngine(
   deps: RemoteEngineDeps,
   params: RemoteParams,
   running?: CaptureRunning,
-): CaptureEngine {
+): RemoteCaptureEngine {
   const { bridge } = deps;
   const labelOf = deps.labelOf ?? inputLabel;
   const now = deps.now ?? (() => performance.now());
@@ -107,6 +110,7 @@ export function createRemoteCaptureEngine(
       void bridge.call('captureMark', record.tMs, record.tag, record.note).catch(() => undefined);
       return record;
     },
+    marksSoFar: () => marks,
     isVideoOff: () => videoOff,
     async stopVideo() {
       videoOff = true;

@@ -1,7 +1,7 @@
 // The window's audio inputs for the Record screen's choices. The first microphone request may
 // show the system's question: it waits for the person, and the lists are read again once they
 // answer and whenever inputs change.
-import type { RecordDevices } from './record-control.ts';
+import type { RecordDevices } from './record-state.ts';
 
 export function windowDevices(media: MediaDevices | undefined = navigator.mediaDevices): RecordDevices {
   return {

@@ -116,6 +116,7 @@ function makeRig(
           engine.marks.push(m);
           return m;
         },
+        marksSoFar: () => engine.marks,
         isVideoOff: () => videoOff,
         async stopVideo() {
           engine.videoStops++;
