@@ -1,7 +1,7 @@
 // The server client's transcription and recording-store requests, each one exchange; the loops
 // that repeat them are in transcribe.ts and transfer.ts.
 
-import { type Answer, type ClientCore, meetingIdHeader } from './client.ts';
+import { type Answer, type ClientCore, meetingIdHeader } from './request-core.ts';
 import type { TrackName } from '../types/meeting.ts';
 import type { SpeechModelChoice } from '../types/settings.ts';
 

@@ -2,7 +2,7 @@
 // media-endpoints.ts with the loops that repeat them (the job poll in transcribe.ts, the piece
 // loops in transfer.ts), put together for the one client instance.
 
-import type { ClientCore } from './client.ts';
+import type { ClientCore } from './request-core.ts';
 import { makeMediaEndpoints } from './media-endpoints.ts';
 import type { RunOptions, RunResult } from '../platform/types.ts';
 import { makeMediaTransfer } from './transfer.ts';

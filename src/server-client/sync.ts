@@ -1,7 +1,7 @@
 // The server client's sync and sharing requests, each one exchange, built on the request core of
-// client.ts. Answers are read into their records here: a missing list counts as empty.
+// request-core.ts. Answers are read into their records here: a missing list counts as empty.
 
-import type { Answer, ClientCore } from './client.ts';
+import type { Answer, ClientCore } from './request-core.ts';
 import type {
   Colleague,
   MeetingDoc,

@@ -4,7 +4,7 @@
 import { statSync } from 'node:fs';
 import { lstat, readFile } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
-import { CloudError } from './client.ts';
+import { CloudError } from './request-core.ts';
 import type { MediaEndpoints } from './media-endpoints.ts';
 import type { RunOptions, RunResult } from '../platform/types.ts';
 import type { SpeechModelChoice } from '../types/settings.ts';

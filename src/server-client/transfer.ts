@@ -4,7 +4,7 @@
 
 import { constants } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
-import { clientError, CloudError } from './client.ts';
+import { clientError, CloudError } from './request-core.ts';
 import type { MediaEndpoints } from './media-endpoints.ts';
 import { MEETING_FILE_MODE } from '../store/meeting-files.ts';
 import { TRACK_NAMES, type TrackName } from '../types/meeting.ts';
