@@ -7,6 +7,7 @@ import { makeAccountEndpoints } from './account-endpoints.ts';
 import { makeAIEndpoint } from './ai-endpoint.ts';
 import { makeClientCore, type ClientCore, type ClientOptions } from './request-core.ts';
 import { makeSignInEndpoints } from './sign-in-endpoints.ts';
+import { makeSignOut } from './sign-out.ts';
 
 export { markWrittenWithoutAI, writtenWithoutAI, type AIRequest } from './ai-endpoint.ts';
 export {
@@ -30,10 +31,12 @@ export type { Enrollment, PasswordSignInArgs } from './sign-in-endpoints.ts';
 export function makeClient(options: ClientOptions) {
   const requests = makeClientCore(options);
   const core: ClientCore = requests;
+  const signOut = makeSignOut(requests);
   return {
     core,
     request: requests.request,
-    ...makeSignInEndpoints(requests),
+    ...signOut,
+    ...makeSignInEndpoints(requests, signOut),
     ...makeAccountEndpoints(core),
     ...makeAIEndpoint(core),
   };

@@ -1,13 +1,11 @@
-// Signing this computer in and out: the server's sign-in options, a sign-in with a provider or a
-// password (with its two-step enrolment), an account asked for, a guest connection, the server
-// address changed, and the sign-out told to the server that issued the token.
+// Signing this computer in: the server's sign-in options, a sign-in with a provider or a password
+// (with its two-step enrolment), an account asked for, a forgotten password, a guest connection.
 
 import type { AccountRecord, Settings, SignedInUser } from '../types/settings.ts';
-import { cleanAddress } from '../types/settings.ts';
 import type { ProviderRecord, SignInOptions, SignUpDetails } from '../types/account.ts';
 import { isRecord, textOf as text } from '../types/guards.ts';
-import { ignoreFailure } from '../types/promises.ts';
-import { SIGNED_OUT, baseAddress, type AccountCore, type Answer } from './request-core.ts';
+import { baseAddress, type AccountCore, type Answer } from './request-core.ts';
+import type { SignOut } from './sign-out.ts';
 
 export interface PasswordSignInArgs {
   serverUrl?: string;
@@ -28,9 +26,10 @@ function list<T = unknown>(v: unknown): T[] {
   return Array.isArray(v) ? (v as T[]) : [];
 }
 
-export function makeSignInEndpoints(core: AccountCore) {
-  const { request, requestAt, target, system } = core;
+export function makeSignInEndpoints(core: AccountCore, signOut: Pick<SignOut, 'changeServer'>) {
+  const { request, system } = core;
   const { getSettings, saveSettings, appVersion } = core.options;
+  const { changeServer } = signOut;
 
   function deviceIdentity(): Record<string, string> {
     const identity: Record<string, string> = { deviceName: system.hostName(), platform: system.os };
@@ -57,53 +56,6 @@ export function makeSignInEndpoints(core: AccountCore) {
     if (person && text(person.name)) patch.userName = person.name;
     saveSettings(patch);
     return rest;
-  }
-
-  /**
-   * Ends the sign-in on this computer, telling the server that issued the token. The request is
-   * sent with the token as it is now; the state is cleared afterwards only when no other sign-in
-   * took its place meanwhile.
-   */
-  function endSignIn(): Promise<void> {
-    const at = target();
-    const sent = requestAt(at, 'POST', '/api/v1/deactivate', { body: {} }).then(
-      () => undefined,
-      () => undefined,
-    );
-    return sent.then(() => {
-      if ((getSettings().deviceToken ?? '') === at.token) saveSettings(SIGNED_OUT);
-    });
-  }
-
-  /**
-   * Tells the server in use to end the sign-in of this device token, without touching the
-   * settings (the quit and start sequences clear them themselves). Failures are ignored.
-   */
-  async function signOutOnServer(deviceToken: string): Promise<void> {
-    if (!deviceToken) return;
-    try {
-      await requestAt({ base: target().base, token: deviceToken }, 'POST', '/api/v1/deactivate', {
-        body: {},
-      });
-    } catch {
-      // the sign-out here goes on whether the server heard it or not
-    }
-  }
-
-  /**
-   * Saves a server address from a window. A device token is never carried over to another server:
-   * when the address in use changes while one is held, the sign-in here ends first (the old server
-   * is told, without waiting) and the new address starts signed out.
-   */
-  function changeServer(address: unknown): void {
-    const before = target();
-    saveSettings({ serverUrl: cleanAddress(address) });
-    const after = baseAddress(getSettings());
-    if (before.token && after !== before.base) {
-      saveSettings(SIGNED_OUT);
-      // told without waiting: this computer is signed out here whatever the old server answers
-      void ignoreFailure(requestAt(before, 'POST', '/api/v1/deactivate', { body: {} }));
-    }
   }
 
   async function signInOptions(address?: unknown): Promise<SignInOptions> {
@@ -224,9 +176,6 @@ export function makeSignInEndpoints(core: AccountCore) {
   }
 
   return {
-    changeServer,
-    endSignIn,
-    signOutOnServer,
     providers,
     signInOptions,
     signIn,
@@ -235,9 +184,5 @@ export function makeSignInEndpoints(core: AccountCore) {
     signUp,
     forgotPassword,
     guest,
-    /** Sign-out always succeeds here, whatever the server answered or whether it answered. */
-    async deactivate(): Promise<void> {
-      await endSignIn();
-    },
   };
 }

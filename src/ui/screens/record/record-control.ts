@@ -1,6 +1,6 @@
 // The Record screen's control for the life of the window, put together from its parts over one
-// store: the form, the sources and devices, the notepad with its drafts, the marks, and the
-// recording that runs. The screen's component only draws the store; the shell reaches the
+// store: the form, the sources and devices, the notepad with its drafts, the marks, the recording
+// that runs and its picture. The screen's component only draws the store; the shell reaches the
 // control through its record plug, also while another view is shown.
 import type { RecordPlug } from '../../main/shell.ts';
 import { makeRecordForm } from './record-form.ts';
@@ -8,6 +8,7 @@ import { makeRecordMarks } from './record-marks.ts';
 import { makeRecordNotepad } from './record-notepad.ts';
 import { makeRecordRun } from './record-run.ts';
 import { makeRecordSources } from './record-sources.ts';
+import { makeRecordVideo } from './record-video.ts';
 import { isRecording, makeRecordContext, type RecordControlDeps } from './record-state.ts';
 
 export { CLOCK_MS } from './record-run.ts';
@@ -31,6 +32,7 @@ export function makeRecordControl(deps: RecordControlDeps) {
   const notepad = makeRecordNotepad(ctx);
   const marks = makeRecordMarks(ctx, notepad);
   const run = makeRecordRun(ctx, { sources, notepad, askHotKeys: marks.askHotKeys });
+  const video = makeRecordVideo(ctx);
   form.follow();
   void run.adoptRunning();
 
@@ -59,8 +61,8 @@ export function makeRecordControl(deps: RecordControlDeps) {
     openStopQuestion: run.openStopQuestion,
     coreLost: () => void run.coreLost(),
     mark: marks.mark,
-    stopVideo: run.stopVideo,
-    shareState: run.shareState,
+    stopVideo: video.stopVideo,
+    shareState: video.shareState,
     isRecording: () => isRecording(ctx),
     /** the id of the meeting being recorded, or empty */
     meetingId: run.meetingId,

@@ -1,13 +1,13 @@
-// The recording this window runs: its start, its clock, the video off, the shared screen, its
-// one stop whatever asks for it, and the takeover of a recording started by a main window that
-// has closed since.
+// The recording this window runs: its start, its clock, its one stop whatever asks for it, its
+// end when the core or the capture page is gone, and the takeover of a recording started by a
+// main window that has closed since.
 import type { CaptureParams } from '../../capture/engine.ts';
 import { clockText } from '../../shared/formats.ts';
 import { asRecord } from '../../../types/guards.ts';
 import type { CaptureRunning } from '../../../types/recording.ts';
 import { EMPTY_FORM } from './record-form.ts';
 import type { RecordNotepad } from './record-notepad.ts';
-import { RECORD_TEXTS as T, parseParticipants, startFailureText, videoOffNotice } from './record-rules.ts';
+import { RECORD_TEXTS as T, parseParticipants, startFailureText } from './record-rules.ts';
 import type { RecordSources } from './record-sources.ts';
 import {
   elapsedMs,
@@ -61,6 +61,19 @@ async function createMeeting(ctx: RecordContext, sourceName: string): Promise<st
   );
   if (typeof meeting.id !== 'string') throw new Error('The meeting could not be made. Try again.');
   return meeting.id;
+}
+
+/** the recording the core runs already, with the notepad its drafts kept; null when none */
+async function runningElsewhere(
+  ctx: RecordContext,
+): Promise<{ running: CaptureRunning; kept: { tMs: number; text: string }[] } | null> {
+  try {
+    const running = await ctx.deps.shell.call('captureState');
+    if (!running) return null;
+    return { running, kept: (await ctx.deps.shell.call('getMeeting', running.meetingId)).notes ?? [] };
+  } catch {
+    return null;
+  }
 }
 
 export function makeRecordRun(ctx: RecordContext, parts: RecordRunParts) {
@@ -136,15 +149,9 @@ export function makeRecordRun(ctx: RecordContext, parts: RecordRunParts) {
    */
   async function adoptRunning(): Promise<void> {
     if (!ctx.deps.adoptEngine || get().phase !== 'idle') return;
-    let running: CaptureRunning | null = null;
-    let kept: { tMs: number; text: string }[] = [];
-    try {
-      running = await shell.call('captureState');
-      if (running) kept = (await shell.call('getMeeting', running.meetingId)).notes ?? [];
-    } catch {
-      return;
-    }
-    if (!running || get().phase !== 'idle') return;
+    const found = await runningElsewhere(ctx);
+    if (!found || get().phase !== 'idle') return;
+    const { running, kept } = found;
     const mine = ++ctx.turn;
     const made = ctx.deps.adoptEngine(
       { ...engineParams(ctx, running.meetingId, running.sourceId), ...engineCallbacks(mine) },
@@ -236,33 +243,6 @@ export function makeRecordRun(ctx: RecordContext, parts: RecordRunParts) {
     await running.stop().catch(() => undefined);
   }
 
-  async function stopVideo(): Promise<void> {
-    const running = ctx.engine;
-    if (!running || !isRecording(ctx) || running.isVideoOff() || get().videoOff) return;
-    store.set({ videoOff: true });
-    const at = await running.stopVideo();
-    if (ctx.engine !== running) return;
-    void shell.call('setRecordingVideo', false).catch(() => undefined);
-    store.set({ notice: videoOffNotice(clockText(at)) });
-    shell.toast(T.videoStopped);
-  }
-
-  async function shareState(payload: unknown): Promise<void> {
-    const running = ctx.engine;
-    if (!running || !isRecording(ctx)) return;
-    const p = asRecord(payload);
-    const screen = p.sharing === true && typeof p.sourceId === 'string' && p.sourceId ? p.sourceId : null;
-    let shown: 'screen' | 'meeting' = 'meeting';
-    try {
-      shown = await running.showScreen(screen);
-    } catch {
-      // the screen could not be opened: the meeting window stays in the video
-    }
-    if (ctx.engine !== running || !isRecording(ctx)) return;
-    if (shown === 'screen') store.set({ notice: T.sharing });
-    else if (get().notice === T.sharing) store.set({ notice: '' });
-  }
-
   return {
     start,
     adoptRunning,
@@ -277,8 +257,6 @@ export function makeRecordRun(ctx: RecordContext, parts: RecordRunParts) {
       if (!isRecording(ctx)) return;
       shell.openDialog(ctx.deps.stopQuestion(clockText(elapsedMs(ctx))));
     },
-    stopVideo,
-    shareState,
     /** the id of the meeting being recorded, or empty */
     meetingId: () => (ctx.engine ? ctx.meetingId : ''),
   };
