@@ -15,6 +15,8 @@ import {
 import { RECORD_TEXTS } from '../../../../src/ui/screens/record/record-rules.ts';
 import { makeFakeClock } from '../../../support/fake-clock.ts';
 import type { SettingsView } from '../../../../src/types/settings.ts';
+import type { CaptureRunning } from '../../../../src/types/recording.ts';
+import { untilTrue } from '../../../support/until.ts';
 
 type Handler = (...args: unknown[]) => unknown;
 
@@ -34,7 +36,13 @@ interface Script {
 }
 
 function makeRig(
-  options: { platform?: string; handlers?: Record<string, Handler>; devices?: RecordDevices } = {},
+  options: {
+    platform?: string;
+    handlers?: Record<string, Handler>;
+    devices?: RecordDevices;
+    /** a recording the core runs already, for the window to take over */
+    running?: CaptureRunning;
+  } = {},
 ) {
   const clock = makeFakeClock(0);
   const calls: { op: string; args: unknown[] }[] = [];
@@ -84,6 +92,59 @@ function makeRig(
   });
   const script: Script = {};
   const engines: FakeEngine[] = [];
+  /** a scripted engine on the fake clock; given a running recording, the one taking it over */
+  function fakeEngine(params: EngineParams, running?: CaptureRunning): FakeEngine {
+    let t0: number | null = running ? clock.now() - running.elapsedMs : null;
+    let videoOff = running?.videoOff ?? false;
+    let wanted: string | null = null;
+    const engine: FakeEngine = {
+      params,
+      stops: 0,
+      videoStops: 0,
+      marks: (running?.marks ?? []).map((m) => ({ ...m })),
+      screens: [],
+      async start() {
+        await Promise.resolve();
+        if (script.startFails) throw new Error(script.startFails);
+        t0 = clock.now();
+      },
+      elapsedMs: () => (t0 === null ? 0 : clock.now() - t0),
+      mark(tag, note) {
+        const m = { tMs: Math.round(engine.elapsedMs()), tag: tag || 'Highlight', note: note ?? '' };
+        engine.marks.push(m);
+        return m;
+      },
+      marksSoFar: () => engine.marks,
+      isVideoOff: () => videoOff,
+      async stopVideo() {
+        engine.videoStops++;
+        videoOff = true;
+        return Math.round(engine.elapsedMs());
+      },
+      async showScreen(id) {
+        engine.screens.push(id);
+        wanted = id;
+        if (!id) return 'meeting';
+        await script.screenOpen;
+        // a share that ended while its screen was opening is not shown
+        return wanted === id ? 'screen' : 'meeting';
+      },
+      async stop() {
+        engine.stops++;
+        const durationMs = Math.round(engine.elapsedMs());
+        await Promise.resolve();
+        if (script.stopFails) throw new Error(script.stopFails);
+        return {
+          durationMs,
+          offsets: { screen: 0, mic: 3 },
+          highlights: engine.marks,
+          systemAudioSource: 'none',
+        };
+      },
+    };
+    engines.push(engine);
+    return engine;
+  }
   const control = makeRecordControl({
     shell,
     timers: clock as never,
@@ -95,58 +156,8 @@ function makeRig(
       ],
     },
     stopQuestion: (clockText) => `stop question at ${clockText}`,
-    makeEngine(params) {
-      let t0: number | null = null;
-      let videoOff = false;
-      let wanted: string | null = null;
-      const engine: FakeEngine = {
-        params,
-        stops: 0,
-        videoStops: 0,
-        marks: [],
-        screens: [],
-        async start() {
-          await Promise.resolve();
-          if (script.startFails) throw new Error(script.startFails);
-          t0 = clock.now();
-        },
-        elapsedMs: () => (t0 === null ? 0 : clock.now() - t0),
-        mark(tag, note) {
-          const m = { tMs: Math.round(engine.elapsedMs()), tag: tag || 'Highlight', note: note ?? '' };
-          engine.marks.push(m);
-          return m;
-        },
-        marksSoFar: () => engine.marks,
-        isVideoOff: () => videoOff,
-        async stopVideo() {
-          engine.videoStops++;
-          videoOff = true;
-          return Math.round(engine.elapsedMs());
-        },
-        async showScreen(id) {
-          engine.screens.push(id);
-          wanted = id;
-          if (!id) return 'meeting';
-          await script.screenOpen;
-          // a share that ended while its screen was opening is not shown
-          return wanted === id ? 'screen' : 'meeting';
-        },
-        async stop() {
-          engine.stops++;
-          const durationMs = Math.round(engine.elapsedMs());
-          await Promise.resolve();
-          if (script.stopFails) throw new Error(script.stopFails);
-          return {
-            durationMs,
-            offsets: { screen: 0, mic: 3 },
-            highlights: engine.marks,
-            systemAudioSource: 'none',
-          };
-        },
-      };
-      engines.push(engine);
-      return engine;
-    },
+    makeEngine: (params) => fakeEngine(params),
+    ...(options.running ? { adoptEngine: fakeEngine } : {}),
   });
   shell.plug('record', control);
   const ops = (op: string) => calls.filter((c) => c.op === op);
@@ -726,4 +737,46 @@ test('each new meeting starts with an empty form; one started from the prompt ta
     assert.deepEqual([made[0], made[1], made[3]], [saved, [], ''], callTitle);
     await rig.control.stop();
   }
+});
+
+test('a window opened while the core records takes the recording over; its marks stay one list for drafts and stop', async () => {
+  const running: CaptureRunning = {
+    meetingId: '2026-03-02-0a1b2c3d',
+    sourceId: 'screen:0:0',
+    elapsedMs: 7000,
+    videoOff: false,
+    marks: [{ tMs: 3000, tag: 'Decision', note: 'kept' }],
+  };
+  const rig = makeRig({
+    running,
+    handlers: {
+      captureState: () => running,
+      getMeeting: () => ({ id: running.meetingId, notes: [{ tMs: 2000, text: 'kept line' }] }),
+      hotKeys: () => ({ available: true }),
+    },
+  });
+  await untilTrue(() => rig.control.isRecording(), 'the takeover', 5000, 5);
+  const s = rig.control.store.get();
+  assert.deepEqual([s.selected, s.clockMs, s.notepad], ['screen:0:0', 7000, 'kept line']);
+  assert.equal(rig.control.meetingId(), running.meetingId);
+  assert.equal(rig.ops('createMeeting').length, 0);
+
+  await rig.clock.advance(1000);
+  await rig.control.mark('Action');
+  await rig.clock.advance(DRAFT_WAIT_MS);
+  const both = [
+    { tMs: 3000, tag: 'Decision', note: 'kept' },
+    { tMs: 8000, tag: 'Action', note: '' },
+  ];
+  assert.deepEqual(rig.ops('saveDraft').at(-1)!.args, [
+    running.meetingId,
+    both,
+    [{ tMs: 2000, text: 'kept line' }],
+  ]);
+
+  await rig.control.stop();
+  assert.equal(rig.engines.length, 1);
+  const timing = rig.ops('stopMeeting')[0].args[1] as { highlights: EngineMark[]; notes: unknown };
+  assert.deepEqual(timing.highlights, both);
+  assert.deepEqual(timing.notes, [{ tMs: 2000, text: 'kept line' }]);
 });
