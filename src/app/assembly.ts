@@ -2,14 +2,19 @@
 // capture sources, media, meeting edits, sync, sharing, the processing pipeline, the connected
 // apps, the calendar and the recipes. The product and the tests that run the whole core use this one
 // assembly, so a piece left out of it is a piece the tests miss too.
-import { captureSourceOperations } from '../recording/sources.ts';
+import {
+  captureOperations,
+  captureSourceOperations,
+  mediaOperations,
+  recordingMediaOperations,
+  recordingOperations,
+} from '../operations/recording.ts';
 import { CAPTURE_LOST, STOPPED_WITHOUT_WINDOW, makeCaptureRuns } from '../recording/capture-runs.ts';
 import { WINDOW_TITLE_MAX } from '../store/meetings.ts';
 import { makeSyncEndpoints, type SyncEndpoints } from '../server-client/sync.ts';
 import type { FetchLike } from '../server-client/client.ts';
 import { connectAccount } from '../account/connect.ts';
 import type { CoreParts, CorePlugins } from './start.ts';
-import { mediaOperations, recordingMediaOperations } from '../recording/media.ts';
 import { join } from 'node:path';
 import { askOperations, SEARCH_INDEX_FOLDER } from '../operations/ask.ts';
 import { editOperations } from '../operations/edits.ts';
@@ -17,13 +22,14 @@ import { operationTable } from '../types/operations.ts';
 import { makeAICaller, type AIRequest } from '../pipeline/ai.ts';
 import { makePipeline, type Pipeline } from '../pipeline/index.ts';
 import { loadEchoAudio } from '../pipeline/echo-evidence.ts';
-import { makeRecordings, recordingOperations, type Recordings } from '../recording/recordings.ts';
-import { makeSharing, sharingOperations, type Sharing } from '../sync/sharing.ts';
+import { makeRecordings, type Recordings } from '../recording/recordings.ts';
+import { makeSharing, type Sharing } from '../sync/sharing.ts';
+import { sharingOperations, syncOperations } from '../operations/sync.ts';
 import { supported as startAtLoginSupported } from './login-item.ts';
-import { makeSync, syncOperations, type Sync, type SyncDeps } from '../sync/sync.ts';
+import { makeSync, type Sync, type SyncDeps } from '../sync/sync.ts';
 import { whoIsHere } from '../account/who.ts';
-import { knowledgeOperations, projectOffers } from '../meetings/knowledge.ts';
-import { meetingOperations } from '../operations/meetings.ts';
+import { projectOffers } from '../meetings/knowledge.ts';
+import { knowledgeOperations, meetingOperations } from '../operations/meetings.ts';
 import { folderChoiceOperations, settingsOperations } from '../operations/settings.ts';
 import { integrationOperations, type IntegrationOperations } from '../operations/integrations.ts';
 import { appFetch } from '../server-client/fetch.ts';
@@ -34,7 +40,8 @@ import { recipeOperations } from '../operations/recipes.ts';
 import { makeMarkKeys } from '../calls/mark-keys.ts';
 import { createMeetingWatch, type MeetingWatch } from '../calls/meeting-watch.ts';
 import { createShareWatch, type ShareWatch } from '../calls/share-watch.ts';
-import { whileRecordingOperations } from '../calls/while-recording.ts';
+import { hotKeyOperations, whileRecordingOperations } from '../operations/calls.ts';
+import { windowOperations } from '../operations/window.ts';
 import { TEMPLATES } from '../pipeline/templates.ts';
 import { createControlBar, type ControlBar } from '../window-host/control-bar.ts';
 
@@ -336,14 +343,7 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
       }),
       ...knowledgeOperations({ store, settings, clock }),
       ...sourceOperations,
-      startCapture: captureRuns.startCapture,
-      captureStopVideo: captureRuns.captureStopVideo,
-      captureShowScreen: captureRuns.captureShowScreen,
-      stopCapture: captureRuns.stopCapture,
-      captureMark: captureRuns.captureMark,
-      shareScreen: captureRuns.shareScreen,
-      unshareScreen: captureRuns.unshareScreen,
-      captureState: captureRuns.captureState,
+      ...captureOperations(captureRuns),
       ...recordingOps,
       ...mediaOperations({ store, platform }),
       ...account.operations,
@@ -374,12 +374,8 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
       ...calendar.operations,
       ...recipes,
       ...whileRecording,
-      hotKeys: () => markKeys.status(),
-      takeWindowNotice: () => parts.notices.take(),
-      // the main window's heartbeat: an answer says the core is there and not stuck
-      alive: () => true as const,
-      // the window's quit key; refused, as every quit, while a recording runs
-      quitApp: () => parts.quit(),
+      ...hotKeyOperations(markKeys),
+      ...windowOperations({ notices: parts.notices, quit: parts.quit }),
     }),
     process: pipeline.processMeeting,
     recover: async (id) => {

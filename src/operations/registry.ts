@@ -5,13 +5,14 @@
 
 import type { Answer } from '../types/meeting.ts';
 import {
+  failureMessage,
   traitsOf,
   type ContractTable,
   type OperationImpl,
   type OperationName,
   type OperationTraits,
 } from '../types/operations.ts';
-import { GENERIC_FAILURE, isRefusal } from '../types/refusal.ts';
+import { isRefusal } from '../types/refusal.ts';
 import { SYNC_DELAYS } from '../sync/deferred.ts';
 import { Refusal } from '../types/refusal.ts';
 import type { ErrorLog } from '../types/core.ts';
@@ -44,11 +45,6 @@ export interface Registry {
 interface Entry {
   fn: OperationFn;
   traits: OperationTraits;
-}
-
-/** The message of a failure, as the person reads it: a refusal's sentence, else the generic one. */
-export function failureMessage(err: unknown): string {
-  return isRefusal(err) && err.message.trim() ? err.message : GENERIC_FAILURE;
 }
 
 export function makeRegistry(options: RegistryOptions): Registry {

@@ -62,6 +62,7 @@ import type {
 } from './integrations.ts';
 import type { Recipe } from './recipes.ts';
 import type { UpdateInfo, UpdateStatus } from './updates.ts';
+import { GENERIC_FAILURE, isRefusal } from './refusal.ts';
 
 /** The bytes of a recorded piece, as a page hands them over (the core receives a Buffer). */
 export type ChunkBytes = ArrayBuffer | ArrayBufferView | Blob;
@@ -280,6 +281,11 @@ export interface Operations extends BuiltOperations, AwaitingOperations {}
 export type OperationName = keyof Operations;
 export type OperationArgs<N extends OperationName> = Parameters<Operations[N]>;
 export type OperationAnswer<N extends OperationName> = ReturnType<Operations[N]>;
+
+/** The message of a failure, as the person reads it: a refusal's sentence, else the generic one. */
+export function failureMessage(err: unknown): string {
+  return isRefusal(err) && err.message.trim() ? err.message : GENERIC_FAILURE;
+}
 
 /** A page's call of an operation: its data, or a failure carrying the core's sentence. */
 export type CallOperation = <N extends OperationName>(

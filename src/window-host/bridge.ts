@@ -11,7 +11,7 @@ import {
   type PageMessage,
   type ReplyMessage,
 } from '../types/bridge.ts';
-import { failureMessage } from '../operations/registry.ts';
+import { failureMessage } from '../types/operations.ts';
 import type { Session } from './sessions.ts';
 import { Refusal } from '../types/refusal.ts';
 

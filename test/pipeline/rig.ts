@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { corePlugins } from '../../src/app/assembly.ts';
 import { startCore, type CoreParts } from '../../src/app/start.ts';
-import { meetingEditOperations } from '../../src/meetings/edits.ts';
+import { meetingEditOperations } from '../../src/operations/edits.ts';
 import { runProgram } from '../../src/platform/desktop/runner.ts';
 import type { MeetingStore } from '../../src/store/meetings.ts';
 import type { Meeting, ProcessingProgress } from '../../src/types/meeting.ts';
