@@ -298,6 +298,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     clock,
     port: options.port,
     call: (op, args) => registry.invoke(op, args),
+    mayCall: (op, kind) => registry.callableFrom(op, kind),
     meetingFolder: (id) => {
       try {
         store.getMeeting(id);

@@ -3,7 +3,7 @@ import type { Platform } from '../platform/types.ts';
 import type { RunState, ErrorLog } from '../types/core.ts';
 import { forget, SCREEN_RECORDING_SETTINGS } from '../recording/screen-access.ts';
 import { Refusal } from '../types/refusal.ts';
-import { operationTable, type SendEvent } from '../types/operations.ts';
+import { fromCapturePage, operationTable, type SendEvent } from '../types/operations.ts';
 import { isOwnWindow, displayEntries } from '../recording/sources.ts';
 import { exportClip, type ClipDeps } from '../recording/clips.ts';
 import {
@@ -195,11 +195,13 @@ export function recordingOperations(deps: RecordingOperationsDeps) {
   const { store, recordings } = deps;
 
   return operationTable({
-    chunk: (id: unknown, track: unknown, bytes: unknown): Promise<void> =>
+    chunk: fromCapturePage((id: unknown, track: unknown, bytes: unknown): Promise<void> =>
       recordings.appendChunk(id, track, bytes),
+    ),
 
-    frame: (id: unknown, seconds: unknown, picture: unknown): Promise<void> =>
+    frame: fromCapturePage((id: unknown, seconds: unknown, picture: unknown): Promise<void> =>
       recordings.saveFrame(id, seconds, picture),
+    ),
 
     async stopMeeting(id: unknown, timing?: unknown): Promise<Meeting> {
       const checked = checkMeetingId(id);
@@ -272,8 +274,8 @@ export function captureOperations(runs: CaptureRuns) {
     captureShowScreen: runs.captureShowScreen,
     stopCapture: runs.stopCapture,
     captureMark: runs.captureMark,
-    shareScreen: runs.shareScreen,
-    unshareScreen: runs.unshareScreen,
+    shareScreen: fromCapturePage(runs.shareScreen),
+    unshareScreen: fromCapturePage(runs.unshareScreen),
     captureState: runs.captureState,
   });
 }

@@ -5,7 +5,9 @@
 
 import type { Answer } from '../types/meeting.ts';
 import {
+  callableFrom,
   failureMessage,
+  type BridgeWindowKind,
   traitsOf,
   type ContractTable,
   type OperationImpl,
@@ -39,6 +41,8 @@ export interface Registry {
   /** the same call for a transport that carries failures itself: the data, or an error with the message */
   invoke(name: string, args?: unknown): Promise<unknown>;
   has(name: string): boolean;
+  /** whether a page of that kind of window may call it; an unknown name is the main window's to be told so */
+  callableFrom(name: string, kind: BridgeWindowKind): boolean;
   names(): string[];
 }
 
@@ -98,6 +102,10 @@ export function makeRegistry(options: RegistryOptions): Registry {
       return answer.data;
     },
     has: (name) => entries.has(name),
+    callableFrom(name, kind) {
+      const entry = entries.get(name);
+      return entry ? callableFrom(entry.traits, kind) : kind === 'main';
+    },
     names: () => [...entries.keys()],
   };
 }

@@ -359,16 +359,29 @@ export type HookImpl<H extends HookName> = (
 
 // ---- traits ----
 
+/** The kinds of window the core opens, each with its own page and bridge connection. */
+export type BridgeWindowKind = 'main' | 'control-bar' | 'record-prompt' | 'capture';
+
+export const WINDOW_KINDS: readonly BridgeWindowKind[] = ['main', 'control-bar', 'record-prompt', 'capture'];
+
 /**
  * What an operation is besides its function, written where the operation is: the registry reads
- * it when the operation is registered. Every operation is the main window's; the small windows
- * answer, they do not call.
+ * it when the operation is registered. The small windows answer, they do not call.
  */
 export interface OperationTraits {
   /** it changes a meeting in a way the server must learn about: a deferred sync follows it */
   synced?: true;
   /** a person signed in with an account is needed; the text names what for ("share meetings") */
   needsAccount?: string;
+  /** the windows whose pages may call it; the main window alone unless it says others */
+  windows?: readonly BridgeWindowKind[];
+}
+
+const MAIN_WINDOW_ONLY: readonly BridgeWindowKind[] = ['main'];
+
+/** Whether a page of that kind of window may call an operation with these traits. */
+export function callableFrom(traits: OperationTraits, kind: BridgeWindowKind): boolean {
+  return (traits.windows ?? MAIN_WINDOW_ONLY).includes(kind);
 }
 
 const TRAITS = Symbol('operation traits');
@@ -383,6 +396,14 @@ export function withTraits<F extends (...args: never[]) => unknown>(traits: Oper
 /** An operation that changes a meeting the server must learn about. */
 export function synced<F extends (...args: never[]) => unknown>(fn: F): F {
   return withTraits({ synced: true }, fn);
+}
+
+/**
+ * An operation a recording's capture page calls as well: it hands over what it recorded, and asks
+ * for a shared screen from that screen's own browser.
+ */
+export function fromCapturePage<F extends (...args: never[]) => unknown>(fn: F): F {
+  return withTraits({ windows: ['main', 'capture'] }, fn);
 }
 
 export function traitsOf(fn: unknown): OperationTraits {

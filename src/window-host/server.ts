@@ -12,6 +12,7 @@ import {
   sendTo,
   type CallOperation,
   type Connection,
+  type MayCall,
   type WindowAnswer,
 } from './bridge.ts';
 import { parseMediaPath, sendMedia } from './media-route.ts';
@@ -36,6 +37,8 @@ export interface WindowHostOptions {
   pagesDir: string;
   clock: Clock;
   call: CallOperation;
+  /** whether a window of that kind may call the operation; the main window alone when not given */
+  mayCall?: MayCall;
   /** the folder of a meeting, or null when there is no such meeting */
   meetingFolder: (meetingId: string) => string | null | Promise<string | null>;
   /** a fixed port (tests); otherwise the stable port of the data folder, else any free one */
@@ -218,6 +221,7 @@ export async function createWindowHost(options: WindowHostOptions): Promise<Wind
       if (!message) return;
       void handleMessage(connection, message, {
         call: options.call,
+        mayCall: options.mayCall ?? ((_op, kind) => kind === 'main'),
         onAnswer: (answer) => {
           for (const listener of answerListeners) listener(answer);
         },
