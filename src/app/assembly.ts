@@ -204,12 +204,20 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
   const failed = (what: string) => (err: unknown) => parts.errorLog.failed(what, err);
   // the window answers these once the recording has started or is finished (a remux included)
   const RECORDING_HOOK_TIME_LIMIT_MS = 35 * 60_000;
-  /** a hook of the main window, once a page of it is there to take it */
-  async function callMainWhenOpen(name: string, args: unknown[]): Promise<unknown> {
+  /** a detected call's recording from the main window's record screen, once a page of it is there */
+  async function startDetectedWhenOpen(
+    sourceId: string | null,
+    template: string,
+    title?: string,
+  ): Promise<void> {
     const end = clock.now() + MAIN_WINDOW_WAIT_MS;
     for (;;) {
       try {
-        return await parts.invokeMain(name, args, RECORDING_HOOK_TIME_LIMIT_MS);
+        return await parts.invokeMain(
+          'startDetectedRecording',
+          [sourceId, template, title],
+          RECORDING_HOOK_TIME_LIMIT_MS,
+        );
       } catch (err) {
         if (!(err instanceof Error && err.message === MAIN_NOT_OPEN) || clock.now() >= end) throw err;
       }
@@ -234,7 +242,7 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
       // the click on Start notes is the person's go-ahead to capture that window
       void parts
         .bringForward()
-        .then(() => callMainWhenOpen('startDetectedRecording', [sourceId, template, title]))
+        .then(() => startDetectedWhenOpen(sourceId, template, title))
         .catch(failed('starting a detected recording'));
     },
     onCallEnded: () => {

@@ -25,7 +25,7 @@ import { otherMeetingFolders, resolve as resolveProfile, type ServerProfile } fr
 import { makeMeetingStore, makeSettingsStore, type MeetingStore } from '../store/index.ts';
 import { mendMeetingModesOnce } from '../store/meeting-files.ts';
 import { isValidMeetingId } from '../store/meetings.ts';
-import type { BuiltOperations, OperationTable, SendEvent } from '../types/operations.ts';
+import type { BuiltOperations, InvokeMain, OperationTable, SendEvent } from '../types/operations.ts';
 import type { SyncStatus } from '../types/sync.ts';
 import { cleanAddress, type SettingsStore } from '../types/settings.ts';
 import { errorText } from '../types/guards.ts';
@@ -76,7 +76,7 @@ export interface CoreParts {
   /** where background failures are written for the developer */
   errorLog: ErrorLog;
   /** calls a hook of the main window (fails while it is not open) */
-  invokeMain: (name: string, args?: unknown[], timeoutMs?: number) => Promise<unknown>;
+  invokeMain: InvokeMain;
   /** the full quit, as closing the window asks for it (an installer about to replace the app) */
   quit: () => Promise<boolean>;
   /** words kept for the next main window (a recording finished after its window went) */
@@ -268,9 +268,9 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     requestSync,
     otherMeetingFolders: () => otherMeetingFolders(base, dataDir),
     bringForward: async () => mainWindow?.show(),
-    invokeMain: (name, args, timeoutMs) =>
+    invokeMain: (name, ...rest) =>
       windowHost
-        ? windowHost.invokeMain(name, args, timeoutMs)
+        ? windowHost.invokeMain(name, ...rest)
         : Promise.reject(new Refusal('The main window is not open.')),
     quit: () => quitNow(),
     notices,

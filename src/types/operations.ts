@@ -50,7 +50,7 @@ import type {
 } from './recording.ts';
 import type { ShareInfo, SharedMeetingEntry, SharedMeetingView, SyncStatus } from './sync.ts';
 import type { ActionLists, AskAnswer, AskScope } from './ask.ts';
-import type { ComingUpAnswer, CurrentAttendees, MeetingAlert } from './calendar.ts';
+import type { ComingUpAnswer, CurrentAttendees, WindowAlert } from './calendar.ts';
 import type { DraftValues } from './drafts.ts';
 import type {
   ActionMode,
@@ -320,13 +320,13 @@ export function operationTable<T extends object>(ops: ContractTable<T>): Contrac
 
 /** What the core asks the main window to do besides sending it events, with what it answers. */
 export interface WindowHooks {
-  /** a detected call is recorded from the window's record screen */
-  startDetectedRecording(sourceId: string, template: string, callTitle?: string): Promise<void>;
+  /** a detected call is recorded from the window's record screen; without its window, the person picks one */
+  startDetectedRecording(sourceId: string | null, template: string, callTitle?: string): Promise<void>;
   stopDetectedRecording(): Promise<void>;
   /** the core refused to quit (a recording runs): its message box */
   closeRefused(box: { message: string; detail?: string; button?: string }): void;
   /** true when the window showed the alert itself */
-  showMeetingAlert(alert: MeetingAlert): boolean;
+  showMeetingAlert(alert: WindowAlert): boolean;
   /** what the core did without being asked, said at once */
   showNotice(notice: WindowNotice): true;
   /** the page holds the clipboard on some desktops */
@@ -351,6 +351,18 @@ export interface WindowHooks {
 }
 
 export type HookName = keyof WindowHooks;
+export type HookArgs<H extends HookName> = Parameters<WindowHooks[H]>;
+export type HookAnswer<H extends HookName> = Awaited<ReturnType<WindowHooks[H]>>;
+
+/**
+ * The core's call of a hook of the main window, held to the contract: a hook of it, with its
+ * arguments (none may be left out where it takes some); refused when no main window is there
+ * or it does not answer in time.
+ */
+export type InvokeMain = <H extends HookName>(
+  name: H,
+  ...rest: HookArgs<H> extends [] ? [args?: [], timeoutMs?: number] : [args: HookArgs<H>, timeoutMs?: number]
+) => Promise<HookAnswer<H>>;
 
 /** The page's side of one hook: it may take each argument as `unknown` and check it. */
 export type HookImpl<H extends HookName> = (

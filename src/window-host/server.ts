@@ -21,6 +21,7 @@ import { createSessions } from './sessions.ts';
 import { stablePort } from './stable-port.ts';
 import { plainSegments, sendFile } from './static-files.ts';
 import { Refusal } from '../types/refusal.ts';
+import type { HookAnswer, InvokeMain } from '../types/operations.ts';
 
 export const WINDOW_NOT_THERE = 'The window is not open.';
 
@@ -61,7 +62,7 @@ export interface WindowHost {
    * Asks the main window to act (the detected-recording hooks, the clipboard); refused when it
    * gives no answer within the time limit, 10 s unless told otherwise.
    */
-  invokeMain(name: string, args?: unknown[], timeoutMs?: number): Promise<unknown>;
+  invokeMain: InvokeMain;
   /**
    * Asks one window to act (a recording's capture page); refused while its page is not there, and
    * when a time limit is given and passes. Starting a capture may wait on the person's own pick.
@@ -287,10 +288,11 @@ export async function createWindowHost(options: WindowHostOptions): Promise<Wind
       answerListeners.add(listener);
       return () => answerListeners.delete(listener);
     },
-    invokeMain(name, args = [], timeoutMs = HOOK_TIME_LIMIT_MS) {
+    invokeMain(name, ...[args = [], timeoutMs = HOOK_TIME_LIMIT_MS]) {
       const target = [...connections].find((c) => c.session.kind === 'main');
       if (!target) return Promise.reject(new Refusal('The main window is not open.'));
-      return invoke(target, name, args, timeoutMs);
+      // the page answers to the contract's hooks; its answer is taken as the hook's
+      return invoke(target, name, args, timeoutMs) as Promise<HookAnswer<typeof name>>;
     },
     invokeWindow(windowId, name, args = [], timeoutMs) {
       const target = [...connections].find((c) => c.session.windowId === windowId);
