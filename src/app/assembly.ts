@@ -14,7 +14,7 @@ import { WINDOW_TITLE_MAX } from '../store/meetings.ts';
 import { makeSyncEndpoints, type SyncEndpoints } from '../server-client/sync.ts';
 import type { FetchLike } from '../server-client/client.ts';
 import { connectAccount } from '../account/connect.ts';
-import type { CoreParts, CorePlugins } from './start.ts';
+import type { CoreParts, CorePlugins } from './core-parts.ts';
 import { join } from 'node:path';
 import { askOperations, SEARCH_INDEX_FOLDER } from '../operations/ask.ts';
 import { editOperations } from '../operations/edits.ts';
