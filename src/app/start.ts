@@ -34,6 +34,7 @@ import { makeSmallWindows } from '../window-host/small-windows.ts';
 import { makeCaptureWindows } from '../window-host/capture-window.ts';
 import { Refusal } from '../types/refusal.ts';
 import type { CoreParts, CorePlugins } from './core-parts.ts';
+import { madeLater, type Later } from './later.ts';
 
 export interface CoreOptions {
   platform: Platform;
@@ -83,28 +84,6 @@ export const SECOND_START =
 /** "light" and "dark" stand; every other value follows the desktop */
 export function isDark(theme: unknown, desktopDark: boolean): boolean {
   return theme === 'dark' ? true : theme === 'light' ? false : desktopDark;
-}
-
-/**
- * A part that a later step of the start makes and an earlier step's callbacks reach: the
- * callbacks run only once the core is up, and find nothing (`maybe`) before it is made.
- */
-interface Later<T> {
-  set(value: T): void;
-  maybe(): T | undefined;
-  get(): T;
-}
-
-function madeLater<T>(what: string): Later<T> {
-  let made: T | undefined;
-  return {
-    set: (value) => void (made = value),
-    maybe: () => made,
-    get() {
-      if (made === undefined) throw new Error(`${what} is not made yet.`);
-      return made;
-    },
-  };
 }
 
 /** What the callbacks of the early steps reach: each is made by a later step, once. */
