@@ -30,8 +30,8 @@ import { cleanAddress, type SettingsStore } from '../types/settings.ts';
 import { errorText } from '../types/guards.ts';
 import { createMainWindow, type MainWindow } from '../window-host/main-window.ts';
 import { createWindowHost, type WindowHost } from '../window-host/server.ts';
-import { makeSmallWindows } from '../window-host/small-windows.ts';
-import { makeCaptureWindows } from '../window-host/capture-window.ts';
+import { makeSmallWindows, type SmallWindows } from '../window-host/small-windows.ts';
+import { makeCaptureWindows, type CaptureWindows } from '../window-host/capture-window.ts';
 import { Refusal } from '../types/refusal.ts';
 import type { CoreParts, CorePlugins } from './core-parts.ts';
 import { madeLater, type Later } from './later.ts';
@@ -175,6 +175,33 @@ function openStores(deps: {
   return { settings, store };
 }
 
+/** The control bar's and the record prompt's windows, and the recordings' own capture pages. */
+function windowsBesideTheMain(deps: {
+  platform: Platform;
+  host: Later<WindowHost>;
+  clock: Clock;
+  dataDir: string;
+  windowArgs?: string[];
+  errorLog: ErrorLog;
+}): { smallWindows: SmallWindows; captureWindows: CaptureWindows } {
+  const host = () => deps.host.maybe() ?? null;
+  const smallWindows = makeSmallWindows({
+    platform: deps.platform,
+    host,
+    dataDir: deps.dataDir,
+    extraArgs: deps.windowArgs,
+    onFailure: (what, err) => deps.errorLog.failed(what, err),
+  });
+  const captureWindows = makeCaptureWindows({
+    platform: deps.platform,
+    host,
+    clock: deps.clock,
+    dataDir: deps.dataDir,
+    extraArgs: deps.windowArgs,
+  });
+  return { smallWindows, captureWindows };
+}
+
 /** The system's start-at-login entry, and whether this run was started by it. */
 async function loginAtStart(deps: {
   platform: Platform;
@@ -225,6 +252,42 @@ function backgroundRuns(deps: {
   return { deferredSync, requestSync, processing };
 }
 
+/** What the core hands its assembly: what it made, and the ways to the parts it makes later. */
+function assemblyParts(
+  deps: Pick<
+    CoreParts,
+    | 'platform'
+    | 'clock'
+    | 'settings'
+    | 'store'
+    | 'runState'
+    | 'send'
+    | 'processing'
+    | 'requestSync'
+    | 'errorLog'
+    | 'notices'
+    | 'smallWindows'
+    | 'captureWindows'
+    | 'applyStartAtLogin'
+  > & { folder: DataFolder; later: Pick<LaterParts, 'host' | 'mainWindow' | 'quit'> },
+): CoreParts {
+  const { folder, later, ...made } = deps;
+  return {
+    ...made,
+    profile: folder.profile,
+    otherMeetingFolders: () => otherMeetingFolders(folder.base, folder.dataDir),
+    bringForward: async () => later.mainWindow.maybe()?.show(),
+    invokeMain: (name, ...rest) => {
+      const host = later.host.maybe();
+      return host
+        ? host.invokeMain(name, ...rest)
+        : Promise.reject(new Refusal('The main window is not open.'));
+    },
+    quit: () => later.quit.maybe()?.() ?? Promise.resolve(false),
+    mainOpen: () => (later.host.maybe()?.connections('main') ?? 0) > 0,
+  };
+}
+
 /** The assembly's operations, each read for its traits once. */
 function coreRegistry(
   plugins: CorePlugins,
@@ -267,6 +330,11 @@ function openWindowHost(deps: {
   });
 }
 
+/** a recording's own capture page records now: the main window may come and go meanwhile */
+function capturing(plugins: CorePlugins): boolean {
+  return plugins.captureRunning?.() === true;
+}
+
 /**
  * A recording whose page went is finished from its pieces. A recording's own capture page goes
  * on without the main window; a recording of a page without one (a page of an older build) ends
@@ -301,9 +369,6 @@ function watchLostRecording(deps: {
   });
   return lostRecording;
 }
-
-/** a recording's own capture page records now: the main window may come and go meanwhile */
-const capturing = (plugins: CorePlugins) => plugins.captureRunning?.() === true;
 
 /** The full quit, refused while a recording runs; its last steps close what the start opened, in reverse. */
 function coreQuit(deps: {
@@ -354,6 +419,41 @@ function coreQuit(deps: {
       deps.options.exitProcess(0);
     },
   });
+}
+
+/** The main window; closing it quits, unless a recording goes on or the quit is refused. */
+function openMainWindow(deps: {
+  options: CoreOptions;
+  print: (line: string) => void;
+  clock: Clock;
+  dataDir: string;
+  settings: SettingsStore;
+  host: WindowHost;
+  plugins: CorePlugins;
+  quit: () => Promise<boolean>;
+  takeStartMinimized: () => boolean;
+}): MainWindow {
+  const { platform } = deps.options;
+  const window = createMainWindow({
+    platform,
+    host: deps.host,
+    clock: deps.clock,
+    dataDir: deps.dataDir,
+    dark: () => isDark(deps.settings.readSettings().theme, platform.prefersDark()),
+    print: deps.print,
+    extraArgs: deps.options.windowArgs,
+    takeStartMinimized: deps.takeStartMinimized,
+    onClosed: () => {
+      // The recording goes on: the control bar, a second start or the desktop entry opens the
+      // window again.
+      if (capturing(deps.plugins)) return;
+      void deps.quit().then((leaving) => {
+        // The quit was refused: the person needs the window to stop the recording.
+        if (!leaving) void window.show();
+      });
+    },
+  });
+  return window;
 }
 
 /** The timed jobs of the ready sequence: the assembly's, the sync, and the resume of interrupted meetings. */
@@ -430,20 +530,13 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   // Meetings kept before their folders were made private become so now.
   for (const failed of mendMeetingModesOnce(store.meetingsDir(), isValidMeetingId))
     errorLog.failed('meeting modes', new Error(`${failed} could not be made private.`));
-  const windowHost = () => later.host.maybe() ?? null;
-  const smallWindows = makeSmallWindows({
+  const { smallWindows, captureWindows } = windowsBesideTheMain({
     platform,
-    host: windowHost,
-    dataDir,
-    extraArgs: options.windowArgs,
-    onFailure: (what, err) => errorLog.failed(what, err),
-  });
-  const captureWindows = makeCaptureWindows({
-    platform,
-    host: windowHost,
+    host: later.host,
     clock,
     dataDir,
-    extraArgs: options.windowArgs,
+    windowArgs: options.windowArgs,
+    errorLog,
   });
   const login = await loginAtStart({
     platform,
@@ -460,32 +553,25 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     plugins: later.plugins,
   });
 
-  const plugins = options.plugins({
-    errorLog,
-    platform,
-    settings,
-    store,
-    runState,
-    clock,
-    send,
-    profile: folder.profile,
-    processing,
-    requestSync,
-    otherMeetingFolders: () => otherMeetingFolders(folder.base, dataDir),
-    bringForward: async () => later.mainWindow.maybe()?.show(),
-    invokeMain: (name, ...rest) => {
-      const host = later.host.maybe();
-      return host
-        ? host.invokeMain(name, ...rest)
-        : Promise.reject(new Refusal('The main window is not open.'));
-    },
-    quit: () => later.quit.maybe()?.() ?? Promise.resolve(false),
-    notices,
-    smallWindows,
-    captureWindows,
-    mainOpen: () => (later.host.maybe()?.connections('main') ?? 0) > 0,
-    applyStartAtLogin: login.applyStartAtLogin,
-  });
+  const plugins = options.plugins(
+    assemblyParts({
+      platform,
+      clock,
+      folder,
+      settings,
+      store,
+      runState,
+      send,
+      processing,
+      requestSync,
+      errorLog,
+      notices,
+      smallWindows,
+      captureWindows,
+      applyStartAtLogin: login.applyStartAtLogin,
+      later,
+    }),
+  );
   later.plugins.set(plugins);
   const registry = coreRegistry(plugins, requestSync, errorLog);
 
@@ -523,24 +609,16 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   });
   later.quit.set(() => quitter.quit());
 
-  const window = createMainWindow({
-    platform,
-    host,
+  const window = openMainWindow({
+    options,
+    print,
     clock,
     dataDir,
-    dark: () => isDark(settings.readSettings().theme, platform.prefersDark()),
-    print,
-    extraArgs: options.windowArgs,
+    settings,
+    host,
+    plugins,
+    quit: () => quitter.quit(),
     takeStartMinimized: login.takeStartMinimized,
-    onClosed: () => {
-      // The recording goes on: the control bar, a second start or the desktop entry opens the
-      // window again.
-      if (capturing(plugins)) return;
-      void quitter.quit().then((leaving) => {
-        // The quit was refused: the person needs the window to stop the recording.
-        if (!leaving) void window.show();
-      });
-    },
   });
   later.mainWindow.set(window);
   await window.show();
