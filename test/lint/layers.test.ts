@@ -44,7 +44,7 @@ test('wrong-way imports fail the lint, the right ways pass', async () => {
     ['server/routes/sync.ts', '../../src/store/meetings.ts', true],
     ['server/routes/sync.ts', '../../src/types/sync.ts', false],
     ['src/pipeline/index.ts', '../app/start.ts', true],
-    ['src/calls/while-recording.ts', '../app/run-state.ts', true],
+    ['src/calls/mark-keys.ts', '../app/run-state.ts', true],
     ['src/recording/sources.ts', '../types/core.ts', false],
     ['src/server-client/instance.ts', '../account/account.ts', true],
     ['src/account/connect.ts', '../server-client/instance.ts', false],
