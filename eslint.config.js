@@ -12,19 +12,22 @@ const CHILD_PROCESS = [
 // the folder that holds it. src/app alone assembles them, and nothing imports src/app.
 const GROUND = ['types/', 'platform/(?!desktop/)', 'store/'];
 const FEATURES = {
-  calls: ['recording/', 'window-host/'],
-  'window-host': ['operations/'],
   operations: [
     'ask/',
     'calendar/',
+    'calls/',
     'integrations/',
     'meetings/',
     'pipeline/',
     'recipes/',
+    'recording/',
     'server-client/',
     'sync/',
     'updates/',
+    'window-host/',
   ],
+  calls: ['recording/', 'window-host/'],
+  'window-host': [],
   recording: ['account/', 'meetings/', 'pipeline/', 'server-client/', 'sync/'],
   recipes: ['integrations/', 'pipeline/', 'server-client/'],
   meetings: ['integrations/', 'pipeline/', 'sync/'],

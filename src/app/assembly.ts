@@ -2,14 +2,21 @@
 // capture sources, media, meeting edits, sync, sharing, the processing pipeline, the connected
 // apps, the calendar and the recipes. The product and the tests that run the whole core use this one
 // assembly, so a piece left out of it is a piece the tests miss too.
-import { captureSourceOperations } from '../recording/sources.ts';
+import {
+  captureOperations,
+  captureSourceOperations,
+  mediaOperations,
+  recordingMediaOperations,
+  recordingOperations,
+} from '../operations/recording.ts';
 import { CAPTURE_LOST, STOPPED_WITHOUT_WINDOW, makeCaptureRuns } from '../recording/capture-runs.ts';
 import { WINDOW_TITLE_MAX } from '../store/meetings.ts';
 import { makeSyncEndpoints, type SyncEndpoints } from '../server-client/sync.ts';
 import type { FetchLike } from '../server-client/client.ts';
 import { connectAccount } from '../account/connect.ts';
-import type { CoreParts, CorePlugins } from './start.ts';
-import { mediaOperations, recordingMediaOperations } from '../recording/media.ts';
+import type { CoreParts, CorePlugins } from './core-parts.ts';
+import { madeLater } from './later.ts';
+import type { CaptureRuns } from '../recording/capture-runs.ts';
 import { join } from 'node:path';
 import { askOperations, SEARCH_INDEX_FOLDER } from '../operations/ask.ts';
 import { editOperations } from '../operations/edits.ts';
@@ -17,13 +24,14 @@ import { operationTable } from '../types/operations.ts';
 import { makeAICaller, type AIRequest } from '../pipeline/ai.ts';
 import { makePipeline, type Pipeline } from '../pipeline/index.ts';
 import { loadEchoAudio } from '../pipeline/echo-evidence.ts';
-import { makeRecordings, recordingOperations, type Recordings } from '../recording/recordings.ts';
-import { makeSharing, sharingOperations, type Sharing } from '../sync/sharing.ts';
+import { makeRecordings, type Recordings } from '../recording/recordings.ts';
+import { makeSharing, type Sharing } from '../sync/sharing.ts';
+import { sharingOperations, syncOperations } from '../operations/sync.ts';
 import { supported as startAtLoginSupported } from './login-item.ts';
-import { makeSync, syncOperations, type Sync, type SyncDeps } from '../sync/sync.ts';
+import { makeSync, type Sync, type SyncDeps } from '../sync/sync.ts';
 import { whoIsHere } from '../account/who.ts';
-import { knowledgeOperations, projectOffers } from '../meetings/knowledge.ts';
-import { meetingOperations } from '../operations/meetings.ts';
+import { projectOffers } from '../meetings/knowledge.ts';
+import { knowledgeOperations, meetingOperations } from '../operations/meetings.ts';
 import { folderChoiceOperations, settingsOperations } from '../operations/settings.ts';
 import { integrationOperations, type IntegrationOperations } from '../operations/integrations.ts';
 import { appFetch } from '../server-client/fetch.ts';
@@ -34,7 +42,8 @@ import { recipeOperations } from '../operations/recipes.ts';
 import { makeMarkKeys } from '../calls/mark-keys.ts';
 import { createMeetingWatch, type MeetingWatch } from '../calls/meeting-watch.ts';
 import { createShareWatch, type ShareWatch } from '../calls/share-watch.ts';
-import { whileRecordingOperations } from '../calls/while-recording.ts';
+import { hotKeyOperations, whileRecordingOperations } from '../operations/calls.ts';
+import { windowOperations } from '../operations/window.ts';
 import { TEMPLATES } from '../pipeline/templates.ts';
 import { createControlBar, type ControlBar } from '../window-host/control-bar.ts';
 
@@ -60,7 +69,7 @@ export interface AssemblyOptions {
 
 /** The pieces made, for a caller that needs to reach one directly (tests). */
 export interface AssembledPieces {
-  account: ReturnType<typeof connectAccount>;
+  account: Account;
   recordings: Recordings;
   syncEndpoints: SyncEndpoints;
   sync: Sync;
@@ -82,11 +91,14 @@ export interface CoreAssembly {
   pieces: AssembledPieces;
 }
 
-export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAssembly {
-  const { store, platform, processing, settings, send, clock, requestSync, runState } = parts;
+type Account = ReturnType<typeof connectAccount>;
+type CallAI = (request: AIRequest) => Promise<unknown>;
+
+/** The account and its server client; `presence` says who is here for the sharing and the files. */
+function accountPart(parts: CoreParts, options: AssemblyOptions) {
+  const { platform, settings, send, clock } = parts;
   // No store builds exist on this platform; start at login is for installed copies elsewhere.
   const canStartAtLogin = () => startAtLoginSupported(platform.os, options.copy.installed, false);
-  const recordings = makeRecordings({ store, platform });
   const account = connectAccount(
     { platform, settings, send, clock },
     {
@@ -95,23 +107,22 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
       pollMs: options.pollMs,
       bringForward: parts.bringForward,
       errorLog: parts.errorLog,
-      scheduleSync: requestSync,
+      scheduleSync: parts.requestSync,
       canStartAtLogin,
     },
   );
   const presence = () => whoIsHere(() => settings.readSettings(), account.client.refresh);
-  const { applyRetention, ...recordingFiles } = recordingMediaOperations({
-    store,
-    platform,
-    settings,
-    runState,
-    clock,
-    send,
-    transfer: account.client,
-    presence,
-    errorLog: parts.errorLog,
-    requireAccount: account.requireAccount,
-  });
+  return { account, presence, canStartAtLogin };
+}
+
+/** The sync of the meetings with the server, and the sharing over the same endpoints. */
+function syncPart(
+  parts: CoreParts,
+  options: AssemblyOptions,
+  account: Account,
+  presence: ReturnType<typeof accountPart>['presence'],
+) {
+  const { store, settings, clock, platform, send } = parts;
   const syncEndpoints = makeSyncEndpoints(account.client.core);
   const syncCalls: SyncDeps['client'] = {
     pullMeetings: syncEndpoints.pullMeetings,
@@ -129,15 +140,19 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
     send,
     errorLog: parts.errorLog,
   });
-  const syncing = syncOperations(sync);
   const sharing = makeSharing({
     client: syncEndpoints,
     runSync: () => sync.run(),
     requireAccount: account.requireAccount,
     whoIsHere: presence,
   });
-  const callAI = makeAICaller(options.callAI ?? account.client.llm);
-  const pipeline = makePipeline({
+  return { syncEndpoints, sync, sharing };
+}
+
+/** The processing of a meeting: its transcript from the server, its notes from the AI. */
+function pipelinePart(parts: CoreParts, account: Account, recordings: Recordings, callAI: CallAI): Pipeline {
+  const { store, settings, platform, clock } = parts;
+  return makePipeline({
     store,
     settings,
     transcribe: account.client.transcribe,
@@ -147,6 +162,11 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
     now: () => clock.now(),
     echoAudio: (input) => loadEchoAudio({ platform, tempDir: platform.folders.temp }, input),
   });
+}
+
+/** The connected apps, the calendar read through them, and the recipes delivered to them. */
+function appsPart(parts: CoreParts, options: AssemblyOptions, callAI: CallAI) {
+  const { platform, settings, store, clock, send } = parts;
   const integrationFetch = options.integrationFetch ?? appFetch;
   const integrations = integrationOperations({
     platform,
@@ -170,13 +190,23 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
     bringForward: parts.bringForward,
     errorLog: parts.errorLog,
   });
-
-  const updates = makeUpdates({
-    platform,
+  const recipes = recipeOperations({
+    registry: integrations.registry,
     settings,
-    send,
+    store,
+    callAI,
     clock,
-    runState,
+  });
+  return { integrations, calendar, recipes };
+}
+
+function updatesPart(parts: CoreParts, options: AssemblyOptions): Updates {
+  return makeUpdates({
+    platform: parts.platform,
+    settings: parts.settings,
+    send: parts.send,
+    clock: parts.clock,
+    runState: parts.runState,
     appVersion: options.appVersion,
     installed: options.copy.installed,
     fetch: options.fetchImpl ?? appFetch,
@@ -185,31 +215,52 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
     env: options.env,
     errorLog: { failed: (what, err) => parts.errorLog.failed(`updates: ${what}`, err) },
   });
+}
 
-  const recipes = recipeOperations({
-    registry: integrations.registry,
-    settings,
-    store,
-    callAI,
-    clock,
-  });
+// the window answers these once the recording has started or is finished (a remux included)
+const RECORDING_HOOK_TIME_LIMIT_MS = 35 * 60_000;
 
-  const failed = (what: string) => (err: unknown) => parts.errorLog.failed(what, err);
-  // the window answers these once the recording has started or is finished (a remux included)
-  const RECORDING_HOOK_TIME_LIMIT_MS = 35 * 60_000;
-  /** a hook of the main window, once a page of it is there to take it */
-  async function callMainWhenOpen(name: string, args: unknown[]): Promise<unknown> {
-    const end = clock.now() + MAIN_WINDOW_WAIT_MS;
-    for (;;) {
-      try {
-        return await parts.invokeMain(name, args, RECORDING_HOOK_TIME_LIMIT_MS);
-      } catch (err) {
-        if (!(err instanceof Error && err.message === MAIN_NOT_OPEN) || clock.now() >= end) throw err;
-      }
-      await new Promise<void>((resolve) => clock.setTimeout(resolve, 250));
+/** a detected call's recording from the main window's record screen, once a page of it is there */
+async function startDetectedWhenOpen(
+  parts: Pick<CoreParts, 'invokeMain' | 'clock'>,
+  sourceId: string | null,
+  template: string,
+  title?: string,
+): Promise<void> {
+  const end = parts.clock.now() + MAIN_WINDOW_WAIT_MS;
+  for (;;) {
+    try {
+      return await parts.invokeMain(
+        'startDetectedRecording',
+        [sourceId, template, title],
+        RECORDING_HOOK_TIME_LIMIT_MS,
+      );
+    } catch (err) {
+      if (!(err instanceof Error && err.message === MAIN_NOT_OPEN) || parts.clock.now() >= end) throw err;
     }
+    await new Promise<void>((resolve) => parts.clock.setTimeout(resolve, 250));
   }
-  const sourceOperations = captureSourceOperations({ platform, runState, copy: options.copy });
+}
+
+/**
+ * A recording and what runs beside it: the capture page's runs, the control bar, the call and
+ * share watches, the mark keys. With no main window open, the core itself does what the bar and
+ * the keys ask; a recording whose page went is finished from its pieces.
+ */
+function recordingPart(parts: CoreParts, options: AssemblyOptions, recordings: Recordings) {
+  const { store, platform, processing, settings, send, clock, runState } = parts;
+  const failed = (what: string) => (err: unknown) => parts.errorLog.failed(what, err);
+  // the bar and the keys drive the capture runs, whose end turns the bar and the keys off
+  const runs = madeLater<CaptureRuns>('the capture runs');
+  /** with no main window open, the core itself does what the bar and the keys ask */
+  const drive = (action: string) => {
+    if (parts.mainOpen() || !runs.get().running()) return false;
+    void runs
+      .get()
+      .act(action)
+      .catch(failed(`the recording's ${action} with no main window`));
+    return true;
+  };
   const controlBar = createControlBar({
     windows: parts.smallWindows,
     clock,
@@ -227,7 +278,7 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
       // the click on Start notes is the person's go-ahead to capture that window
       void parts
         .bringForward()
-        .then(() => callMainWhenOpen('startDetectedRecording', [sourceId, template, title]))
+        .then(() => startDetectedWhenOpen(parts, sourceId, template, title))
         .catch(failed('starting a detected recording'));
     },
     onCallEnded: () => {
@@ -244,7 +295,33 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
     send,
     errorLog: parts.errorLog,
   });
+  const markKeys = makeMarkKeys({
+    platform,
+    onMark: (index) => {
+      const tags = settings.readSettings().highlightTags ?? [];
+      const tag = index >= 0 && typeof tags[index] === 'string' && tags[index] ? tags[index] : 'Highlight';
+      if (!drive(`tag:${tag}`)) send('mark', { index });
+    },
+  });
+  const whileRecording = whileRecordingOperations({
+    runState,
+    settings,
+    bar: controlBar,
+    callWatch,
+    shareWatch,
+    markKeys,
+    errorLog: parts.errorLog,
+  });
+  const sourceOperations = captureSourceOperations({ platform, runState, copy: options.copy });
   const recordingOps = recordingOperations({ store, recordings, processing });
+  /** the capture page went: the meeting is finished from its pieces, and the next window told */
+  const finishLost = async (id: string): Promise<void> => {
+    whileRecording.setRecording(false);
+    const outcome = await recordings.recover(id);
+    if (outcome !== 'recovered') return;
+    processing.start(id);
+    parts.notices.save({ text: CAPTURE_LOST, meetingId: id });
+  };
   const captureRuns = makeCaptureRuns({
     windows: parts.captureWindows,
     listSources: () => sourceOperations.listSources(),
@@ -266,38 +343,57 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
     },
     onFailure: (what, err) => parts.errorLog.failed(what, err),
   });
-  /** the capture page went: the meeting is finished from its pieces, and the next window told */
-  async function finishLost(id: string): Promise<void> {
-    whileRecording.setRecording(false);
-    const outcome = await recordings.recover(id);
-    if (outcome !== 'recovered') return;
-    processing.start(id);
-    parts.notices.save({ text: CAPTURE_LOST, meetingId: id });
-  }
-  /** with no main window open, the core itself does what the bar and the keys ask */
-  const drive = (action: string) => {
-    if (parts.mainOpen() || !captureRuns.running()) return false;
-    void captureRuns.act(action).catch(failed(`the recording's ${action} with no main window`));
-    return true;
-  };
-  const markKeys = makeMarkKeys({
-    platform,
-    onMark: (index) => {
-      const tags = settings.readSettings().highlightTags ?? [];
-      const tag = index >= 0 && typeof tags[index] === 'string' && tags[index] ? tags[index] : 'Highlight';
-      if (!drive(`tag:${tag}`)) send('mark', { index });
-    },
-  });
-
-  const whileRecording = whileRecordingOperations({
-    runState,
-    settings,
-    bar: controlBar,
+  runs.set(captureRuns);
+  return {
+    controlBar,
     callWatch,
     shareWatch,
     markKeys,
+    captureRuns,
+    operations: {
+      ...sourceOperations,
+      ...captureOperations(captureRuns),
+      ...recordingOps,
+      ...whileRecording,
+      ...hotKeyOperations(markKeys),
+    },
+    recover: async (id: string) => {
+      // a capture still running for it hands over its last pieces and ends first
+      if (captureRuns.recordingMeeting() === id)
+        await captureRuns.stopCapture().catch(failed('ending the capture of a lost recording'));
+      return recordings.recover(id);
+    },
+    beforeExit: async () => {
+      shareWatch.stop();
+      markKeys.disarm();
+      await Promise.all([controlBar.hide(), callWatch.stop(), captureRuns.end()]);
+    },
+  };
+}
+
+export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAssembly {
+  const { store, platform, processing, settings, clock, requestSync, runState } = parts;
+  const recordings = makeRecordings({ store, platform });
+  const { account, presence, canStartAtLogin } = accountPart(parts, options);
+  const { applyRetention, ...recordingFiles } = recordingMediaOperations({
+    store,
+    platform,
+    settings,
+    runState,
+    clock,
+    send: parts.send,
+    transfer: account.client,
+    presence,
     errorLog: parts.errorLog,
+    requireAccount: account.requireAccount,
   });
+  const { syncEndpoints, sync, sharing } = syncPart(parts, options, account, presence);
+  const syncing = syncOperations(sync);
+  const callAI = makeAICaller(options.callAI ?? account.client.llm);
+  const pipeline = pipelinePart(parts, account, recordings, callAI);
+  const { integrations, calendar, recipes } = appsPart(parts, options, callAI);
+  const updates = updatesPart(parts, options);
+  const recording = recordingPart(parts, options, recordings);
 
   const plugins: CorePlugins = {
     jobs: {
@@ -307,7 +403,7 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
       // a store build is updated by its store and never checks by itself
       ...(updates.storeBuild ? {} : { updateCheck: updates.timedCheck }),
       calendarWatch: calendar.job,
-      callWatch: () => callWatch.tick(),
+      callWatch: () => recording.callWatch.tick(),
     },
     // the deferred runs send the whole status record with their sync-state event
     sync: syncing.syncNow,
@@ -335,16 +431,7 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
         errorLog: parts.errorLog,
       }),
       ...knowledgeOperations({ store, settings, clock }),
-      ...sourceOperations,
-      startCapture: captureRuns.startCapture,
-      captureStopVideo: captureRuns.captureStopVideo,
-      captureShowScreen: captureRuns.captureShowScreen,
-      stopCapture: captureRuns.stopCapture,
-      captureMark: captureRuns.captureMark,
-      shareScreen: captureRuns.shareScreen,
-      unshareScreen: captureRuns.unshareScreen,
-      captureState: captureRuns.captureState,
-      ...recordingOps,
+      ...recording.operations,
       ...mediaOperations({ store, platform }),
       ...account.operations,
       ...syncing,
@@ -373,29 +460,14 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
       }),
       ...calendar.operations,
       ...recipes,
-      ...whileRecording,
-      hotKeys: () => markKeys.status(),
-      takeWindowNotice: () => parts.notices.take(),
-      // the main window's heartbeat: an answer says the core is there and not stuck
-      alive: () => true as const,
-      // the window's quit key; refused, as every quit, while a recording runs
-      quitApp: () => parts.quit(),
+      ...windowOperations({ notices: parts.notices, quit: parts.quit }),
     }),
     process: pipeline.processMeeting,
-    recover: async (id) => {
-      // a capture still running for it hands over its last pieces and ends first
-      if (captureRuns.recordingMeeting() === id)
-        await captureRuns.stopCapture().catch(failed('ending the capture of a lost recording'));
-      return recordings.recover(id);
-    },
-    captureRunning: () => captureRuns.running(),
+    recover: recording.recover,
+    captureRunning: () => recording.captureRuns.running(),
     endSignIn: account.endSignIn,
     requireAccount: account.requireAccount,
-    beforeExit: async () => {
-      shareWatch.stop();
-      markKeys.disarm();
-      await Promise.all([controlBar.hide(), callWatch.stop(), captureRuns.end()]);
-    },
+    beforeExit: recording.beforeExit,
   };
   return {
     plugins,
@@ -408,9 +480,9 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
       pipeline,
       integrations: integrations.registry,
       updates,
-      controlBar,
-      callWatch,
-      shareWatch,
+      controlBar: recording.controlBar,
+      callWatch: recording.callWatch,
+      shareWatch: recording.shareWatch,
     },
   };
 }

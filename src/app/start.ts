@@ -7,13 +7,13 @@ import { isDeveloperCopy, readBuildInfo, type BuildInfo } from './build-info.ts'
 import { removeFormerCopy } from '../updates/linux-install.ts';
 import { defaultServer, environmentOf } from './environment.ts';
 import { startOwnServer, type OwnServer } from './own-server.ts';
-import { makeDeferredSync, SYNC_DELAYS } from '../sync/deferred.ts';
+import { makeDeferredSync, SYNC_DELAYS, type DeferredSync } from '../sync/deferred.ts';
 import { makeErrorLog, noted, type ErrorLog } from './error-log.ts';
 import { makeEventSender } from '../operations/events.ts';
 import { makeRegistry, registerAll, type Registry } from '../operations/registry.ts';
 import { systemClock } from '../platform/clock.ts';
 import type { Clock, InstanceLock, Platform } from '../platform/types.ts';
-import { makeProcessingRuns, type ProcessFn, type ProcessingRuns } from '../pipeline/processing-run.ts';
+import { makeProcessingRuns, type ProcessingRuns } from '../pipeline/processing-run.ts';
 import { forgetAtStart, makeQuit, RECORDING_IN_PROGRESS, RECORDING_IN_PROGRESS_DETAIL } from './quit.ts';
 import { READY_TIMERS, startReadyTimers, type ReadyJob, type ReadyJobs } from './ready-timers.ts';
 import { resumeInterrupted } from './resume.ts';
@@ -25,8 +25,7 @@ import { otherMeetingFolders, resolve as resolveProfile, type ServerProfile } fr
 import { makeMeetingStore, makeSettingsStore, type MeetingStore } from '../store/index.ts';
 import { mendMeetingModesOnce } from '../store/meeting-files.ts';
 import { isValidMeetingId } from '../store/meetings.ts';
-import type { BuiltOperations, OperationTable, SendEvent } from '../types/operations.ts';
-import type { SyncStatus } from '../types/sync.ts';
+import type { SendEvent } from '../types/operations.ts';
 import { cleanAddress, type SettingsStore } from '../types/settings.ts';
 import { errorText } from '../types/guards.ts';
 import { createMainWindow, type MainWindow } from '../window-host/main-window.ts';
@@ -34,62 +33,8 @@ import { createWindowHost, type WindowHost } from '../window-host/server.ts';
 import { makeSmallWindows, type SmallWindows } from '../window-host/small-windows.ts';
 import { makeCaptureWindows, type CaptureWindows } from '../window-host/capture-window.ts';
 import { Refusal } from '../types/refusal.ts';
-
-/** What the assembly plugs into the core: every piece, none left out. */
-export interface CorePlugins {
-  /** timed jobs of the ready sequence (heartbeat, update check, purge, retention, watches) */
-  jobs: ReadyJobs;
-  /** every operation the core has built, each to the bridge contract */
-  operations: OperationTable<keyof BuiltOperations>;
-  /** processing of one meeting */
-  process: ProcessFn;
-  /** one sync run; answers the sync status */
-  sync: () => Promise<SyncStatus>;
-  /** tells the server to end a sign-in */
-  endSignIn: (deviceToken: string) => Promise<unknown>;
-  /** recovers an interrupted recording; only "recovered" starts a processing run */
-  recover: (id: string) => Promise<string>;
-  /** fails with the sign-in message unless a person is signed in */
-  requireAccount: (what: string) => Promise<void> | void;
-  /** closes what the pieces opened (the small windows) before the core exits */
-  beforeExit: () => Promise<void>;
-  /** a recording's capture page records now: the main window may come and go meanwhile */
-  captureRunning?: () => boolean;
-}
-
-export interface CoreParts {
-  platform: Platform;
-  settings: SettingsStore;
-  store: MeetingStore;
-  runState: RunState;
-  clock: Clock;
-  send: SendEvent;
-  profile: ServerProfile;
-  /** the processing runs */
-  processing: Pick<ProcessingRuns, 'start' | 'isProcessing'>;
-  /** a deferred sync this many milliseconds from now */
-  requestSync: (delayMs: number) => void;
-  /** the storage folders chosen in the other data folders (they are refused) */
-  otherMeetingFolders: () => string[];
-  /** restore, show and focus the main window, opening it when there is none */
-  bringForward: () => Promise<void>;
-  /** where background failures are written for the developer */
-  errorLog: ErrorLog;
-  /** calls a hook of the main window (fails while it is not open) */
-  invokeMain: (name: string, args?: unknown[], timeoutMs?: number) => Promise<unknown>;
-  /** the full quit, as closing the window asks for it (an installer about to replace the app) */
-  quit: () => Promise<boolean>;
-  /** words kept for the next main window (a recording finished after its window went) */
-  notices: WindowNotices;
-  /** the control bar's and the record prompt's windows */
-  smallWindows: SmallWindows;
-  /** the recordings' own capture pages, each in a browser started for it */
-  captureWindows: CaptureWindows;
-  /** a page of the main window is there now */
-  mainOpen: () => boolean;
-  /** writes the system's start-at-login entry as the settings say */
-  applyStartAtLogin: () => Promise<void>;
-}
+import type { CoreParts, CorePlugins } from './core-parts.ts';
+import { madeLater, type Later } from './later.ts';
 
 export interface CoreOptions {
   platform: Platform;
@@ -141,14 +86,26 @@ export function isDark(theme: unknown, desktopDark: boolean): boolean {
   return theme === 'dark' ? true : theme === 'light' ? false : desktopDark;
 }
 
-export async function startCore(options: CoreOptions): Promise<Core | null> {
-  const { platform, env } = options;
-  const clock = options.clock ?? systemClock;
-  const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
-  const build = options.build ?? readBuildInfo();
-  const runStartedAt = new Date(clock.now()).toISOString();
+/** What the callbacks of the early steps reach: each is made by a later step, once. */
+interface LaterParts {
+  plugins: Later<CorePlugins>;
+  host: Later<WindowHost>;
+  mainWindow: Later<MainWindow>;
+  quit: Later<() => Promise<boolean>>;
+  stopTimers: Later<() => void>;
+}
 
-  // Before ready. The keychain switch (1) and the system-sound capture switch (7) are macOS's.
+interface DataFolder {
+  /** the data folder named by the computer or the environment */
+  base: string;
+  profile: ServerProfile;
+  /** the profile's own folder inside it, or the base itself */
+  dataDir: string;
+  developerCopy: boolean;
+}
+
+/** Before ready: the data folder and its server profile. The keychain switch (1) and the system-sound capture switch (7) are macOS's. */
+function chooseDataFolder(platform: Platform, env: CoreOptions['env'], build: BuildInfo): DataFolder {
   const base = baseDataFolder({
     appData: platform.folders.appData,
     explicit: env.ORVETTA_DATA_DIR || undefined,
@@ -160,43 +117,37 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     privateDataFolder(dataDir, true);
     if (profile.server) env.VELLIX_SERVER = profile.server;
   }
-  const developerCopy = isDeveloperCopy(build, env);
+  return { base, profile, dataDir, developerCopy: isDeveloperCopy(build, env) };
+}
 
-  let mainWindow: MainWindow | null = null;
-  let windowHost: WindowHost | null = null;
-  let quitNow: () => Promise<boolean> = async () => false;
-  const lock: InstanceLock | null = await platform.acquireLock(dataDir, () => void mainWindow?.show());
-  if (!lock) {
-    // A second copy would take the recording in progress for an interrupted one.
-    print(SECOND_START);
-    options.exitProcess(0);
-    return null;
+/** Started once the lock is held: no other copy ever opens this folder's server. */
+async function startOwnServerHeld(folder: DataFolder, lock: InstanceLock): Promise<OwnServer | null> {
+  if (!folder.profile.ownServer) return null;
+  try {
+    return await startOwnServer(folder.dataDir);
+  } catch (error) {
+    await lock.release();
+    throw new Error(`The server on this computer could not start: ${errorText(error)}`);
   }
+}
 
-  if (lock.endedLeftovers?.length) {
-    print(`Ended what the last run of this data folder left running: ${lock.endedLeftovers.join(' and ')}.`);
-  }
-
-  // Started once the lock is held: no other copy ever opens this folder's server.
-  let ownServer: OwnServer | null = null;
-  if (profile.ownServer) {
-    try {
-      ownServer = await startOwnServer(dataDir);
-    } catch (error) {
-      await lock.release();
-      throw new Error(`The server on this computer could not start: ${errorText(error)}`);
-    }
-  }
+/**
+ * The settings and the meeting store know of each other: the settings view tells where the
+ * meetings are, and every settings write renews the store's storage folder. Neither is called
+ * before both are made.
+ */
+function openStores(deps: {
+  platform: Platform;
+  clock: Clock;
+  env: CoreOptions['env'];
+  build: BuildInfo;
+  folder: DataFolder;
+  ownServer: OwnServer | null;
+}): { settings: SettingsStore; store: MeetingStore } {
+  const { platform, env, build, folder, ownServer } = deps;
   const ownAddress = ownServer?.address ?? '';
-
-  const events = makeEventSender();
-  const send = events.send;
-  const runState = makeRunState();
-  // The settings and the meeting store know of each other: the settings view tells where the
-  // meetings are, and every settings write renews the store's storage folder. Neither is called
-  // before both are made.
   const settings = makeSettingsStore({
-    dataDir,
+    dataDir: folder.dataDir,
     credentials: platform.credentials,
     defaultServer: () => defaultServer({ installed: build.installed, env, ownServer: ownAddress }),
     environmentOf: (address) => environmentOf(address, ownAddress),
@@ -207,97 +158,167 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   });
   // the summary index is built between turns of the event loop: a start without its file answers
   // Home at once and fills the list in while the window is up
-  const store = makeMeetingStore({ settings, platform, clock, schedule: (task) => void setImmediate(task) });
+  const store = makeMeetingStore({
+    settings,
+    platform,
+    clock: deps.clock,
+    schedule: (task) => void setImmediate(task),
+  });
   // The own server moved to another port (its last one was taken): the saved address follows it.
   if (ownServer?.previous && cleanAddress(settings.readSettings().serverUrl) === ownServer.previous)
     settings.writeSettings({ serverUrl: ownAddress });
-  if (dataDir !== base) {
+  if (folder.dataDir !== folder.base) {
     store.setDefaultFolderName(
-      profile.environment === 'production' ? 'Orvetta (Production)' : 'Orvetta (Development)',
+      folder.profile.environment === 'production' ? 'Orvetta (Production)' : 'Orvetta (Development)',
     );
   }
+  return { settings, store };
+}
 
-  const errorLog = makeErrorLog(dataDir);
-  const notices = makeWindowNotices(dataDir, errorLog);
-  // Meetings kept before their folders were made private become so now.
-  for (const failed of mendMeetingModesOnce(store.meetingsDir(), isValidMeetingId))
-    errorLog.failed('meeting modes', new Error(`${failed} could not be made private.`));
+/** The control bar's and the record prompt's windows, and the recordings' own capture pages. */
+function windowsBesideTheMain(deps: {
+  platform: Platform;
+  host: Later<WindowHost>;
+  clock: Clock;
+  dataDir: string;
+  windowArgs?: string[];
+  errorLog: ErrorLog;
+}): { smallWindows: SmallWindows; captureWindows: CaptureWindows } {
+  const host = () => deps.host.maybe() ?? null;
   const smallWindows = makeSmallWindows({
-    platform,
-    host: () => windowHost,
-    dataDir,
-    extraArgs: options.windowArgs,
-    onFailure: (what, err) => errorLog.failed(what, err),
+    platform: deps.platform,
+    host,
+    dataDir: deps.dataDir,
+    extraArgs: deps.windowArgs,
+    onFailure: (what, err) => deps.errorLog.failed(what, err),
   });
   const captureWindows = makeCaptureWindows({
-    platform,
-    host: () => windowHost,
-    clock,
-    dataDir,
-    extraArgs: options.windowArgs,
+    platform: deps.platform,
+    host,
+    clock: deps.clock,
+    dataDir: deps.dataDir,
+    extraArgs: deps.windowArgs,
   });
+  return { smallWindows, captureWindows };
+}
+
+/** The system's start-at-login entry, and whether this run was started by it. */
+async function loginAtStart(deps: {
+  platform: Platform;
+  build: BuildInfo;
+  settings: SettingsStore;
+  errorLog: ErrorLog;
+  argv: readonly string[];
+}): Promise<{ takeStartMinimized: () => boolean; applyStartAtLogin: () => Promise<void> }> {
   const loginDeps = {
-    platform,
-    copy: { installed: build.installed },
-    errorLog,
+    platform: deps.platform,
+    copy: { installed: deps.build.installed },
+    errorLog: deps.errorLog,
   };
-  let startMinimized = await startedAtLogin(loginDeps, options.argv ?? process.argv);
+  let startMinimized = await startedAtLogin(loginDeps, deps.argv);
   // At every start, so the system's entry follows the setting after the app was moved or updated.
-  const applyStartAtLogin = () => applyLoginItem(loginDeps, settings.readSettings().startAtLogin === true);
+  const applyStartAtLogin = () =>
+    applyLoginItem(loginDeps, deps.settings.readSettings().startAtLogin === true);
   await applyStartAtLogin();
-  // The sync and the processing run what the assembly gives; they first run once the core is up.
-  const deferredSync = makeDeferredSync({ clock, send, sync: () => plugins.sync() });
+  return {
+    // only the first window of a run started at sign-in opens minimized
+    takeStartMinimized: () => {
+      const minimized = startMinimized;
+      startMinimized = false;
+      return minimized;
+    },
+    applyStartAtLogin,
+  };
+}
+
+/** The sync and the processing run what the assembly gives; they first run once the core is up. */
+function backgroundRuns(deps: {
+  clock: Clock;
+  send: SendEvent;
+  runState: RunState;
+  errorLog: ErrorLog;
+  plugins: Later<CorePlugins>;
+}): { deferredSync: DeferredSync; requestSync: (delayMs: number) => void; processing: ProcessingRuns } {
+  const { clock, send, runState, errorLog, plugins } = deps;
+  const deferredSync = makeDeferredSync({ clock, send, sync: () => plugins.get().sync() });
   const requestSync = (delayMs: number) => deferredSync.request(delayMs);
   const processing = makeProcessingRuns({
     runState,
     send,
     requestSync,
     errorLog: { failed: (id, err) => errorLog.failed(`processing ${id}`, err) },
-    process: (id, o) => plugins.process(id, o),
+    process: (id, o) => plugins.get().process(id, o),
   });
-  const plugins = options.plugins({
-    errorLog,
-    platform,
-    settings,
-    store,
-    runState,
-    clock,
-    send,
-    profile,
-    processing,
-    requestSync,
-    otherMeetingFolders: () => otherMeetingFolders(base, dataDir),
-    bringForward: async () => mainWindow?.show(),
-    invokeMain: (name, args, timeoutMs) =>
-      windowHost
-        ? windowHost.invokeMain(name, args, timeoutMs)
-        : Promise.reject(new Refusal('The main window is not open.')),
-    quit: () => quitNow(),
-    notices,
-    smallWindows,
-    captureWindows,
-    mainOpen: () => (windowHost?.connections('main') ?? 0) > 0,
-    applyStartAtLogin,
-  });
+  return { deferredSync, requestSync, processing };
+}
 
-  const dark = () => isDark(settings.readSettings().theme, platform.prefersDark());
+/** What the core hands its assembly: what it made, and the ways to the parts it makes later. */
+function assemblyParts(
+  deps: Pick<
+    CoreParts,
+    | 'platform'
+    | 'clock'
+    | 'settings'
+    | 'store'
+    | 'runState'
+    | 'send'
+    | 'processing'
+    | 'requestSync'
+    | 'errorLog'
+    | 'notices'
+    | 'smallWindows'
+    | 'captureWindows'
+    | 'applyStartAtLogin'
+  > & { folder: DataFolder; later: Pick<LaterParts, 'host' | 'mainWindow' | 'quit'> },
+): CoreParts {
+  const { folder, later, ...made } = deps;
+  return {
+    ...made,
+    profile: folder.profile,
+    otherMeetingFolders: () => otherMeetingFolders(folder.base, folder.dataDir),
+    bringForward: async () => later.mainWindow.maybe()?.show(),
+    invokeMain: (name, ...rest) => {
+      const host = later.host.maybe();
+      return host
+        ? host.invokeMain(name, ...rest)
+        : Promise.reject(new Refusal('The main window is not open.'));
+    },
+    quit: () => later.quit.maybe()?.() ?? Promise.resolve(false),
+    mainOpen: () => (later.host.maybe()?.connections('main') ?? 0) > 0,
+  };
+}
+
+/** The assembly's operations, each read for its traits once. */
+function coreRegistry(
+  plugins: CorePlugins,
+  requestSync: (delayMs: number) => void,
+  errorLog: ErrorLog,
+): Registry {
   const registry = makeRegistry({
     requestSync,
     requireAccount: plugins.requireAccount,
     errorLog: { failed: (name, err) => errorLog.failed(`operation ${name}`, err) },
   });
   registerAll(registry, plugins.operations);
+  return registry;
+}
 
-  // Ready. Fetch for the local network (1), login items (2) and the permission repair (4) are
-  // for macOS and Windows; a run on this platform is never started minimized.
-  forgetAtStart({ settings, endSignIn: plugins.endSignIn, errorLog });
-
-  const host = await createWindowHost({
-    dataDir,
-    pagesDir: options.pagesDir,
-    clock,
-    port: options.port,
+/** The loopback server of the windows: the pages, the bridge to the registry, the media of a meeting. */
+function openWindowHost(deps: {
+  options: CoreOptions;
+  dataDir: string;
+  clock: Clock;
+  registry: Registry;
+  store: MeetingStore;
+}): Promise<WindowHost> {
+  const { registry, store } = deps;
+  return createWindowHost({
+    dataDir: deps.dataDir,
+    pagesDir: deps.options.pagesDir,
+    clock: deps.clock,
+    port: deps.options.port,
     call: (op, args) => registry.invoke(op, args),
+    mayCall: (op, kind) => registry.callableFrom(op, kind),
     meetingFolder: (id) => {
       try {
         store.getMeeting(id);
@@ -307,11 +328,31 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
       }
     },
   });
-  windowHost = host;
-  events.attach((event, payload) => host.send(event, payload));
+}
 
+/** a recording's own capture page records now: the main window may come and go meanwhile */
+function capturing(plugins: CorePlugins): boolean {
+  return plugins.captureRunning?.() === true;
+}
+
+/**
+ * A recording whose page went is finished from its pieces. A recording's own capture page goes
+ * on without the main window; a recording of a page without one (a page of an older build) ends
+ * with its last page.
+ */
+function watchLostRecording(deps: {
+  host: WindowHost;
+  runState: RunState;
+  store: MeetingStore;
+  runStartedAt: string;
+  plugins: CorePlugins;
+  processing: ProcessingRuns;
+  notices: WindowNotices;
+  errorLog: ErrorLog;
+}): ReturnType<typeof makeLostRecording> {
+  const { store, runStartedAt, plugins, processing, notices } = deps;
   const lostRecording = makeLostRecording({
-    runState,
+    runState: deps.runState,
     recordingNow: () =>
       store
         .digests('active')
@@ -321,24 +362,40 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     recover: plugins.recover,
     startProcessing: (id) => void processing.start(id, { reanalyzeOnly: false }),
     tell: (notice) => notices.save(notice),
-    errorLog,
+    errorLog: deps.errorLog,
   });
-  // A recording's own capture page goes on without the main window; a recording of a page
-  // without one (a page of an older build) ends with its last page.
-  const capturing = () => plugins.captureRunning?.() === true;
-  host.onConnections((kind, count) => {
-    if (kind === 'main' && count === 0 && !capturing()) void lostRecording.pageGone();
+  deps.host.onConnections((kind, count) => {
+    if (kind === 'main' && count === 0 && !capturing(plugins)) void lostRecording.pageGone();
   });
+  return lostRecording;
+}
 
-  let stopTimers = () => {};
-  const quitter = makeQuit({
-    settings,
+/** The full quit, refused while a recording runs; its last steps close what the start opened, in reverse. */
+function coreQuit(deps: {
+  options: CoreOptions;
+  print: (line: string) => void;
+  platform: Platform;
+  settings: SettingsStore;
+  clock: Clock;
+  runState: RunState;
+  errorLog: ErrorLog;
+  plugins: CorePlugins;
+  host: WindowHost;
+  lostRecording: ReturnType<typeof makeLostRecording>;
+  deferredSync: DeferredSync;
+  ownServer: OwnServer | null;
+  lock: InstanceLock;
+  later: Pick<LaterParts, 'stopTimers' | 'mainWindow'>;
+}): ReturnType<typeof makeQuit> {
+  const { platform, plugins, host, errorLog, later } = deps;
+  return makeQuit({
+    settings: deps.settings,
     errorLog,
-    clock,
-    isRecording: () => runState.isRecording(),
+    clock: deps.clock,
+    isRecording: () => deps.runState.isRecording(),
     endSignIn: plugins.endSignIn,
     onRefused: () => {
-      print(`${RECORDING_IN_PROGRESS}. ${RECORDING_IN_PROGRESS_DETAIL}`);
+      deps.print(`${RECORDING_IN_PROGRESS}. ${RECORDING_IN_PROGRESS_DETAIL}`);
       void host
         .invokeMain('closeRefused', [
           { message: RECORDING_IN_PROGRESS, detail: RECORDING_IN_PROGRESS_DETAIL, button: 'Keep recording' },
@@ -347,54 +404,70 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     },
     exit: async () => {
       // a recording whose window has just gone is finished before the core goes
-      await lostRecording.settled();
-      stopTimers();
-      deferredSync.cancel();
+      await deps.lostRecording.settled();
+      later.stopTimers.maybe()?.();
+      deps.deferredSync.cancel();
       platform.unregisterHotKeys();
       await plugins.beforeExit().catch(noted(errorLog, 'closing the small windows'));
       // the computer's sound input is made for this run only
       await platform.removeLoopbackDevice().catch(noted(errorLog, 'removing the sound input at quit'));
-      await mainWindow?.close().catch(noted(errorLog, 'closing the main window at quit'));
+      await later.mainWindow.maybe()?.close().catch(noted(errorLog, 'closing the main window at quit'));
       await host.close();
       // stopped before the lock goes, so the next copy of this folder finds its database closed
-      await ownServer?.close().catch(noted(errorLog, 'stopping the server on this computer'));
-      await lock.release();
-      options.exitProcess(0);
+      await deps.ownServer?.close().catch(noted(errorLog, 'stopping the server on this computer'));
+      await deps.lock.release();
+      deps.options.exitProcess(0);
     },
   });
+}
 
-  quitNow = () => quitter.quit();
-
+/** The main window; closing it quits, unless a recording goes on or the quit is refused. */
+function openMainWindow(deps: {
+  options: CoreOptions;
+  print: (line: string) => void;
+  clock: Clock;
+  dataDir: string;
+  settings: SettingsStore;
+  host: WindowHost;
+  plugins: CorePlugins;
+  quit: () => Promise<boolean>;
+  takeStartMinimized: () => boolean;
+}): MainWindow {
+  const { platform } = deps.options;
   const window = createMainWindow({
     platform,
-    host,
-    clock,
-    dataDir,
-    dark,
-    print,
-    extraArgs: options.windowArgs,
-    // only the first window of a run started at sign-in opens minimized
-    takeStartMinimized: () => {
-      const minimized = startMinimized;
-      startMinimized = false;
-      return minimized;
-    },
+    host: deps.host,
+    clock: deps.clock,
+    dataDir: deps.dataDir,
+    dark: () => isDark(deps.settings.readSettings().theme, platform.prefersDark()),
+    print: deps.print,
+    extraArgs: deps.options.windowArgs,
+    takeStartMinimized: deps.takeStartMinimized,
     onClosed: () => {
       // The recording goes on: the control bar, a second start or the desktop entry opens the
       // window again.
-      if (capturing()) return;
-      void quitter.quit().then((leaving) => {
+      if (capturing(deps.plugins)) return;
+      void deps.quit().then((leaving) => {
         // The quit was refused: the person needs the window to stop the recording.
         if (!leaving) void window.show();
       });
     },
   });
-  mainWindow = window;
-  await window.show();
-  // this copy started after replacing itself: the former one kept until now can go
-  void removeFormerCopy(env.ORVETTA_LAUNCHER).catch(noted(errorLog, 'removing the former copy'));
+  return window;
+}
 
-  const jobs: ReadyJobs = {
+/** The timed jobs of the ready sequence: the assembly's, the sync, and the resume of interrupted meetings. */
+function readyJobs(deps: {
+  plugins: CorePlugins;
+  store: MeetingStore;
+  runState: RunState;
+  runStartedAt: string;
+  processing: ProcessingRuns;
+  host: WindowHost;
+  notices: WindowNotices;
+}): ReadyJobs {
+  const { plugins, store, runState, processing, host, notices } = deps;
+  return {
     ...plugins.jobs,
     syncRun: plugins.sync,
     // an interrupted meeting may be one the index has not reached yet
@@ -410,7 +483,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
             )
             .map((d) => store.getMeeting(d.id)),
         isRecording: () => runState.isRecording(),
-        runStartedAt,
+        runStartedAt: deps.runStartedAt,
         recover: plugins.recover,
         startProcessing: (id, opts) => void processing.start(id, opts),
         // the open window says it now; else the next one does
@@ -418,17 +491,152 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
       });
     },
   };
-  // A store build never checks for updates by itself; this platform has no store builds.
-  stopTimers = startReadyTimers(clock, jobs, {
-    failed: (name, err) => errorLog.failed(`timer ${name}`, err),
+}
+
+export async function startCore(options: CoreOptions): Promise<Core | null> {
+  const { platform, env } = options;
+  const clock = options.clock ?? systemClock;
+  const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const build = options.build ?? readBuildInfo();
+  const runStartedAt = new Date(clock.now()).toISOString();
+  const later: LaterParts = {
+    plugins: madeLater('the assembly'),
+    host: madeLater('the window host'),
+    mainWindow: madeLater('the main window'),
+    quit: madeLater('the quit'),
+    stopTimers: madeLater('the timers'),
+  };
+
+  const folder = chooseDataFolder(platform, env, build);
+  const { dataDir } = folder;
+  const lock = await platform.acquireLock(dataDir, () => void later.mainWindow.maybe()?.show());
+  if (!lock) {
+    // A second copy would take the recording in progress for an interrupted one.
+    print(SECOND_START);
+    options.exitProcess(0);
+    return null;
+  }
+  if (lock.endedLeftovers?.length) {
+    print(`Ended what the last run of this data folder left running: ${lock.endedLeftovers.join(' and ')}.`);
+  }
+  const ownServer = await startOwnServerHeld(folder, lock);
+
+  const events = makeEventSender();
+  const send = events.send;
+  const runState = makeRunState();
+  const { settings, store } = openStores({ platform, clock, env, build, folder, ownServer });
+  const errorLog = makeErrorLog(dataDir);
+  const notices = makeWindowNotices(dataDir, errorLog);
+  // Meetings kept before their folders were made private become so now.
+  for (const failed of mendMeetingModesOnce(store.meetingsDir(), isValidMeetingId))
+    errorLog.failed('meeting modes', new Error(`${failed} could not be made private.`));
+  const { smallWindows, captureWindows } = windowsBesideTheMain({
+    platform,
+    host: later.host,
+    clock,
+    dataDir,
+    windowArgs: options.windowArgs,
+    errorLog,
   });
+  const login = await loginAtStart({
+    platform,
+    build,
+    settings,
+    errorLog,
+    argv: options.argv ?? process.argv,
+  });
+  const { deferredSync, requestSync, processing } = backgroundRuns({
+    clock,
+    send,
+    runState,
+    errorLog,
+    plugins: later.plugins,
+  });
+
+  const plugins = options.plugins(
+    assemblyParts({
+      platform,
+      clock,
+      folder,
+      settings,
+      store,
+      runState,
+      send,
+      processing,
+      requestSync,
+      errorLog,
+      notices,
+      smallWindows,
+      captureWindows,
+      applyStartAtLogin: login.applyStartAtLogin,
+      later,
+    }),
+  );
+  later.plugins.set(plugins);
+  const registry = coreRegistry(plugins, requestSync, errorLog);
+
+  // Ready. Fetch for the local network (1), login items (2) and the permission repair (4) are
+  // for macOS and Windows; a run on this platform is never started minimized.
+  forgetAtStart({ settings, endSignIn: plugins.endSignIn, errorLog });
+  const host = await openWindowHost({ options, dataDir, clock, registry, store });
+  later.host.set(host);
+  events.attach((event, payload) => host.send(event, payload));
+  const lostRecording = watchLostRecording({
+    host,
+    runState,
+    store,
+    runStartedAt,
+    plugins,
+    processing,
+    notices,
+    errorLog,
+  });
+  const quitter = coreQuit({
+    options,
+    print,
+    platform,
+    settings,
+    clock,
+    runState,
+    errorLog,
+    plugins,
+    host,
+    lostRecording,
+    deferredSync,
+    ownServer,
+    lock,
+    later,
+  });
+  later.quit.set(() => quitter.quit());
+
+  const window = openMainWindow({
+    options,
+    print,
+    clock,
+    dataDir,
+    settings,
+    host,
+    plugins,
+    quit: () => quitter.quit(),
+    takeStartMinimized: login.takeStartMinimized,
+  });
+  later.mainWindow.set(window);
+  await window.show();
+  // this copy started after replacing itself: the former one kept until now can go
+  void removeFormerCopy(env.ORVETTA_LAUNCHER).catch(noted(errorLog, 'removing the former copy'));
+
+  const jobs = readyJobs({ plugins, store, runState, runStartedAt, processing, host, notices });
+  // A store build never checks for updates by itself; this platform has no store builds.
+  later.stopTimers.set(
+    startReadyTimers(clock, jobs, { failed: (name, err) => errorLog.failed(`timer ${name}`, err) }),
+  );
   deferredSync.request(SYNC_DELAYS.ready);
 
   return {
     dataDir,
-    profile,
-    developerCopy,
-    ownServer: ownAddress,
+    profile: folder.profile,
+    developerCopy: folder.developerCopy,
+    ownServer: ownServer?.address ?? '',
     runState,
     settings,
     store,

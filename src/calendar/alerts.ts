@@ -4,20 +4,13 @@
 // main window's own.
 
 import type { Notice } from '../platform/types.ts';
-import type { MeetingAlert, MicrosoftCalendar } from '../types/calendar.ts';
+import type { MeetingAlert, MicrosoftCalendar, WindowAlert } from '../types/calendar.ts';
 import { distinctPeople } from './agenda.ts';
 import type { Settings } from '../types/settings.ts';
 import type { ErrorLog } from '../types/core.ts';
 
 /** the alert window: meetings starting this many minutes either side of now */
 export const ALERT_MINUTES = 2;
-
-/** What a window shows when the desktop shows no notification; its click names the alert's id. */
-export interface WindowAlert {
-  id: string;
-  title: string;
-  body: string;
-}
 
 export function alertNotice(alert: Pick<MeetingAlert, 'subject' | 'attendees'>): Omit<Notice, 'onClick'> {
   const n = alert.attendees.length;

@@ -2,7 +2,12 @@
 // moment from inside the call and never reaches the call's own window.
 import type { HotKeyStatus } from '../types/recording.ts';
 import type { Platform } from '../platform/types.ts';
-import type { MarkKeys } from './while-recording.ts';
+
+export interface MarkKeys {
+  /** grabs the mark hot keys; false when none can be had here */
+  arm(): boolean;
+  disarm(): void;
+}
 
 export const MARK_HOT_KEYS: readonly { accelerator: string; index: number }[] = [
   { accelerator: 'CommandOrControl+Shift+M', index: -1 },

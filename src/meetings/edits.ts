@@ -5,15 +5,10 @@
 
 import { normalizeCrop } from '../pipeline/crop.ts';
 import { autoParticipants } from '../pipeline/details.ts';
-import { normalizeProjectName } from './projects.ts';
-import type { RunState } from '../types/core.ts';
 import { isRecord } from '../types/guards.ts';
-import { checkMeetingId, type MeetingStore } from '../store/meetings.ts';
-import { removalDate } from '../sync/rules.ts';
-import type { ActionItem, DeletedSummary, Meeting } from '../types/meeting.ts';
+import type { ActionItem, Meeting } from '../types/meeting.ts';
 import type { Bookmark, SpeakerEntry } from '../types/transcript.ts';
 import { Refusal } from '../types/refusal.ts';
-import { synced, operationTable } from '../types/operations.ts';
 
 export const BOOKMARK_NOTE_MAX = 500;
 
@@ -80,7 +75,7 @@ export function patchBookmark(bookmark: Bookmark, patch: Record<string, unknown>
 }
 
 /** The list with the entry of that id changed; no such entry fails with `missing`. */
-function replaceById<T extends { id: string }>(
+export function replaceById<T extends { id: string }>(
   list: readonly T[] | null | undefined,
   id: unknown,
   missing: string,
@@ -92,97 +87,12 @@ function replaceById<T extends { id: string }>(
   return entries.map((e, i) => (i === at ? change(e) : e));
 }
 
-function text(value: unknown, what: string): string {
+export function text(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new Refusal(`${what} must be text.`);
   return value;
 }
 
-function patchOf(value: unknown): Record<string, unknown> {
+export function patchOf(value: unknown): Record<string, unknown> {
   if (!isRecord(value)) throw new Refusal('Nothing to change was given.');
   return value;
-}
-
-export interface MeetingEditDeps {
-  store: Pick<MeetingStore, 'getMeeting' | 'updateMeeting' | 'listMeetings'>;
-  runState: Pick<RunState, 'isRecording'>;
-  clock: { now(): number };
-  /** removes a deleted meeting for good, here and, where it was sent, on the server */
-  removeForGood: (meeting: Meeting) => Promise<unknown> | unknown;
-}
-
-export function meetingEditOperations(deps: MeetingEditDeps) {
-  const { store } = deps;
-  const update = (id: unknown, change: (m: Meeting) => Meeting | void): Meeting =>
-    store.updateMeeting(checkMeetingId(id), change);
-  const nowIso = () => new Date(deps.clock.now()).toISOString();
-
-  return operationTable({
-    renameMeeting: synced((id: unknown, title: unknown): Meeting => {
-      const given = text(title, 'The title');
-      return update(id, (m) => ({ ...m, title: given, titleEdited: true }));
-    }),
-
-    setSpeaker: synced((id: unknown, label: unknown, name: unknown): Meeting => {
-      const key = text(label, 'The speaker label');
-      if (!key) throw new Refusal('Choose the speaker to name.');
-      const given = text(name, "The speaker's name");
-      return update(id, (m) => nameSpeaker(m, key, given));
-    }),
-
-    updateAction: synced((id: unknown, actionId: unknown, patch: unknown): Meeting => {
-      const changes = patchOf(patch);
-      return update(id, (m) => ({
-        ...m,
-        actions: replaceById(m.actions, actionId, EDIT_MESSAGES.noAction, (a) => patchAction(a, changes)),
-      }));
-    }),
-
-    updateMeeting: synced((id: unknown, patch: unknown): Meeting => {
-      const changes = patchOf(patch);
-      const template = Object.hasOwn(changes, 'template') ? text(changes.template, 'The template') : null;
-      return update(id, (m) => {
-        const next: Meeting = { ...m };
-        if (Object.hasOwn(changes, 'folder')) next.folder = normalizeProjectName(changes.folder);
-        if (template !== null) next.template = template;
-        if (changes.projectSuggestionDeclined === true) next.projectSuggestionDeclined = true;
-        return next;
-      });
-    }),
-
-    updateBookmark(id: unknown, bookmarkId: unknown, patch: unknown): Meeting {
-      const changes = patchOf(patch);
-      return update(id, (m) => ({
-        ...m,
-        highlights: replaceById(m.highlights, bookmarkId, EDIT_MESSAGES.noBookmark, (b) =>
-          patchBookmark(b, changes),
-        ),
-      }));
-    },
-
-    deleteMeeting: synced((id: unknown): true => {
-      update(id, (m) => {
-        // A meeting left "recording" by an interrupted run has no recording going on.
-        if (m.status === 'recording' && deps.runState.isRecording())
-          throw new Refusal(EDIT_MESSAGES.recording);
-        return { ...m, deletedAt: nowIso() };
-      });
-      return true;
-    }),
-
-    restoreMeeting: synced((id: unknown): true => {
-      update(id, (m) => ({ ...m, deletedAt: null }));
-      return true;
-    }),
-
-    async deleteMeetingForGood(id: unknown): Promise<true> {
-      const meeting = store.getMeeting(checkMeetingId(id));
-      if (!meeting.deletedAt) throw new Refusal(EDIT_MESSAGES.notDeleted);
-      await deps.removeForGood(meeting);
-      return true;
-    },
-
-    listDeletedMeetings(): DeletedSummary[] {
-      return store.listMeetings('deleted').map((s) => ({ ...s, removedOn: removalDate(s.deletedAt) }));
-    },
-  });
 }

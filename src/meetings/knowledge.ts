@@ -1,41 +1,16 @@
-// What the meetings on this computer know about people: suggestions for the Record screen and
-// the project offers on Home. Read from the store at the moment of asking; the rules themselves,
-// and the names the AI is given for spelling, are in src/types/people.ts.
-
-import type { PersonSuggestion } from '../types/meeting.ts';
-import { knownPeople, suggestPeople, suggestProjects, userNames } from '../types/people.ts';
+import { suggestProjects, userNames } from '../types/people.ts';
 import type { Clock } from '../platform/types.ts';
 import type { MeetingStore } from '../store/meetings.ts';
 import type { SettingsStore } from '../types/settings.ts';
-import { operationTable } from '../types/operations.ts';
 
 export const SUGGESTION_LIMIT = 8;
 export const SUGGESTION_LIMIT_MAX = 20;
-const ALREADY_MAX = 100;
+export const ALREADY_MAX = 100;
 
 export interface KnowledgeDeps {
   store: Pick<MeetingStore, 'digests'>;
   settings: Pick<SettingsStore, 'readSettings'>;
   clock: Pick<Clock, 'now'>;
-}
-
-export function knowledgeOperations(deps: KnowledgeDeps) {
-  return operationTable({
-    /** the Record screen's people from past meetings */
-    suggestPeople(project?: unknown, already?: unknown, limit?: unknown): PersonSuggestion[] {
-      const asked = typeof limit === 'number' && Number.isFinite(limit) ? Math.floor(limit) : 0;
-      const entries = Array.isArray(already) ? already.slice(0, ALREADY_MAX).map((e) => String(e ?? '')) : [];
-      const known = knownPeople(deps.store.digests('all'), {
-        me: userNames(deps.settings.readSettings()),
-      });
-      return suggestPeople(known, {
-        folder: typeof project === 'string' ? project : '',
-        already: entries,
-        limit: asked > 0 ? Math.min(asked, SUGGESTION_LIMIT_MAX) : SUGGESTION_LIMIT,
-        now: deps.clock.now(),
-      });
-    },
-  });
 }
 
 /** Home's project offers by meeting id; a failure offers nothing. */

@@ -5,23 +5,14 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Platform } from '../platform/types.ts';
-import {
-  checkMeetingId,
-  isMeetingFileName,
-  isValidMeetingId,
-  RECORD_FILE,
-  type MeetingStore,
-} from '../store/meetings.ts';
+import { isMeetingFileName, isValidMeetingId, RECORD_FILE } from '../store/meetings.ts';
 import { Refusal } from '../types/refusal.ts';
 import { errorText, httpsAddress } from '../types/guards.ts';
-import { DRAFTS_FOLDER } from '../integrations/local-documents.ts';
-import { operationTable } from '../types/operations.ts';
 
 export const REFUSED_TARGET = 'Only https addresses and files in Orvetta\u2019s own folders can be opened.';
 export const REFUSED_RESULT =
   'Only https addresses and files in this meeting\u2019s drafts folder can be opened.';
-const MISSING = 'That file or folder no longer exists.';
+export const MISSING = 'That file or folder no longer exists.';
 
 /** the endings of the installers the updates bring down to the downloads folder */
 const INSTALLER = /\.(dmg|exe|zip|msi|pkg)$/i;
@@ -127,7 +118,7 @@ export function checkResultTarget(target: unknown, draftsDir: string): OpenTarge
 }
 
 /** The system's description of a failure, or empty when it went through. */
-async function systemAnswer(job: () => Promise<void>): Promise<string> {
+export async function systemAnswer(job: () => Promise<void>): Promise<string> {
   try {
     await job();
     return '';
@@ -135,55 +126,4 @@ async function systemAnswer(job: () => Promise<void>): Promise<string> {
     const text = errorText(err);
     return text.trim() || 'The system could not open it.';
   }
-}
-
-export interface OpenDeps {
-  platform: Pick<Platform, 'openExternal' | 'openPath'>;
-  store: Pick<MeetingStore, 'getMeeting' | 'meetingDir' | 'meetingsDir' | 'builtInDir'>;
-  dataDir: string;
-  downloadsDir: string;
-  /** puts text on the clipboard (the page does it on this platform) */
-  copyText: (text: string) => Promise<unknown> | unknown;
-}
-
-export function openOperations(deps: OpenDeps) {
-  const { platform, store } = deps;
-  return operationTable({
-    async revealMeeting(id: unknown): Promise<string> {
-      // the folder, not the record: a meeting whose record is damaged is opened for the person too
-      const dir = store.meetingDir(checkMeetingId(id));
-      if (!fs.existsSync(dir)) throw new Refusal(MISSING);
-      return systemAnswer(() => platform.openPath(dir));
-    },
-
-    async open(target: unknown): Promise<string> {
-      const checked = checkOpenTarget(target, {
-        meetingsDirs: [store.meetingsDir(), store.builtInDir()],
-        dataDir: deps.dataDir,
-        downloadsDir: deps.downloadsDir,
-      });
-      return checked.kind === 'browser'
-        ? systemAnswer(() => platform.openExternal(checked.url))
-        : systemAnswer(() => platform.openPath(checked.path));
-    },
-
-    /**
-     * What an app made for one of the meeting's items or recipe runs: an https address, or a file
-     * of that meeting's drafts folder; nothing else, not even another folder of the app.
-     */
-    async openResult(id: unknown, target: unknown): Promise<string> {
-      const checked = checkResultTarget(
-        target,
-        path.join(store.meetingDir(checkMeetingId(id)), DRAFTS_FOLDER),
-      );
-      return checked.kind === 'browser'
-        ? systemAnswer(() => platform.openExternal(checked.url))
-        : systemAnswer(() => platform.openPath(checked.path));
-    },
-
-    async copy(value: unknown): Promise<true> {
-      await deps.copyText(value === undefined || value === null ? '' : String(value));
-      return true;
-    },
-  });
 }

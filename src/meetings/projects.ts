@@ -1,19 +1,12 @@
-// Projects: a name that groups meetings. A project exists because the person created it (the
-// `projects` setting) or because a meeting that is not deleted is filed under it (its `folder`).
-// Renaming and removing a shared project change its sharing on the server before anything here.
-
-import type { MeetingStore } from '../store/meetings.ts';
-import type { Settings, SettingsStore } from '../types/settings.ts';
+import type { Settings } from '../types/settings.ts';
 import { cleanProjectName } from '../types/sync.ts';
-import { Refusal } from '../types/refusal.ts';
-import { operationTable } from '../types/operations.ts';
 
 /** a project change while signed in reaches the server this soon */
 export const PROJECT_SYNC_DELAY_MS = 1000;
 
-const NO_NAME = 'Give the project a name.';
-const TAKEN = 'You already have a project with that name.';
-const TAKEN_ON_RENAME =
+export const NO_NAME = 'Give the project a name.';
+export const TAKEN = 'You already have a project with that name.';
+export const TAKEN_ON_RENAME =
   'You already have a project with that name. Move the meetings into it one by one, or choose another name.';
 
 /**
@@ -52,92 +45,7 @@ export interface ProjectSharing {
   setProjectShares(name: string, emails: string[]): Promise<unknown>;
 }
 
-export interface ProjectDeps {
-  store: Pick<MeetingStore, 'digests' | 'updateMeeting'>;
-  settings: Pick<SettingsStore, 'readSettings' | 'writeSettings'>;
-  sharing: ProjectSharing;
-  /** asks for a deferred sync this many milliseconds ahead */
-  requestSync: (delayMs: number) => void;
-}
-
 /** Signed in, for projects: the settings hold a device token and a person. */
 export function isSignedIn(s: Pick<Settings, 'deviceToken' | 'user'>): boolean {
   return Boolean(s.deviceToken) && Boolean(s.user);
-}
-
-export function projectOperations(deps: ProjectDeps) {
-  const { store, settings, sharing } = deps;
-
-  const createdProjects = (): unknown[] => {
-    const value = settings.readSettings().projects;
-    return Array.isArray(value) ? value : [];
-  };
-  const folders = (): string[] =>
-    projectList(
-      createdProjects(),
-      store.digests('active').map((m) => m.folder),
-    );
-
-  /** Files every active meeting of the project under `to`; answers how many. */
-  const refile = (from: string, to: string): number => {
-    let count = 0;
-    for (const meeting of store.digests('active')) {
-      if (!normalizeProjectName(meeting.folder) || !sameProject(meeting.folder, from)) continue;
-      store.updateMeeting(meeting.id, (m) => {
-        m.folder = to;
-      });
-      count++;
-    }
-    return count;
-  };
-
-  /** the created names, cleaned, without the given project */
-  const createdWithout = (name: string): string[] =>
-    createdProjects()
-      .map(normalizeProjectName)
-      .filter((p) => p !== '' && !sameProject(p, name));
-
-  return operationTable({
-    folders,
-
-    createProject(name: unknown): { name: string; projects: string[] } {
-      const clean = normalizeProjectName(name);
-      if (!clean) throw new Refusal(NO_NAME);
-      if (folders().some((p) => sameProject(p, clean))) throw new Refusal(TAKEN);
-      settings.writeSettings({ projects: [...createdWithout(clean), clean] });
-      return { name: clean, projects: folders() };
-    },
-
-    async renameProject(
-      oldName: unknown,
-      newName: unknown,
-    ): Promise<{ name: string; moved: number; projects: string[] }> {
-      const from = normalizeProjectName(oldName);
-      const to = normalizeProjectName(newName);
-      if (!to) throw new Refusal(NO_NAME);
-      // Without this, every meeting without a project would be filed under the new name.
-      if (!from) throw new Refusal('Choose the project to rename.');
-      if (!sameProject(from, to) && folders().some((p) => sameProject(p, to))) {
-        throw new Refusal(TAKEN_ON_RENAME);
-      }
-      const signedIn = isSignedIn(settings.readSettings());
-      if (signedIn) await sharing.renameProjectShares(from, to);
-      const moved = refile(from, to);
-      settings.writeSettings({ projects: [...createdWithout(from), to] });
-      if (signedIn) deps.requestSync(PROJECT_SYNC_DELAY_MS);
-      return { name: to, moved, projects: folders() };
-    },
-
-    async removeProject(name: unknown): Promise<{ unfiled: number; projects: string[] }> {
-      const clean = normalizeProjectName(name);
-      // An empty name would count every meeting without a project.
-      if (!clean) throw new Refusal('Choose the project to remove.');
-      const signedIn = isSignedIn(settings.readSettings());
-      if (signedIn) await sharing.setProjectShares(clean, []);
-      const unfiled = refile(clean, '');
-      settings.writeSettings({ projects: createdWithout(clean) });
-      if (signedIn) deps.requestSync(PROJECT_SYNC_DELAY_MS);
-      return { unfiled, projects: folders() };
-    },
-  });
 }

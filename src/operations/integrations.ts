@@ -3,16 +3,39 @@
 // highlight sent to the webhook, and the local task list.
 
 import { randomBytes } from 'node:crypto';
-import type { SendEvent } from '../types/operations.ts';
-import type { IntegrationDeps, IntegrationModule } from '../integrations/integration.ts';
+import { type SendEvent, EVENTS, operationTable, synced } from '../types/operations.ts';
+import type { IntegrationDeps, IntegrationModule, Integration } from '../integrations/integration.ts';
 import { BUILT_INTEGRATIONS } from '../integrations/modules.ts';
 import { makeIntegrationRegistry, type IntegrationRegistry } from '../integrations/registry.ts';
-import { makeActionRouter, type RouterDeps } from '../integrations/router.ts';
+import {
+  type RouterDeps,
+  ROUTING_MESSAGES,
+  notHere,
+  unknownIntegration,
+  refuseUnlessConnected,
+  executeAt,
+  actionOf,
+  destinationOf,
+  modeOf,
+  inFieldOrder,
+} from '../integrations/router.ts';
 import { highlightToWebhook } from '../integrations/webhook.ts';
-import type { AIRequest } from '../server-client/client.ts';
+import { type AIRequest, writtenWithoutAI } from '../server-client/client.ts';
 import { checkMeetingId, type MeetingStore } from '../store/meetings.ts';
-import type { LocalTask } from '../types/meeting.ts';
-import type { IntegrationId } from '../types/integrations.ts';
+import type { LocalTask, ActionItem, Meeting } from '../types/meeting.ts';
+import type {
+  IntegrationId,
+  ActionResult,
+  DestinationOffer,
+  DisconnectAnswer,
+  DraftAnswer,
+  IntegrationStatus,
+} from '../types/integrations.ts';
+import { isRecord } from '../types/guards.ts';
+import { DRAFT_KINDS } from '../types/drafts.ts';
+import { draftKindOf, fitDestinations } from '../integrations/destinations.ts';
+import { draftForAction } from '../integrations/drafts.ts';
+import { GENERIC_FAILURE, isRefusal, Refusal } from '../types/refusal.ts';
 
 export interface IntegrationOperationsDeps extends Omit<IntegrationDeps, 'randomBytes' | 'store'> {
   store: IntegrationDeps['store'] & Pick<MeetingStore, 'getMeeting' | 'updateMeeting'>;
@@ -67,4 +90,166 @@ export function integrationOperations(deps: IntegrationOperationsDeps): Integrat
       listTasks: () => deps.store.readTasks(),
     },
   };
+}
+
+export function makeActionRouter(deps: RouterDeps) {
+  const { registry, store } = deps;
+  /** the failure of each app's last connection check, until one goes through */
+  const failedChecks = new Map<string, string>();
+
+  const integrationOf = (id: unknown): Integration => {
+    const found = registry.get(id);
+    if (!found) throw new Refusal(unknownIntegration(id));
+    return found;
+  };
+
+  /** Writes the item as it is in the meeting read now; an item removed meanwhile is not brought back. */
+  const saveAction = (
+    meetingId: string,
+    actionId: string,
+    change: (a: ActionItem) => ActionItem,
+  ): boolean => {
+    const has = (m: Meeting) => Array.isArray(m.actions) && m.actions.some((a) => a?.id === actionId);
+    // Nothing is written, not even a new stamp, when the item is gone.
+    if (!has(store.getMeeting(meetingId))) return false;
+    store.updateMeeting(meetingId, (m) => ({
+      ...m,
+      actions: m.actions.map((a) => (a?.id === actionId ? change(a) : a)),
+    }));
+    return true;
+  };
+
+  return operationTable({
+    integrationStatus(): IntegrationStatus[] {
+      return registry.status(deps.settings.readSettings()).map((s) => {
+        const failed = failedChecks.get(s.id);
+        return failed === undefined ? s : { ...s, lastCheckFailed: failed };
+      });
+    },
+
+    async testIntegration(id: unknown): Promise<string> {
+      const integration = integrationOf(id);
+      if (!integration.test) throw new Refusal(`${integration.name} has no connection test.`);
+      if (!registry.supportedHere(integration)) throw new Refusal(notHere(integration.name));
+      try {
+        const said = await integration.test();
+        failedChecks.delete(integration.id);
+        return said;
+      } catch (err) {
+        failedChecks.set(integration.id, isRefusal(err) ? err.message : GENERIC_FAILURE);
+        throw err;
+      }
+    },
+
+    async connectIntegration(id: unknown): Promise<true> {
+      const integration = integrationOf(id);
+      if (!integration.connect || !registry.listed(deps.settings.readSettings()).includes(integration)) {
+        throw new Refusal(`${integration.name} cannot be connected from this app.`);
+      }
+      if (!registry.supportedHere(integration)) throw new Refusal(notHere(integration.name));
+      try {
+        return await integration.connect(
+          (notice) => deps.send(EVENTS.deviceCode, { id: integration.id, ...notice }),
+          {
+            openBrowser: deps.openBrowser,
+          },
+        );
+      } finally {
+        // The browser page took the front; the person comes back to the app either way.
+        if (integration.id === 'google') await deps.bringForward();
+      }
+    },
+
+    async cancelIntegration(id: unknown): Promise<boolean> {
+      const integration = integrationOf(id);
+      return integration.cancelConnect ? integration.cancelConnect() : false;
+    },
+
+    async disconnectIntegration(id: unknown): Promise<DisconnectAnswer> {
+      const integration = integrationOf(id);
+      if (integration.id === 'm365') deps.settings.writeSettings({ m365Tokens: null });
+      return integration.disconnect ? integration.disconnect() : { revoked: true };
+    },
+
+    destinations(meetingId: unknown, actionId: unknown, mode: unknown): DestinationOffer[] {
+      const asked = modeOf(mode);
+      const action = actionOf(store.getMeeting(checkMeetingId(meetingId)), actionId);
+      const settings = deps.settings.readSettings();
+      const connected = new Set(
+        registry
+          .status(settings)
+          .filter((s) => s.connected)
+          .map((s) => s.id),
+      );
+      return fitDestinations({
+        actionType: typeof action.type === 'string' ? action.type : 'other',
+        mode: asked,
+        connected,
+        offers: (d) => {
+          const integration = registry.get(d.integration);
+          return !integration?.offers || integration.offers(d.id, settings);
+        },
+      });
+    },
+
+    draftAction: synced(
+      async (meetingId: unknown, actionId: unknown, destinationId: unknown): Promise<DraftAnswer> => {
+        const id = checkMeetingId(meetingId);
+        const meeting = store.getMeeting(id);
+        const action = actionOf(meeting, actionId);
+        const destination = destinationOf(destinationId);
+        const kind = draftKindOf(destination, action.type);
+        if (!kind) throw new Refusal(ROUTING_MESSAGES.noDraft);
+        const answer = await draftForAction({
+          settings: deps.settings.readSettings(),
+          meeting,
+          action,
+          kind,
+          callAI: deps.callAI,
+        });
+        const values = inFieldOrder(kind, answer);
+        const local = writtenWithoutAI(answer) ? ({ writtenWithoutAI: true } as const) : {};
+        const saved = saveAction(id, action.id, (a) => ({
+          ...a,
+          mode: 'ai',
+          destination: destination.id,
+          draft: { kind, values, ...local },
+        }));
+        if (!saved) throw new Refusal(ROUTING_MESSAGES.noAction);
+        return { kind, fields: DRAFT_KINDS[kind].fields, values, ...local };
+      },
+    ),
+
+    executeAction: synced(
+      async (
+        meetingId: unknown,
+        actionId: unknown,
+        destinationId: unknown,
+        mode: unknown,
+        draftValues?: unknown,
+      ): Promise<ActionResult> => {
+        const id = checkMeetingId(meetingId);
+        const meeting = store.getMeeting(id);
+        const action = actionOf(meeting, actionId);
+        const destination = destinationOf(destinationId);
+        if (destination.mode !== mode) throw new Refusal(ROUTING_MESSAGES.wrongMode);
+        const integration = integrationOf(destination.integration);
+        refuseUnlessConnected(registry, integration, deps.settings.readSettings());
+        const kind = destination.mode === 'ai' ? draftKindOf(destination, action.type) : null;
+        const values = isRecord(draftValues) ? draftValues : null;
+        if (destination.mode === 'ai' && !values) throw new Refusal(ROUTING_MESSAGES.draftFirst);
+        const job = { action, meeting, draft: destination.mode === 'ai' ? values : null, draftKind: kind };
+        const { result, stored } = await executeAt(integration, destination, job, deps.clock.now());
+        // The thing is made: an item removed meanwhile is not brought back, and the result still answers.
+        saveAction(id, action.id, (a) => ({
+          ...a,
+          mode: destination.mode,
+          destination: destination.id,
+          ...(kind && values ? { draft: { kind, values } } : {}),
+          result: stored,
+        }));
+        return result;
+      },
+    ),
+  });
 }

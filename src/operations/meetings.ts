@@ -8,20 +8,28 @@ import type { ErrorLog, RunState } from '../types/core.ts';
 import { errorHelp, nearestFolder, newFolderName, sameFolder } from '../store/storage-folder.ts';
 import { checkMeetingId, isMeetingFileName, type MeetingStore } from '../store/meetings.ts';
 import { isRecord } from '../types/guards.ts';
-import type {
-  Meeting,
-  MeetingSummary,
-  MeetingView,
-  NewMeetingInput,
-  Participant,
-  StorageDirResult,
-  FolderListing,
-  TrackName,
+import {
+  type Meeting,
+  type MeetingSummary,
+  type MeetingView,
+  type NewMeetingInput,
+  type Participant,
+  type StorageDirResult,
+  type FolderListing,
+  type TrackName,
+  TRACK_NAMES,
+  type PersonSuggestion,
 } from '../types/meeting.ts';
-import { TRACK_NAMES } from '../types/meeting.ts';
 import type { PublicSettings, SettingsStore } from '../types/settings.ts';
 import { Refusal } from '../types/refusal.ts';
 import { operationTable } from '../types/operations.ts';
+import { knownPeople, suggestPeople, userNames } from '../types/people.ts';
+import {
+  SUGGESTION_LIMIT,
+  SUGGESTION_LIMIT_MAX,
+  ALREADY_MAX,
+  type KnowledgeDeps,
+} from '../meetings/knowledge.ts';
 
 /** The address the main window plays or shows a meeting file from. */
 export type MediaUrl = (id: string, name: string) => string;
@@ -211,6 +219,25 @@ export function meetingOperations(deps: MeetingOperationsDeps) {
       const checked = checkMeetingId(id);
       store.getMeeting(checked);
       return (await deps.cancelTranscription?.(checked)) ?? false;
+    },
+  });
+}
+
+export function knowledgeOperations(deps: KnowledgeDeps) {
+  return operationTable({
+    /** the Record screen's people from past meetings */
+    suggestPeople(project?: unknown, already?: unknown, limit?: unknown): PersonSuggestion[] {
+      const asked = typeof limit === 'number' && Number.isFinite(limit) ? Math.floor(limit) : 0;
+      const entries = Array.isArray(already) ? already.slice(0, ALREADY_MAX).map((e) => String(e ?? '')) : [];
+      const known = knownPeople(deps.store.digests('all'), {
+        me: userNames(deps.settings.readSettings()),
+      });
+      return suggestPeople(known, {
+        folder: typeof project === 'string' ? project : '',
+        already: entries,
+        limit: asked > 0 ? Math.min(asked, SUGGESTION_LIMIT_MAX) : SUGGESTION_LIMIT,
+        now: deps.clock.now(),
+      });
     },
   });
 }

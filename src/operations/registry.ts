@@ -5,13 +5,16 @@
 
 import type { Answer } from '../types/meeting.ts';
 import {
+  callableFrom,
+  failureMessage,
+  type BridgeWindowKind,
   traitsOf,
   type ContractTable,
   type OperationImpl,
   type OperationName,
   type OperationTraits,
 } from '../types/operations.ts';
-import { GENERIC_FAILURE, isRefusal } from '../types/refusal.ts';
+import { isRefusal } from '../types/refusal.ts';
 import { SYNC_DELAYS } from '../sync/deferred.ts';
 import { Refusal } from '../types/refusal.ts';
 import type { ErrorLog } from '../types/core.ts';
@@ -38,17 +41,14 @@ export interface Registry {
   /** the same call for a transport that carries failures itself: the data, or an error with the message */
   invoke(name: string, args?: unknown): Promise<unknown>;
   has(name: string): boolean;
+  /** whether a page of that kind of window may call it; an unknown name is the main window's to be told so */
+  callableFrom(name: string, kind: BridgeWindowKind): boolean;
   names(): string[];
 }
 
 interface Entry {
   fn: OperationFn;
   traits: OperationTraits;
-}
-
-/** The message of a failure, as the person reads it: a refusal's sentence, else the generic one. */
-export function failureMessage(err: unknown): string {
-  return isRefusal(err) && err.message.trim() ? err.message : GENERIC_FAILURE;
 }
 
 export function makeRegistry(options: RegistryOptions): Registry {
@@ -102,6 +102,10 @@ export function makeRegistry(options: RegistryOptions): Registry {
       return answer.data;
     },
     has: (name) => entries.has(name),
+    callableFrom(name, kind) {
+      const entry = entries.get(name);
+      return entry ? callableFrom(entry.traits, kind) : kind === 'main';
+    },
     names: () => [...entries.keys()],
   };
 }

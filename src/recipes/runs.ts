@@ -3,27 +3,14 @@
 // the same checks as the list of where a run can go, so a destination that is not connected, not
 // offered or of another kind is refused before anything is sent.
 
-import { writtenWithoutAI, type AIRequest } from '../server-client/client.ts';
+import { type AIRequest } from '../server-client/client.ts';
 import { isRecord } from '../types/guards.ts';
-import { checkMeetingId, type MeetingStore } from '../store/meetings.ts';
-import type { DraftValues } from '../types/drafts.ts';
-import type { ActionResult, DestinationOffer } from '../types/integrations.ts';
+import { type MeetingStore } from '../store/meetings.ts';
 import type { ActionItem, Meeting, RecipeRun } from '../types/meeting.ts';
-import type { Recipe, RecipeOutput } from '../types/recipes.ts';
+import type { RecipeOutput } from '../types/recipes.ts';
 import type { SettingsStore } from '../types/settings.ts';
-import { findDestination, fitDestinations } from '../integrations/destinations.ts';
 import type { IntegrationRegistry } from '../integrations/registry.ts';
-import {
-  executeAt,
-  inFieldOrder,
-  notHere,
-  refuseUnlessConnected,
-  unknownDestination,
-} from '../integrations/router.ts';
-import { allRecipes } from './recipes.ts';
-import { writeRecipe } from './request.ts';
 import { Refusal } from '../types/refusal.ts';
-import { synced, operationTable } from '../types/operations.ts';
 
 export const RECIPE_MESSAGES = {
   noRecipe: 'Recipe not found',
@@ -63,105 +50,10 @@ export function recipeAction(run: Pick<RecipeRun, 'id' | 'name' | 'output' | 're
   };
 }
 
-function runOf(meeting: Meeting, runId: unknown): RecipeRun {
+export function runOf(meeting: Meeting, runId: unknown): RecipeRun {
   const found = (Array.isArray(meeting.recipeRuns) ? meeting.recipeRuns : []).find(
     (r) => isRecord(r) && r.id === runId,
   );
   if (!found) throw new Refusal(RECIPE_MESSAGES.noRun);
   return found;
-}
-
-export function makeRecipeRuns(deps: RecipeRunDeps) {
-  const { registry, store } = deps;
-
-  const offersFor = (run: RecipeRun): DestinationOffer[] => {
-    const settings = deps.settings.readSettings();
-    const connected = new Set(
-      registry
-        .status(settings)
-        .filter((s) => s.connected)
-        .map((s) => s.id),
-    );
-    const output = outputOf(run);
-    return fitDestinations({
-      actionType: output,
-      mode: 'ai',
-      connected,
-      offers: (d) => {
-        const integration = registry.get(d.integration);
-        return !integration?.offers || integration.offers(d.id, settings);
-      },
-    }).filter((offer) => offer.draftKind === output);
-  };
-
-  return operationTable({
-    recipes(): Recipe[] {
-      return allRecipes(deps.settings.readSettings());
-    },
-
-    runRecipe: synced(async (meetingId: unknown, recipeId: unknown): Promise<RecipeRun> => {
-      const id = checkMeetingId(meetingId);
-      const settings = deps.settings.readSettings();
-      const recipe = allRecipes(settings).find((r) => r.id === recipeId);
-      if (!recipe) throw new Refusal(RECIPE_MESSAGES.noRecipe);
-      const meeting = store.getMeeting(id);
-      if (!Array.isArray(meeting.transcript) || meeting.transcript.length === 0) {
-        throw new Refusal(RECIPE_MESSAGES.noTranscript);
-      }
-      const values = await writeRecipe(settings, meeting, recipe, deps.callAI);
-      const run: RecipeRun = {
-        id: Buffer.from(deps.randomBytes(4)).toString('hex'),
-        recipeId: recipe.id,
-        name: recipe.name,
-        output: recipe.output,
-        values: inFieldOrder(recipe.output, values),
-        ...(writtenWithoutAI(values) ? { writtenWithoutAI: true } : {}),
-        createdAt: new Date(deps.clock.now()).toISOString(),
-      };
-      // Into the meeting as read after the AI's answer, so what changed meanwhile is kept.
-      store.updateMeeting(id, (m) => ({
-        ...m,
-        recipeRuns: [run, ...(Array.isArray(m.recipeRuns) ? m.recipeRuns : [])],
-      }));
-      return run;
-    }),
-
-    recipeDestinations(meetingId: unknown, runId: unknown): DestinationOffer[] {
-      return offersFor(runOf(store.getMeeting(checkMeetingId(meetingId)), runId));
-    },
-
-    deliverRecipe: synced(
-      async (
-        meetingId: unknown,
-        runId: unknown,
-        destinationId: unknown,
-        edited?: unknown,
-      ): Promise<ActionResult> => {
-        const id = checkMeetingId(meetingId);
-        const meeting = store.getMeeting(id);
-        const run = runOf(meeting, runId);
-        const destination = findDestination(destinationId);
-        if (!destination) throw new Refusal(unknownDestination(destinationId));
-        const integration = registry.get(destination.integration);
-        if (!integration) throw new Refusal(unknownDestination(destinationId));
-        if (!offersFor(run).some((offer) => offer.id === destination.id)) {
-          if (!registry.supportedHere(integration)) throw new Refusal(notHere(integration.name));
-          refuseUnlessConnected(registry, integration, deps.settings.readSettings());
-          throw new Refusal(notForRecipe(destination.label));
-        }
-        const values: DraftValues = isRecord(edited) ? edited : run.values;
-        const job = { action: recipeAction(run), meeting, draft: values, draftKind: outputOf(run) };
-        const { result, stored } = await executeAt(integration, destination, job, deps.clock.now());
-        // Sent: a run removed meanwhile is not brought back, and the result still answers.
-        const still = store.getMeeting(id);
-        if (Array.isArray(still.recipeRuns) && still.recipeRuns.some((r) => r?.id === run.id)) {
-          store.updateMeeting(id, (m) => ({
-            ...m,
-            recipeRuns: m.recipeRuns.map((r) => (r?.id === run.id ? { ...r, values, result: stored } : r)),
-          }));
-        }
-        return result;
-      },
-    ),
-  });
 }

@@ -4,7 +4,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Platform } from '../platform/types.ts';
-import type { ProcessingRuns } from '../pipeline/processing-run.ts';
 import { isRecord } from '../types/guards.ts';
 import { checkMeetingId, type MeetingStore } from '../store/meetings.ts';
 import {
@@ -25,8 +24,6 @@ import {
 } from '../types/meeting.ts';
 import type { Bookmark, FrameEntry } from '../types/transcript.ts';
 import { Refusal } from '../types/refusal.ts';
-import type { ErrorLog } from '../types/core.ts';
-import { operationTable } from '../types/operations.ts';
 
 export const FRAMES_FOLDER = 'frames';
 const JPEG_DATA_URL = 'data:image/jpeg;base64,';
@@ -293,85 +290,3 @@ export function makeRecordings(deps: RecordingsDeps) {
 }
 
 export type Recordings = ReturnType<typeof makeRecordings>;
-
-export interface RecordingOperationsDeps {
-  store: MeetingStore;
-  recordings: Recordings;
-  processing: Pick<ProcessingRuns, 'start'>;
-  /** told of a failure the person does not see (the core's error log) */
-  errorLog?: ErrorLog;
-}
-
-/** The operations of the main window while it records. */
-export function recordingOperations(deps: RecordingOperationsDeps) {
-  const { store, recordings } = deps;
-
-  return operationTable({
-    chunk: (id: unknown, track: unknown, bytes: unknown): Promise<void> =>
-      recordings.appendChunk(id, track, bytes),
-
-    frame: (id: unknown, seconds: unknown, picture: unknown): Promise<void> =>
-      recordings.saveFrame(id, seconds, picture),
-
-    async stopMeeting(id: unknown, timing?: unknown): Promise<Meeting> {
-      const checked = checkMeetingId(id);
-      // A second stop would overwrite the finished record and reset its processing.
-      if (store.getMeeting(checked).status !== 'recording')
-        throw new Refusal('This recording has already been stopped.');
-      const meeting = await recordings.finalize(checked, isRecord(timing) ? timing : {});
-      try {
-        deps.processing.start(checked);
-      } catch (err) {
-        deps.errorLog?.failed('processing run', err);
-      }
-      return meeting;
-    },
-
-    /**
-     * The person's "Recover" of a meeting whose record is damaged: a new record from what could
-     * be read, finished from its tracks as an interrupted recording and processed; without
-     * tracks, the marks and notes are kept as the meeting.
-     */
-    async recoverDamaged(id: unknown): Promise<Meeting> {
-      const checked = checkMeetingId(id);
-      const damaged = store.damagedMeetings().find((d) => d.id === checked);
-      if (!damaged) throw new Refusal('This meeting is not damaged.');
-      store.rebuildDamaged(checked);
-      if (damaged.tracks.length === 0)
-        return store.updateMeeting(checked, (m) => ({ ...m, status: 'ready' }));
-      if ((await recordings.recover(checked)) === 'recovered') {
-        try {
-          deps.processing.start(checked);
-        } catch (err) {
-          deps.errorLog?.failed('processing run', err);
-        }
-      }
-      return store.getMeeting(checked);
-    },
-
-    async discardMeeting(id: unknown): Promise<boolean> {
-      return (await recordings.recover(id)) === 'removed';
-    },
-
-    /**
-     * Keeps the marks and notepad lines on the meeting while it records, so a crash or a failed
-     * stop does not lose them: recovery finishes the meeting with what is stored here.
-     * Answers false once the meeting is no longer recording (a late save after the stop).
-     */
-    saveDraft(id: unknown, marks?: unknown, notes?: unknown): boolean {
-      const checked = checkMeetingId(id);
-      if (marks !== undefined && marks !== null && !Array.isArray(marks))
-        throw new Refusal('The marks must be a list.');
-      if (notes !== undefined && notes !== null && !Array.isArray(notes)) {
-        throw new Refusal('The notepad lines must be a list.');
-      }
-      if (store.getMeeting(checked).status !== 'recording') return false;
-      store.updateMeeting(checked, (meeting) => ({
-        ...meeting,
-        highlights: bookmarksFromMarks(marks),
-        notes: keptNotes(notes),
-      }));
-      return true;
-    },
-  });
-}

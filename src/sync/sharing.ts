@@ -155,9 +155,3 @@ export function makeSharing(deps: SharingDeps) {
 }
 
 export type Sharing = ReturnType<typeof makeSharing>;
-
-/** The main window's sharing operations. */
-export function sharingOperations(sharing: Sharing) {
-  const { shareInfo, setShares, projectShareInfo, setProjectShares, sharedMeetings, sharedMeeting } = sharing;
-  return { shareInfo, setShares, projectShareInfo, setProjectShares, sharedMeetings, sharedMeeting };
-}

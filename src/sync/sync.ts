@@ -348,14 +348,3 @@ export function makeSync(deps: SyncDeps) {
 }
 
 export type Sync = ReturnType<typeof makeSync>;
-
-/** The main window's operations of sync. */
-export function syncOperations(sync: Sync) {
-  return {
-    syncStatus: (): SyncStatus => sync.status(),
-    syncNow: async (): Promise<SyncStatus> => {
-      await sync.run();
-      return sync.status();
-    },
-  };
-}

@@ -1,9 +1,10 @@
 // The messages that travel over a window's WebSocket. Pure types and tables: the core and the
 // pages share this file.
 
-export type BridgeWindowKind = 'main' | 'control-bar' | 'record-prompt' | 'capture';
+import type { BridgeWindowKind } from './operations.ts';
 
-export const WINDOW_KINDS: readonly BridgeWindowKind[] = ['main', 'control-bar', 'record-prompt', 'capture'];
+/** The kinds of window; which of them may call an operation is a trait of the operation. */
+export { WINDOW_KINDS, type BridgeWindowKind } from './operations.ts';
 
 /** The events the main window may subscribe to; any other name is ignored. */
 export { EVENT_NAMES, type EventName } from './operations.ts';
@@ -14,12 +15,6 @@ export const WINDOW_ANSWERS: Record<Exclude<BridgeWindowKind, 'main'>, readonly 
   'record-prompt': ['start', 'dismiss'],
   capture: ['level', 'ended', 'notice'],
 };
-
-/**
- * The only operations the capture page may call: it hands over what it recorded, and asks for a
- * shared screen from that screen's own browser.
- */
-export const CAPTURE_CALLS: readonly string[] = ['chunk', 'frame', 'shareScreen', 'unshareScreen'];
 
 /** page → core */
 export type PageMessage =

@@ -41,6 +41,13 @@ export interface MeetingAlert {
   attendees: CalendarPerson[];
 }
 
+/** What the main window shows when the desktop shows no notification; its click names the alert's id. */
+export interface WindowAlert {
+  id: string;
+  title: string;
+  body: string;
+}
+
 /** The meeting going on now, for the Record screen's attendees. */
 export interface CurrentAttendees {
   subject: string | null;

@@ -50,7 +50,7 @@ import type {
 } from './recording.ts';
 import type { ShareInfo, SharedMeetingEntry, SharedMeetingView, SyncStatus } from './sync.ts';
 import type { ActionLists, AskAnswer, AskScope } from './ask.ts';
-import type { ComingUpAnswer, CurrentAttendees, MeetingAlert } from './calendar.ts';
+import type { ComingUpAnswer, CurrentAttendees, WindowAlert } from './calendar.ts';
 import type { DraftValues } from './drafts.ts';
 import type {
   ActionMode,
@@ -62,6 +62,7 @@ import type {
 } from './integrations.ts';
 import type { Recipe } from './recipes.ts';
 import type { UpdateInfo, UpdateStatus } from './updates.ts';
+import { GENERIC_FAILURE, isRefusal } from './refusal.ts';
 
 /** The bytes of a recorded piece, as a page hands them over (the core receives a Buffer). */
 export type ChunkBytes = ArrayBuffer | ArrayBufferView | Blob;
@@ -281,6 +282,11 @@ export type OperationName = keyof Operations;
 export type OperationArgs<N extends OperationName> = Parameters<Operations[N]>;
 export type OperationAnswer<N extends OperationName> = ReturnType<Operations[N]>;
 
+/** The message of a failure, as the person reads it: a refusal's sentence, else the generic one. */
+export function failureMessage(err: unknown): string {
+  return isRefusal(err) && err.message.trim() ? err.message : GENERIC_FAILURE;
+}
+
 /** A page's call of an operation: its data, or a failure carrying the core's sentence. */
 export type CallOperation = <N extends OperationName>(
   op: N,
@@ -314,13 +320,13 @@ export function operationTable<T extends object>(ops: ContractTable<T>): Contrac
 
 /** What the core asks the main window to do besides sending it events, with what it answers. */
 export interface WindowHooks {
-  /** a detected call is recorded from the window's record screen */
-  startDetectedRecording(sourceId: string, template: string, callTitle?: string): Promise<void>;
+  /** a detected call is recorded from the window's record screen; without its window, the person picks one */
+  startDetectedRecording(sourceId: string | null, template: string, callTitle?: string): Promise<void>;
   stopDetectedRecording(): Promise<void>;
   /** the core refused to quit (a recording runs): its message box */
   closeRefused(box: { message: string; detail?: string; button?: string }): void;
   /** true when the window showed the alert itself */
-  showMeetingAlert(alert: MeetingAlert): boolean;
+  showMeetingAlert(alert: WindowAlert): boolean;
   /** what the core did without being asked, said at once */
   showNotice(notice: WindowNotice): true;
   /** the page holds the clipboard on some desktops */
@@ -345,6 +351,18 @@ export interface WindowHooks {
 }
 
 export type HookName = keyof WindowHooks;
+export type HookArgs<H extends HookName> = Parameters<WindowHooks[H]>;
+export type HookAnswer<H extends HookName> = Awaited<ReturnType<WindowHooks[H]>>;
+
+/**
+ * The core's call of a hook of the main window, held to the contract: a hook of it, with its
+ * arguments (none may be left out where it takes some); refused when no main window is there
+ * or it does not answer in time.
+ */
+export type InvokeMain = <H extends HookName>(
+  name: H,
+  ...rest: HookArgs<H> extends [] ? [args?: [], timeoutMs?: number] : [args: HookArgs<H>, timeoutMs?: number]
+) => Promise<HookAnswer<H>>;
 
 /** The page's side of one hook: it may take each argument as `unknown` and check it. */
 export type HookImpl<H extends HookName> = (
@@ -353,16 +371,29 @@ export type HookImpl<H extends HookName> = (
 
 // ---- traits ----
 
+/** The kinds of window the core opens, each with its own page and bridge connection. */
+export type BridgeWindowKind = 'main' | 'control-bar' | 'record-prompt' | 'capture';
+
+export const WINDOW_KINDS: readonly BridgeWindowKind[] = ['main', 'control-bar', 'record-prompt', 'capture'];
+
 /**
  * What an operation is besides its function, written where the operation is: the registry reads
- * it when the operation is registered. Every operation is the main window's; the small windows
- * answer, they do not call.
+ * it when the operation is registered. The small windows answer, they do not call.
  */
 export interface OperationTraits {
   /** it changes a meeting in a way the server must learn about: a deferred sync follows it */
   synced?: true;
   /** a person signed in with an account is needed; the text names what for ("share meetings") */
   needsAccount?: string;
+  /** the windows whose pages may call it; the main window alone unless it says others */
+  windows?: readonly BridgeWindowKind[];
+}
+
+const MAIN_WINDOW_ONLY: readonly BridgeWindowKind[] = ['main'];
+
+/** Whether a page of that kind of window may call an operation with these traits. */
+export function callableFrom(traits: OperationTraits, kind: BridgeWindowKind): boolean {
+  return (traits.windows ?? MAIN_WINDOW_ONLY).includes(kind);
 }
 
 const TRAITS = Symbol('operation traits');
@@ -377,6 +408,14 @@ export function withTraits<F extends (...args: never[]) => unknown>(traits: Oper
 /** An operation that changes a meeting the server must learn about. */
 export function synced<F extends (...args: never[]) => unknown>(fn: F): F {
   return withTraits({ synced: true }, fn);
+}
+
+/**
+ * An operation a recording's capture page calls as well: it hands over what it recorded, and asks
+ * for a shared screen from that screen's own browser.
+ */
+export function fromCapturePage<F extends (...args: never[]) => unknown>(fn: F): F {
+  return withTraits({ windows: ['main', 'capture'] }, fn);
 }
 
 export function traitsOf(fn: unknown): OperationTraits {

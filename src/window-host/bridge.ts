@@ -4,14 +4,13 @@
 import type { WebSocket, RawData } from 'ws';
 import {
   BINARY_HEADER_BYTES,
-  CAPTURE_CALLS,
   EVENT_NAMES,
   WINDOW_ANSWERS,
   type CoreMessage,
   type PageMessage,
   type ReplyMessage,
 } from '../types/bridge.ts';
-import { failureMessage } from '../operations/registry.ts';
+import { failureMessage } from '../types/operations.ts';
 import type { Session } from './sessions.ts';
 import { Refusal } from '../types/refusal.ts';
 
@@ -20,6 +19,9 @@ const EVENTS = new Set<string>(EVENT_NAMES);
 
 /** runs one operation; throws an Error whose message is the sentence for the person */
 export type CallOperation = (op: string, args: unknown[]) => Promise<unknown>;
+
+/** whether a page of that kind of window may call the operation (a trait of the operation) */
+export type MayCall = (op: string, kind: Session['kind']) => boolean;
 
 export interface WindowAnswer {
   kind: Session['kind'];
@@ -110,12 +112,12 @@ export function sendTo(connection: Connection, message: CoreMessage): void {
 export async function handleMessage(
   connection: Connection,
   message: PageMessage,
-  deps: { call: CallOperation; onAnswer: (answer: WindowAnswer) => void },
+  deps: { call: CallOperation; mayCall: MayCall; onAnswer: (answer: WindowAnswer) => void },
 ): Promise<void> {
   const { kind, windowId } = connection.session;
   switch (message.type) {
     case 'call': {
-      if (kind !== 'main' && !(kind === 'capture' && CAPTURE_CALLS.includes(message.op))) {
+      if (!deps.mayCall(message.op, kind)) {
         sendTo(connection, { type: 'reply', id: message.id, ok: false, error: REFUSED_CALL });
         return;
       }

@@ -12,6 +12,7 @@ import {
   sendTo,
   type CallOperation,
   type Connection,
+  type MayCall,
   type WindowAnswer,
 } from './bridge.ts';
 import { parseMediaPath, sendMedia } from './media-route.ts';
@@ -20,6 +21,7 @@ import { createSessions } from './sessions.ts';
 import { stablePort } from './stable-port.ts';
 import { plainSegments, sendFile } from './static-files.ts';
 import { Refusal } from '../types/refusal.ts';
+import type { HookAnswer, InvokeMain } from '../types/operations.ts';
 
 export const WINDOW_NOT_THERE = 'The window is not open.';
 
@@ -36,6 +38,8 @@ export interface WindowHostOptions {
   pagesDir: string;
   clock: Clock;
   call: CallOperation;
+  /** whether a window of that kind may call the operation; the main window alone when not given */
+  mayCall?: MayCall;
   /** the folder of a meeting, or null when there is no such meeting */
   meetingFolder: (meetingId: string) => string | null | Promise<string | null>;
   /** a fixed port (tests); otherwise the stable port of the data folder, else any free one */
@@ -58,7 +62,7 @@ export interface WindowHost {
    * Asks the main window to act (the detected-recording hooks, the clipboard); refused when it
    * gives no answer within the time limit, 10 s unless told otherwise.
    */
-  invokeMain(name: string, args?: unknown[], timeoutMs?: number): Promise<unknown>;
+  invokeMain: InvokeMain;
   /**
    * Asks one window to act (a recording's capture page); refused while its page is not there, and
    * when a time limit is given and passes. Starting a capture may wait on the person's own pick.
@@ -218,6 +222,7 @@ export async function createWindowHost(options: WindowHostOptions): Promise<Wind
       if (!message) return;
       void handleMessage(connection, message, {
         call: options.call,
+        mayCall: options.mayCall ?? ((_op, kind) => kind === 'main'),
         onAnswer: (answer) => {
           for (const listener of answerListeners) listener(answer);
         },
@@ -283,10 +288,11 @@ export async function createWindowHost(options: WindowHostOptions): Promise<Wind
       answerListeners.add(listener);
       return () => answerListeners.delete(listener);
     },
-    invokeMain(name, args = [], timeoutMs = HOOK_TIME_LIMIT_MS) {
+    invokeMain(name, ...[args = [], timeoutMs = HOOK_TIME_LIMIT_MS]) {
       const target = [...connections].find((c) => c.session.kind === 'main');
       if (!target) return Promise.reject(new Refusal('The main window is not open.'));
-      return invoke(target, name, args, timeoutMs);
+      // the page answers to the contract's hooks; its answer is taken as the hook's
+      return invoke(target, name, args, timeoutMs) as Promise<HookAnswer<typeof name>>;
     },
     invokeWindow(windowId, name, args = [], timeoutMs) {
       const target = [...connections].find((c) => c.session.windowId === windowId);

@@ -236,9 +236,9 @@ test('a detected Zoom call: prompt, Start notes, the control bar, a hot key, and
   // the hooks the core calls in the main window, as it calls them
   const hooks: string[] = [];
   const invoke = core.host.invokeMain.bind(core.host);
-  core.host.invokeMain = (name, args) => {
+  core.host.invokeMain = (name, ...rest) => {
     hooks.push(name);
-    return invoke(name, args);
+    return invoke(name, ...rest);
   };
   const main = await windowPage('main');
   // the microphone is allowed for the window's origin, then the page starts afresh with it

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeRunState } from '../../src/app/run-state.ts';
 import { makeMarkKeys, MARK_HOT_KEYS, NO_HOT_KEYS } from '../../src/calls/mark-keys.ts';
-import { whileRecordingOperations } from '../../src/calls/while-recording.ts';
+import { whileRecordingOperations } from '../../src/operations/calls.ts';
 import type { Settings } from '../../src/types/settings.ts';
 
 function rig(settings: Partial<Settings> = {}) {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { IntegrationBehaviour, IntegrationModule } from '../../src/integrations/integration.ts';
 import { makeIntegrationRegistry } from '../../src/integrations/registry.ts';
-import { makeActionRouter } from '../../src/integrations/router.ts';
+import { makeActionRouter } from '../../src/operations/integrations.ts';
 import type { AIRequest } from '../../src/server-client/client.ts';
 import type { IntegrationId } from '../../src/types/integrations.ts';
 import type { ActionItem } from '../../src/types/meeting.ts';

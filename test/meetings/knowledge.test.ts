@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { knowledgeOperations, projectOffers } from '../../src/meetings/knowledge.ts';
-import { meetingOperations } from '../../src/operations/meetings.ts';
+import { projectOffers } from '../../src/meetings/knowledge.ts';
+import { knowledgeOperations, meetingOperations } from '../../src/operations/meetings.ts';
 import type { ProcessingRuns } from '../../src/pipeline/processing-run.ts';
 import { makeRunState } from '../../src/app/run-state.ts';
 import type { Meeting } from '../../src/types/meeting.ts';

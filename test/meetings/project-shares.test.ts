@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { makeClient } from '../../src/server-client/client.ts';
 import { makeSyncEndpoints } from '../../src/server-client/sync.ts';
-import { projectOperations } from '../../src/meetings/projects.ts';
+import { projectOperations } from '../../src/operations/edits.ts';
 import { createPerson, signInDevice, startDevServer, type DevServer } from '../support/dev-server.ts';
 import { makeMeetingEnv } from '../support/meeting-env.ts';
 

@@ -2,9 +2,9 @@
 // reads that, so the deferred sync follows exactly the edits of a meeting.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { makeActionRouter } from '../../src/integrations/router.ts';
-import { meetingEditOperations } from '../../src/meetings/edits.ts';
-import { makeRecipeRuns } from '../../src/recipes/runs.ts';
+import { makeActionRouter } from '../../src/operations/integrations.ts';
+import { meetingEditOperations } from '../../src/operations/edits.ts';
+import { makeRecipeRuns } from '../../src/operations/recipes.ts';
 import { synced, traitsOf, withTraits } from '../../src/types/operations.ts';
 
 test(

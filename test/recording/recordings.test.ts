@@ -2,13 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  frameName,
-  makeRecordings,
-  recordingOperations,
-  timingRecord,
-  type StopTiming,
-} from '../../src/recording/recordings.ts';
+import { frameName, makeRecordings, timingRecord, type StopTiming } from '../../src/recording/recordings.ts';
+import { recordingOperations } from '../../src/operations/recording.ts';
 import { resumeInterrupted } from '../../src/app/resume.ts';
 import { makeMeetingEnv } from '../support/meeting-env.ts';
 import type { Platform } from '../../src/platform/types.ts';

@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { closeSync, existsSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { makeRecordings, recordingOperations } from '../../src/recording/recordings.ts';
+import { makeRecordings } from '../../src/recording/recordings.ts';
+import { recordingOperations } from '../../src/operations/recording.ts';
 import { runProgram } from '../../src/platform/desktop/runner.ts';
 import { makeMeetingEnv } from '../support/meeting-env.ts';
 

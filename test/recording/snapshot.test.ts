@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { jpegSize, mediaOperations, snapshotName } from '../../src/recording/media.ts';
+import { jpegSize, snapshotName } from '../../src/recording/media.ts';
+import { mediaOperations } from '../../src/operations/recording.ts';
 import { makeMeetingEnv } from '../support/meeting-env.ts';
 import type { CaptureSourceInfo } from '../../src/types/recording.ts';
 

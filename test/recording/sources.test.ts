@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { captureSourceOperations } from '../../src/recording/sources.ts';
+import { captureSourceOperations } from '../../src/operations/recording.ts';
 import { makeRunState } from '../../src/app/run-state.ts';
 import { SCREEN_RECORDING_SETTINGS } from '../../src/recording/screen-access.ts';
 import { makeFakePlatform } from '../support/fake-platform.ts';

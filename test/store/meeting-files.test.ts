@@ -6,11 +6,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { before, test } from 'node:test';
 import { localIntegration } from '../../src/integrations/local.ts';
-import { openOperations } from '../../src/meetings/open-targets.ts';
+import { openOperations } from '../../src/operations/edits.ts';
 import { runProgram } from '../../src/platform/desktop/runner.ts';
 import { exportClip } from '../../src/recording/clips.ts';
-import { mediaOperations } from '../../src/recording/media.ts';
-import { makeRecordings, recordingOperations } from '../../src/recording/recordings.ts';
+import { mediaOperations, recordingOperations } from '../../src/operations/recording.ts';
+import { makeRecordings } from '../../src/recording/recordings.ts';
 import type { ActionItem } from '../../src/types/meeting.ts';
 import {
   appendConfinedFile,

@@ -67,10 +67,11 @@ export async function startMicrosoftCore(start: number): Promise<MicrosoftCore> 
   const events: [string, unknown][] = [];
   const hooks: [string, unknown[]][] = [];
   core.host.send = (event, payload) => void events.push([event, payload]);
-  core.host.invokeMain = async (name, args = []) => {
+  // every hook answers true here, whatever the contract says it answers
+  core.host.invokeMain = (async (name: string, args: unknown[] = []) => {
     hooks.push([name, args]);
     return true;
-  };
+  }) as typeof core.host.invokeMain;
 
   const settle = async () => {
     for (let i = 0; i < 500; i++) {

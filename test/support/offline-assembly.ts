@@ -1,7 +1,7 @@
 // The product's assembly for tests of the core's own sequences: every piece is there, and the
 // server client reaches no server (each request fails as when the network is down).
 import { corePlugins } from '../../src/app/assembly.ts';
-import type { CoreParts, CorePlugins } from '../../src/app/start.ts';
+import type { CoreParts, CorePlugins } from '../../src/app/core-parts.ts';
 
 const offline = async (): Promise<Response> => {
   throw new TypeError('fetch failed');

@@ -9,7 +9,7 @@ import type { FetchLike } from '../../src/server-client/client.ts';
 import { makeCaptureWindows } from '../../src/window-host/capture-window.ts';
 import { makeSmallWindows } from '../../src/window-host/small-windows.ts';
 import { assembleCore } from '../../src/app/assembly.ts';
-import { projectOperations } from '../../src/meetings/projects.ts';
+import { projectOperations } from '../../src/operations/edits.ts';
 import { makeRunState } from '../../src/app/run-state.ts';
 import { makeWindowNotices } from '../../src/app/window-notice.ts';
 import { makeMeetingStore } from '../../src/store/meetings.ts';

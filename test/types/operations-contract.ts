@@ -3,7 +3,7 @@
 // contract to let it through, the directive itself would fail the typecheck.
 import { operationTable } from '../../src/types/operations.ts';
 import type { Meeting } from '../../src/types/meeting.ts';
-import type { CallOperation, EventPayloads, SendEvent } from '../../src/types/operations.ts';
+import type { CallOperation, EventPayloads, InvokeMain, SendEvent } from '../../src/types/operations.ts';
 
 export async function pageCalls(call: CallOperation): Promise<void> {
   // the right calls, and their answers as the contract writes them
@@ -47,4 +47,29 @@ export function coreTables(send: SendEvent, meetingNamed: (id: string, title: st
   send('mark', { index: '1' });
   const progress: EventPayloads['media-progress'] = { id: 'x', pct: 5 };
   send('media-progress', progress);
+}
+
+export async function coreHooks(invokeMain: InvokeMain): Promise<void> {
+  // the right hooks, with their arguments and answers as the contract writes them
+  const shown: boolean = await invokeMain('showMeetingAlert', [
+    { id: 'a', title: 'Standup', body: '3 attendees' },
+  ]);
+  await invokeMain('copyText', ['notes'], 5_000);
+  await invokeMain('stopDetectedRecording');
+  await invokeMain('startDetectedRecording', [null, 'general']);
+  void shown;
+
+  // @ts-expect-error a hook the window does not have
+  await invokeMain('copyTxt', ['notes']);
+  // @ts-expect-error an argument of the wrong type
+  await invokeMain('copyText', [42]);
+  // @ts-expect-error the arguments left out of a hook that takes some
+  await invokeMain('copyText');
+  // @ts-expect-error an argument too many
+  await invokeMain('stopDetectedRecording', ['now']);
+  // @ts-expect-error an alert without the text the window shows
+  await invokeMain('showMeetingAlert', [{ id: 'a' }]);
+  // @ts-expect-error the answer is true or false, not a text
+  const wrong: string = await invokeMain('showMeetingAlert', [{ id: 'a', title: 'Standup', body: '' }]);
+  void wrong;
 }

@@ -14,10 +14,15 @@ import {
 } from '../../src/window-host/server.ts';
 import { TOKEN_LIFETIME_MS } from '../../src/window-host/sessions.ts';
 import { makeFakeClock } from '../support/fake-clock.ts';
+import { callableFrom, fromCapturePage, traitsOf } from '../../src/types/operations.ts';
 
 const MEETING = '2026-03-02-00ff00ff';
 /** a meeting folder whose files are links to elsewhere */
 const LINKED = '2026-03-02-11ee11ee';
+const CAPTURE_PAGE_OPS: Record<string, () => void> = {
+  chunk: fromCapturePage(() => undefined),
+  frame: fromCapturePage(() => undefined),
+};
 
 interface Answer {
   status: number;
@@ -105,6 +110,8 @@ describe('loopback server', () => {
         called++;
         return true;
       },
+      // the capture page's own operations carry their trait, as the core's tables do
+      mayCall: (op, kind) => callableFrom(traitsOf(CAPTURE_PAGE_OPS[op]), kind),
     });
     host.onAnswer((a) => answers.push(a));
   });

@@ -2,11 +2,11 @@
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { createX11Sources } from '../../../src/platform/desktop/sources.ts';
-import { captureSourceOperations } from '../../../src/recording/sources.ts';
+import { captureSourceOperations, mediaOperations } from '../../../src/operations/recording.ts';
 import { makeRunState } from '../../../src/app/run-state.ts';
 import { makeDesktopPlatform } from '../../../src/platform/desktop/index.ts';
 import { startXDisplay, type XDisplay } from '../../support/x-display.ts';
-import { jpegSize, mediaOperations } from '../../../src/recording/media.ts';
+import { jpegSize } from '../../../src/recording/media.ts';
 import { makeMeetingEnv } from '../../support/meeting-env.ts';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';

@@ -1,18 +1,13 @@
 // What a recording's start and end set going besides the recording itself: the recording flag,
 // the call watch, the control bar, the share watch and the mark hot keys.
-import type { RunState } from '../types/core.ts';
+import type { RunState, ErrorLog } from '../types/core.ts';
 import type { Settings } from '../types/settings.ts';
 import type { ControlBar } from '../window-host/control-bar.ts';
-import type { MeetingWatch } from './meeting-watch.ts';
-import type { ShareWatch } from './share-watch.ts';
-import type { ErrorLog } from '../types/core.ts';
+import type { MeetingWatch } from '../calls/meeting-watch.ts';
+import type { ShareWatch } from '../calls/share-watch.ts';
 import { operationTable } from '../types/operations.ts';
-
-export interface MarkKeys {
-  /** grabs the mark hot keys; false when none can be had here */
-  arm(): boolean;
-  disarm(): void;
-}
+import type { MarkKeys } from '../calls/mark-keys.ts';
+import type { HotKeyStatus } from '../types/recording.ts';
 
 export interface WhileRecordingDeps {
   runState: Pick<RunState, 'setRecording' | 'chosenSource'>;
@@ -50,5 +45,12 @@ export function whileRecordingOperations(deps: WhileRecordingDeps) {
       if (on !== true) shareWatch.stop();
       return true;
     },
+  });
+}
+
+/** Whether the Record screen may promise the mark keys. */
+export function hotKeyOperations(markKeys: { status(): HotKeyStatus }) {
+  return operationTable({
+    hotKeys: () => markKeys.status(),
   });
 }
