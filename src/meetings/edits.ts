@@ -12,20 +12,13 @@ import { checkMeetingId, type MeetingStore } from '../store/meetings.ts';
 import { removalDate } from '../sync/rules.ts';
 import type { ActionItem, DeletedSummary, Meeting } from '../types/meeting.ts';
 import type { Bookmark, SpeakerEntry } from '../types/transcript.ts';
-import { Refusal } from '../types/refusal.ts';
+import { meetingsRefusal } from './refusals.ts';
 import { synced, operationTable } from '../types/operations.ts';
 
 export const BOOKMARK_NOTE_MAX = 500;
 
 /** The keys of an action item the person may set as they are. */
 export const ACTION_PATCH_KEYS = ['title', 'owner', 'due_date', 'type', 'mode', 'destination'] as const;
-
-export const EDIT_MESSAGES = {
-  noBookmark: 'That bookmark no longer exists.',
-  noAction: 'That action item no longer exists.',
-  recording: 'Stop the recording before deleting it.',
-  notDeleted: 'Delete the meeting first.',
-} as const;
 
 /** The speaker entry the person's choice of name writes. */
 export function speakerCorrection(previous: Partial<SpeakerEntry> | undefined, name: string): SpeakerEntry {
@@ -83,22 +76,22 @@ export function patchBookmark(bookmark: Bookmark, patch: Record<string, unknown>
 function replaceById<T extends { id: string }>(
   list: readonly T[] | null | undefined,
   id: unknown,
-  missing: string,
+  missing: 'noAction' | 'noBookmark',
   change: (entry: T) => T,
 ): T[] {
   const entries = Array.isArray(list) ? list : [];
   const at = entries.findIndex((e) => isRecord(e) && e.id === id);
-  if (at < 0) throw new Refusal(missing);
+  if (at < 0) throw meetingsRefusal(missing);
   return entries.map((e, i) => (i === at ? change(e) : e));
 }
 
 function text(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new Refusal(`${what} must be text.`);
+  if (typeof value !== 'string') throw meetingsRefusal('notText', what);
   return value;
 }
 
 function patchOf(value: unknown): Record<string, unknown> {
-  if (!isRecord(value)) throw new Refusal('Nothing to change was given.');
+  if (!isRecord(value)) throw meetingsRefusal('nothingToChange');
   return value;
 }
 
@@ -124,7 +117,7 @@ export function meetingEditOperations(deps: MeetingEditDeps) {
 
     setSpeaker: synced((id: unknown, label: unknown, name: unknown): Meeting => {
       const key = text(label, 'The speaker label');
-      if (!key) throw new Refusal('Choose the speaker to name.');
+      if (!key) throw meetingsRefusal('noSpeaker');
       const given = text(name, "The speaker's name");
       return update(id, (m) => nameSpeaker(m, key, given));
     }),
@@ -133,7 +126,7 @@ export function meetingEditOperations(deps: MeetingEditDeps) {
       const changes = patchOf(patch);
       return update(id, (m) => ({
         ...m,
-        actions: replaceById(m.actions, actionId, EDIT_MESSAGES.noAction, (a) => patchAction(a, changes)),
+        actions: replaceById(m.actions, actionId, 'noAction', (a) => patchAction(a, changes)),
       }));
     }),
 
@@ -153,7 +146,7 @@ export function meetingEditOperations(deps: MeetingEditDeps) {
       const changes = patchOf(patch);
       return update(id, (m) => ({
         ...m,
-        highlights: replaceById(m.highlights, bookmarkId, EDIT_MESSAGES.noBookmark, (b) =>
+        highlights: replaceById(m.highlights, bookmarkId, 'noBookmark', (b) =>
           patchBookmark(b, changes),
         ),
       }));
@@ -163,7 +156,7 @@ export function meetingEditOperations(deps: MeetingEditDeps) {
       update(id, (m) => {
         // A meeting left "recording" by an interrupted run has no recording going on.
         if (m.status === 'recording' && deps.runState.isRecording())
-          throw new Refusal(EDIT_MESSAGES.recording);
+          throw meetingsRefusal('recording');
         return { ...m, deletedAt: nowIso() };
       });
       return true;
@@ -176,7 +169,7 @@ export function meetingEditOperations(deps: MeetingEditDeps) {
 
     async deleteMeetingForGood(id: unknown): Promise<true> {
       const meeting = store.getMeeting(checkMeetingId(id));
-      if (!meeting.deletedAt) throw new Refusal(EDIT_MESSAGES.notDeleted);
+      if (!meeting.deletedAt) throw meetingsRefusal('notDeleted');
       await deps.removeForGood(meeting);
       return true;
     },

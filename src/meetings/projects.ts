@@ -5,16 +5,12 @@
 import type { MeetingStore } from '../store/meetings.ts';
 import type { Settings, SettingsStore } from '../types/settings.ts';
 import { cleanProjectName } from '../types/sync.ts';
-import { Refusal } from '../types/refusal.ts';
+import { meetingsRefusal } from './refusals.ts';
 import { operationTable } from '../types/operations.ts';
 
 /** a project change while signed in reaches the server this soon */
 export const PROJECT_SYNC_DELAY_MS = 1000;
 
-const NO_NAME = 'Give the project a name.';
-const TAKEN = 'You already have a project with that name.';
-const TAKEN_ON_RENAME =
-  'You already have a project with that name. Move the meetings into it one by one, or choose another name.';
 
 /**
  * Any value as a project name: white space runs made one space, trimmed, cut to 120 characters.
@@ -102,8 +98,8 @@ export function projectOperations(deps: ProjectDeps) {
 
     createProject(name: unknown): { name: string; projects: string[] } {
       const clean = normalizeProjectName(name);
-      if (!clean) throw new Refusal(NO_NAME);
-      if (folders().some((p) => sameProject(p, clean))) throw new Refusal(TAKEN);
+      if (!clean) throw meetingsRefusal('noProjectName');
+      if (folders().some((p) => sameProject(p, clean))) throw meetingsRefusal('projectTaken');
       settings.writeSettings({ projects: [...createdWithout(clean), clean] });
       return { name: clean, projects: folders() };
     },
@@ -114,11 +110,11 @@ export function projectOperations(deps: ProjectDeps) {
     ): Promise<{ name: string; moved: number; projects: string[] }> {
       const from = normalizeProjectName(oldName);
       const to = normalizeProjectName(newName);
-      if (!to) throw new Refusal(NO_NAME);
+      if (!to) throw meetingsRefusal('noProjectName');
       // Without this, every meeting without a project would be filed under the new name.
-      if (!from) throw new Refusal('Choose the project to rename.');
+      if (!from) throw meetingsRefusal('noProjectToRename');
       if (!sameProject(from, to) && folders().some((p) => sameProject(p, to))) {
-        throw new Refusal(TAKEN_ON_RENAME);
+        throw meetingsRefusal('projectTakenOnRename');
       }
       const signedIn = isSignedIn(settings.readSettings());
       if (signedIn) await sharing.renameProjectShares(from, to);
@@ -131,7 +127,7 @@ export function projectOperations(deps: ProjectDeps) {
     async removeProject(name: unknown): Promise<{ unfiled: number; projects: string[] }> {
       const clean = normalizeProjectName(name);
       // An empty name would count every meeting without a project.
-      if (!clean) throw new Refusal('Choose the project to remove.');
+      if (!clean) throw meetingsRefusal('noProjectToRemove');
       const signedIn = isSignedIn(settings.readSettings());
       if (signedIn) await sharing.setProjectShares(clean, []);
       const unfiled = refile(clean, '');
