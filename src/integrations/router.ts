@@ -23,29 +23,9 @@ import { draftKindOf, findDestination, fitDestinations, type Destination } from 
 import { draftForAction } from './drafts.ts';
 import type { ExecuteJob, Integration } from './integration.ts';
 import type { IntegrationRegistry } from './registry.ts';
-import { GENERIC_FAILURE, isRefusal, Refusal } from '../types/refusal.ts';
+import { GENERIC_FAILURE, isRefusal } from '../types/refusal.ts';
+import { integrationsRefusal } from './refusals.ts';
 import { EVENTS, operationTable, synced } from '../types/operations.ts';
-
-export const ROUTING_MESSAGES = {
-  noAction: 'Action not found',
-  noDraft: 'This destination does not use an AI draft',
-  wrongMode: 'Destination does not match the selected mode',
-  draftFirst: 'Generate and review the AI draft first',
-  mode: 'Choose manual or AI mode.',
-} as const;
-
-/**
- * The given id, when it has the form of one, for a message; nothing otherwise: a value of any
- * length or form from a window (a path, a megabyte of text) is never shown back.
- */
-function namedId(id: unknown): string {
-  return typeof id === 'string' && /^[a-z0-9][a-z0-9_.-]{0,39}$/i.test(id) ? ` ${id}` : '';
-}
-
-export const unknownDestination = (id: unknown) => `Unknown destination${namedId(id)}`;
-export const notConnected = (name: string) => `${name} is not connected on this computer`;
-export const notHere = (name: string) => `${name} cannot be used on this computer.`;
-export const unknownIntegration = (id: unknown) => `Unknown integration${namedId(id)}`;
 
 /** Refuses, with the sentence the person reads, unless the app is connected on this computer. */
 export function refuseUnlessConnected(
@@ -53,7 +33,7 @@ export function refuseUnlessConnected(
   integration: Integration,
   settings: Settings,
 ): void {
-  if (!registry.connected(integration, settings)) throw new Refusal(notConnected(integration.name));
+  if (!registry.connected(integration, settings)) throw integrationsRefusal('notConnected', integration.name);
 }
 
 /**
@@ -87,18 +67,18 @@ function actionOf(meeting: Meeting, actionId: unknown): ActionItem {
   const found = (Array.isArray(meeting.actions) ? meeting.actions : []).find(
     (a) => typeof a === 'object' && a !== null && a.id === actionId,
   );
-  if (!found) throw new Refusal(ROUTING_MESSAGES.noAction);
+  if (!found) throw integrationsRefusal('noAction');
   return found;
 }
 
 function destinationOf(id: unknown): Destination {
   const found = findDestination(id);
-  if (!found) throw new Refusal(unknownDestination(id));
+  if (!found) throw integrationsRefusal('unknownDestination', id);
   return found;
 }
 
 function modeOf(mode: unknown): ActionMode {
-  if (mode !== 'manual' && mode !== 'ai') throw new Refusal(ROUTING_MESSAGES.mode);
+  if (mode !== 'manual' && mode !== 'ai') throw integrationsRefusal('chooseMode');
   return mode;
 }
 
@@ -117,7 +97,7 @@ export function makeActionRouter(deps: RouterDeps) {
 
   const integrationOf = (id: unknown): Integration => {
     const found = registry.get(id);
-    if (!found) throw new Refusal(unknownIntegration(id));
+    if (!found) throw integrationsRefusal('unknownIntegration', id);
     return found;
   };
 
@@ -147,8 +127,8 @@ export function makeActionRouter(deps: RouterDeps) {
 
     async testIntegration(id: unknown): Promise<string> {
       const integration = integrationOf(id);
-      if (!integration.test) throw new Refusal(`${integration.name} has no connection test.`);
-      if (!registry.supportedHere(integration)) throw new Refusal(notHere(integration.name));
+      if (!integration.test) throw integrationsRefusal('noConnectionTest', integration.name);
+      if (!registry.supportedHere(integration)) throw integrationsRefusal('notHere', integration.name);
       try {
         const said = await integration.test();
         failedChecks.delete(integration.id);
@@ -162,9 +142,9 @@ export function makeActionRouter(deps: RouterDeps) {
     async connectIntegration(id: unknown): Promise<true> {
       const integration = integrationOf(id);
       if (!integration.connect || !registry.listed(deps.settings.readSettings()).includes(integration)) {
-        throw new Refusal(`${integration.name} cannot be connected from this app.`);
+        throw integrationsRefusal('notConnectable', integration.name);
       }
-      if (!registry.supportedHere(integration)) throw new Refusal(notHere(integration.name));
+      if (!registry.supportedHere(integration)) throw integrationsRefusal('notHere', integration.name);
       try {
         return await integration.connect(
           (notice) => deps.send(EVENTS.deviceCode, { id: integration.id, ...notice }),
@@ -217,7 +197,7 @@ export function makeActionRouter(deps: RouterDeps) {
         const action = actionOf(meeting, actionId);
         const destination = destinationOf(destinationId);
         const kind = draftKindOf(destination, action.type);
-        if (!kind) throw new Refusal(ROUTING_MESSAGES.noDraft);
+        if (!kind) throw integrationsRefusal('noDraftHere');
         const answer = await draftForAction({
           settings: deps.settings.readSettings(),
           meeting,
@@ -233,7 +213,7 @@ export function makeActionRouter(deps: RouterDeps) {
           destination: destination.id,
           draft: { kind, values, ...local },
         }));
-        if (!saved) throw new Refusal(ROUTING_MESSAGES.noAction);
+        if (!saved) throw integrationsRefusal('noAction');
         return { kind, fields: DRAFT_KINDS[kind].fields, values, ...local };
       },
     ),
@@ -250,12 +230,12 @@ export function makeActionRouter(deps: RouterDeps) {
         const meeting = store.getMeeting(id);
         const action = actionOf(meeting, actionId);
         const destination = destinationOf(destinationId);
-        if (destination.mode !== mode) throw new Refusal(ROUTING_MESSAGES.wrongMode);
+        if (destination.mode !== mode) throw integrationsRefusal('wrongMode');
         const integration = integrationOf(destination.integration);
         refuseUnlessConnected(registry, integration, deps.settings.readSettings());
         const kind = destination.mode === 'ai' ? draftKindOf(destination, action.type) : null;
         const values = isRecord(draftValues) ? draftValues : null;
-        if (destination.mode === 'ai' && !values) throw new Refusal(ROUTING_MESSAGES.draftFirst);
+        if (destination.mode === 'ai' && !values) throw integrationsRefusal('draftFirst');
         const job = { action, meeting, draft: destination.mode === 'ai' ? values : null, draftKind: kind };
         const { result, stored } = await executeAt(integration, destination, job, deps.clock.now());
         // The thing is made: an item removed meanwhile is not brought back, and the result still answers.

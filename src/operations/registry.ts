@@ -12,8 +12,8 @@ import {
   type OperationTraits,
 } from '../types/operations.ts';
 import { GENERIC_FAILURE, isRefusal } from '../types/refusal.ts';
+import { operationsRefusal } from './refusals.ts';
 import { SYNC_DELAYS } from '../sync/deferred.ts';
-import { Refusal } from '../types/refusal.ts';
 import type { ErrorLog } from '../types/core.ts';
 
 /**
@@ -56,11 +56,11 @@ export function makeRegistry(options: RegistryOptions): Registry {
 
   const run = async (name: string, args: unknown[]): Promise<unknown> => {
     const entry = typeof name === 'string' ? entries.get(name) : undefined;
-    if (!entry) throw new Refusal(`Unknown operation: ${String(name).slice(0, 80)}`);
+    if (!entry) throw operationsRefusal('unknownOperation', String(name).slice(0, 80));
     const what = entry.traits.needsAccount;
     if (what !== undefined) {
       // Without a way to check, refuse rather than let the operation through.
-      if (!options.requireAccount) throw new Refusal(`Sign in to ${what}.`);
+      if (!options.requireAccount) throw operationsRefusal('needsAccount', what);
       await options.requireAccount(what);
     }
     return (entry.fn as (...a: unknown[]) => unknown)(...args);
@@ -98,7 +98,7 @@ export function makeRegistry(options: RegistryOptions): Registry {
     call,
     async invoke(name, args) {
       const answer = await call(name, args);
-      if (!answer.ok) throw new Refusal(answer.error);
+      if (!answer.ok) throw operationsRefusal('answered', answer.error);
       return answer.data;
     },
     has: (name) => entries.has(name),

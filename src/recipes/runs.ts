@@ -13,25 +13,12 @@ import type { Recipe, RecipeOutput } from '../types/recipes.ts';
 import type { SettingsStore } from '../types/settings.ts';
 import { findDestination, fitDestinations } from '../integrations/destinations.ts';
 import type { IntegrationRegistry } from '../integrations/registry.ts';
-import {
-  executeAt,
-  inFieldOrder,
-  notHere,
-  refuseUnlessConnected,
-  unknownDestination,
-} from '../integrations/router.ts';
+import { executeAt, inFieldOrder, refuseUnlessConnected } from '../integrations/router.ts';
+import { integrationsRefusal } from '../integrations/refusals.ts';
 import { allRecipes } from './recipes.ts';
 import { writeRecipe } from './request.ts';
-import { Refusal } from '../types/refusal.ts';
+import { recipesRefusal } from './refusals.ts';
 import { synced, operationTable } from '../types/operations.ts';
-
-export const RECIPE_MESSAGES = {
-  noRecipe: 'Recipe not found',
-  noTranscript: 'Process the meeting first',
-  noRun: 'Recipe output not found',
-} as const;
-
-export const notForRecipe = (label: string) => `${label} cannot take this recipe's output.`;
 
 export interface RecipeRunDeps {
   registry: IntegrationRegistry;
@@ -67,7 +54,7 @@ function runOf(meeting: Meeting, runId: unknown): RecipeRun {
   const found = (Array.isArray(meeting.recipeRuns) ? meeting.recipeRuns : []).find(
     (r) => isRecord(r) && r.id === runId,
   );
-  if (!found) throw new Refusal(RECIPE_MESSAGES.noRun);
+  if (!found) throw recipesRefusal('noRun');
   return found;
 }
 
@@ -103,10 +90,10 @@ export function makeRecipeRuns(deps: RecipeRunDeps) {
       const id = checkMeetingId(meetingId);
       const settings = deps.settings.readSettings();
       const recipe = allRecipes(settings).find((r) => r.id === recipeId);
-      if (!recipe) throw new Refusal(RECIPE_MESSAGES.noRecipe);
+      if (!recipe) throw recipesRefusal('noRecipe');
       const meeting = store.getMeeting(id);
       if (!Array.isArray(meeting.transcript) || meeting.transcript.length === 0) {
-        throw new Refusal(RECIPE_MESSAGES.noTranscript);
+        throw recipesRefusal('noTranscript');
       }
       const values = await writeRecipe(settings, meeting, recipe, deps.callAI);
       const run: RecipeRun = {
@@ -141,13 +128,13 @@ export function makeRecipeRuns(deps: RecipeRunDeps) {
         const meeting = store.getMeeting(id);
         const run = runOf(meeting, runId);
         const destination = findDestination(destinationId);
-        if (!destination) throw new Refusal(unknownDestination(destinationId));
+        if (!destination) throw integrationsRefusal('unknownDestination', destinationId);
         const integration = registry.get(destination.integration);
-        if (!integration) throw new Refusal(unknownDestination(destinationId));
+        if (!integration) throw integrationsRefusal('unknownDestination', destinationId);
         if (!offersFor(run).some((offer) => offer.id === destination.id)) {
-          if (!registry.supportedHere(integration)) throw new Refusal(notHere(integration.name));
+          if (!registry.supportedHere(integration)) throw integrationsRefusal('notHere', integration.name);
           refuseUnlessConnected(registry, integration, deps.settings.readSettings());
-          throw new Refusal(notForRecipe(destination.label));
+          throw recipesRefusal('notForRecipe', destination.label);
         }
         const values: DraftValues = isRecord(edited) ? edited : run.values;
         const job = { action: recipeAction(run), meeting, draft: values, draftKind: outputOf(run) };

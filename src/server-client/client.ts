@@ -76,16 +76,17 @@ export interface RequestOptions {
 
 export type Answer = Record<string, unknown>;
 
-/** The server client's failure: the server's refusal, or that it could not be reached. */
+/**
+ * The server client's failure: the server's refusal, or that it could not be reached. Its code is
+ * the server's (or the client's own below); empty when the server gave none.
+ */
 export class CloudError extends Refusal {
   readonly status: number;
-  readonly code: string | undefined;
   readonly data: Answer | undefined;
   constructor(message: string, status: number, code?: string, data?: Answer) {
-    super(message);
+    super(message, { code: code ?? '' });
     this.name = 'CloudError';
     this.status = status;
-    this.code = code;
     this.data = data;
   }
 }
