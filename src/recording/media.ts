@@ -9,11 +9,10 @@ import type { Platform } from '../platform/types.ts';
 import { writeConfinedFile } from '../store/meeting-files.ts';
 import { checkMeetingId, type MeetingStore } from '../store/meetings.ts';
 import type { SnapshotResult } from '../types/recording.ts';
-import { Refusal } from '../types/refusal.ts';
+import { recordingRefusal } from './refusals.ts';
 import { operationTable } from '../types/operations.ts';
 
 export const SNAPSHOTS_FOLDER = 'snapshots';
-const NO_PICTURE = 'The screen could not be captured.';
 
 /** "snap-" + the time in whole ms (a missing or negative time counts as 0) + ".jpg". */
 export function snapshotName(tMs: unknown): string {
@@ -70,7 +69,7 @@ export function mediaOperations(deps: MediaDeps) {
       store.getMeeting(checked);
       const jpeg = await picture(sourceId);
       const size = jpeg && jpeg.length > 0 ? jpegSize(jpeg) : null;
-      if (!jpeg || !size) throw new Refusal(NO_PICTURE);
+      if (!jpeg || !size) throw recordingRefusal('noPicture');
       const file = snapshotName(tMs);
       writeConfinedFile(store.meetingDir(checked), [SNAPSHOTS_FOLDER, file], jpeg);
       return { file, ...size };

@@ -24,7 +24,8 @@ import {
   type TrackName,
 } from '../types/meeting.ts';
 import type { Bookmark, FrameEntry } from '../types/transcript.ts';
-import { Refusal } from '../types/refusal.ts';
+import { recordingRefusal } from './refusals.ts';
+import { storeRefusal } from '../store/refusals.ts';
 import type { ErrorLog } from '../types/core.ts';
 import { operationTable } from '../types/operations.ts';
 
@@ -122,7 +123,7 @@ export function keptNotes(lines: unknown): NoteLine[] {
 function asBytes(bytes: unknown): Uint8Array {
   if (bytes instanceof Uint8Array) return bytes;
   if (bytes instanceof ArrayBuffer) return new Uint8Array(bytes);
-  throw new Refusal('A chunk must be sent as bytes.');
+  throw recordingRefusal('chunkNotBytes');
 }
 
 /** a link in a track's place counts as no track: it is neither read nor written through */
@@ -188,7 +189,7 @@ export function makeRecordings(deps: RecordingsDeps) {
     const checked = checkMeetingId(id);
     if (typeof track !== 'string' || !(TRACK_NAMES as readonly string[]).includes(track)) {
       // The value sent is not echoed back: it may be anything, of any length.
-      throw new Refusal(`Unknown track. A track is one of: ${TRACK_NAMES.join(', ')}.`);
+      throw recordingRefusal('unknownTrack', TRACK_NAMES);
     }
     await appendConfinedFile(store.meetingDir(checked), [TRACK_FILES[track as TrackName]], asBytes(bytes));
   }
@@ -196,14 +197,14 @@ export function makeRecordings(deps: RecordingsDeps) {
   async function saveFrame(id: unknown, seconds: unknown, picture: unknown): Promise<void> {
     const checked = checkMeetingId(id);
     if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) {
-      throw new Refusal("A frame's time must be a number of seconds.");
+      throw recordingRefusal('frameTimeNotNumber');
     }
-    if (typeof picture !== 'string') throw new Refusal('A frame must be a JPEG picture.');
+    if (typeof picture !== 'string') throw recordingRefusal('frameNotJpeg');
     let base64 = picture;
     if (picture.startsWith(JPEG_DATA_URL)) base64 = picture.slice(JPEG_DATA_URL.length);
-    else if (picture.startsWith('data:')) throw new Refusal('A frame must be a JPEG picture.');
+    else if (picture.startsWith('data:')) throw recordingRefusal('frameNotJpeg');
     const data = Buffer.from(base64, 'base64');
-    if (data.length === 0) throw new Refusal('The frame is empty.');
+    if (data.length === 0) throw recordingRefusal('frameEmpty');
     // Made with the meeting; only the frames folder itself is made again, never the meeting's.
     writeConfinedFile(store.meetingDir(checked), [FRAMES_FOLDER, frameName(seconds)], data);
   }
@@ -317,7 +318,7 @@ export function recordingOperations(deps: RecordingOperationsDeps) {
       const checked = checkMeetingId(id);
       // A second stop would overwrite the finished record and reset its processing.
       if (store.getMeeting(checked).status !== 'recording')
-        throw new Refusal('This recording has already been stopped.');
+        throw recordingRefusal('alreadyStopped');
       const meeting = await recordings.finalize(checked, isRecord(timing) ? timing : {});
       try {
         deps.processing.start(checked);
@@ -335,7 +336,7 @@ export function recordingOperations(deps: RecordingOperationsDeps) {
     async recoverDamaged(id: unknown): Promise<Meeting> {
       const checked = checkMeetingId(id);
       const damaged = store.damagedMeetings().find((d) => d.id === checked);
-      if (!damaged) throw new Refusal('This meeting is not damaged.');
+      if (!damaged) throw storeRefusal('notDamaged');
       store.rebuildDamaged(checked);
       if (damaged.tracks.length === 0)
         return store.updateMeeting(checked, (m) => ({ ...m, status: 'ready' }));
@@ -361,9 +362,9 @@ export function recordingOperations(deps: RecordingOperationsDeps) {
     saveDraft(id: unknown, marks?: unknown, notes?: unknown): boolean {
       const checked = checkMeetingId(id);
       if (marks !== undefined && marks !== null && !Array.isArray(marks))
-        throw new Refusal('The marks must be a list.');
+        throw recordingRefusal('marksNotList');
       if (notes !== undefined && notes !== null && !Array.isArray(notes)) {
-        throw new Refusal('The notepad lines must be a list.');
+        throw recordingRefusal('notepadNotList');
       }
       if (store.getMeeting(checked).status !== 'recording') return false;
       store.updateMeeting(checked, (meeting) => ({

@@ -4,7 +4,7 @@ import type { CaptureSourceInfo, Display, PermissionState } from '../types/recor
 import type { Platform } from '../platform/types.ts';
 import type { RunState } from '../types/core.ts';
 import { forget, SCREEN_RECORDING_SETTINGS } from './screen-access.ts';
-import { Refusal } from '../types/refusal.ts';
+import { recordingRefusal } from './refusals.ts';
 import { operationTable } from '../types/operations.ts';
 
 /** The app's own windows, under its present and former names, are never offered for recording. */
@@ -53,7 +53,7 @@ export function captureSourceOperations(deps: CaptureSourceDeps) {
 
     selectSource(sourceId?: unknown, loopback?: unknown): true {
       if (sourceId !== undefined && sourceId !== null && typeof sourceId !== 'string') {
-        throw new Refusal('The source must be given by its id.');
+        throw recordingRefusal('sourceNotById');
       }
       deps.runState.chooseSource(typeof sourceId === 'string' ? sourceId : null, loopback === true);
       return true;

@@ -13,7 +13,7 @@ import {
 } from '../types/bridge.ts';
 import { failureMessage } from '../operations/registry.ts';
 import type { Session } from './sessions.ts';
-import { Refusal } from '../types/refusal.ts';
+import { windowHostRefusal } from './refusals.ts';
 
 export const REFUSED_CALL = 'This window cannot call operations.';
 const EVENTS = new Set<string>(EVENT_NAMES);
@@ -150,7 +150,7 @@ export async function handleMessage(
       if (!pending) return;
       connection.hooks.delete(message.id);
       if (message.ok) pending.resolve(message.data);
-      else pending.reject(new Refusal(message.error || 'The window could not do it.'));
+      else pending.reject(windowHostRefusal('hookFailed', message.error ?? ''));
       return;
     }
   }
