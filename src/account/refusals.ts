@@ -1,7 +1,7 @@
 // The refusals of signing in and of what needs an account.
 
 import type { Presence } from './who.ts';
-import { refusalTable, type RefusalCodes } from '../types/refusal.ts';
+import { refusalTable } from '../types/refusal.ts';
 
 export const ACCOUNT_REFUSALS = {
   /** `what` ends the sentence: "get this recording" */
@@ -19,7 +19,5 @@ export const ACCOUNT_REFUSALS = {
   cannotStart: 'Could not start sign-in on this computer. Try again.',
   noBrowser: 'Could not open your browser to sign in.',
 } as const;
-
-export type AccountRefusalCode = RefusalCodes<'account', typeof ACCOUNT_REFUSALS>;
 
 export const accountRefusal = refusalTable('account', ACCOUNT_REFUSALS);

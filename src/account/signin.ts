@@ -48,7 +48,6 @@ export const SIGN_IN_TIME_LIMIT_MS = 5 * 60 * 1000;
 /** the browser still gets the last page before the listeners close */
 const CLOSE_DELAY_MS = 300;
 
-
 export interface SignInResult {
   provider: string;
   idToken: string;

@@ -179,7 +179,8 @@ export function refusalOf(
   const need = Object.hasOwn(GOOGLE_NEEDS, destinationId) ? GOOGLE_NEEDS[destinationId] : undefined;
   if (!need) return integrationsRefusal('unsupported', destinationId);
   if (need.gmail && !clientOf(settings).gmail) return integrationsRefusal('gmailOff');
-  if (!grantedScopes(tokensOf(settings)?.scope ?? '').has(need.scope)) return integrationsRefusal('googleScopeNotAllowed', need.name);
+  if (!grantedScopes(tokensOf(settings)?.scope ?? '').has(need.scope))
+    return integrationsRefusal('googleScopeNotAllowed', need.name);
   return null;
 }
 

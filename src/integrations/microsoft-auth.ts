@@ -18,7 +18,9 @@ export const SLOW_DOWN_SEC = 5;
 
 /** A sign-in Microsoft refused, in its own words when it gave any. */
 const refusedSignIn = (said: string) =>
-  said ? integrationsRefusal('microsoftSignInRefused', said) : integrationsRefusal('microsoftDeviceCodeFailed');
+  said
+    ? integrationsRefusal('microsoftSignInRefused', said)
+    : integrationsRefusal('microsoftDeviceCodeFailed');
 
 /** Answers of a renewal that mean the grant is gone; any other failure may pass. */
 const GRANT_GONE: ReadonlySet<string> = new Set(['invalid_grant', 'interaction_required']);

@@ -1,6 +1,6 @@
 // The refusals of the connected apps and of routing an action item to one of them.
 
-import { refusalTable, type RefusalCodes } from '../types/refusal.ts';
+import { refusalTable } from '../types/refusal.ts';
 
 /**
  * The given id, when it has the form of one, for a sentence; nothing otherwise: a value of any
@@ -82,7 +82,5 @@ export const INTEGRATIONS_REFUSALS = {
   webhookNoBookmark: 'That bookmark no longer exists.',
   webhookStatus: (status: number) => `Webhook returned ${status}`,
 } as const;
-
-export type IntegrationsRefusalCode = RefusalCodes<'integrations', typeof INTEGRATIONS_REFUSALS>;
 
 export const integrationsRefusal = refusalTable('integrations', INTEGRATIONS_REFUSALS);

@@ -146,17 +146,14 @@ export function meetingEditOperations(deps: MeetingEditDeps) {
       const changes = patchOf(patch);
       return update(id, (m) => ({
         ...m,
-        highlights: replaceById(m.highlights, bookmarkId, 'noBookmark', (b) =>
-          patchBookmark(b, changes),
-        ),
+        highlights: replaceById(m.highlights, bookmarkId, 'noBookmark', (b) => patchBookmark(b, changes)),
       }));
     },
 
     deleteMeeting: synced((id: unknown): true => {
       update(id, (m) => {
         // A meeting left "recording" by an interrupted run has no recording going on.
-        if (m.status === 'recording' && deps.runState.isRecording())
-          throw meetingsRefusal('recording');
+        if (m.status === 'recording' && deps.runState.isRecording()) throw meetingsRefusal('recording');
         return { ...m, deletedAt: nowIso() };
       });
       return true;

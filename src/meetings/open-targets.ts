@@ -18,8 +18,6 @@ import { errorText, httpsAddress } from '../types/guards.ts';
 import { DRAFTS_FOLDER } from '../integrations/local-documents.ts';
 import { operationTable } from '../types/operations.ts';
 
-
-
 /** the endings of the installers the updates bring down to the downloads folder */
 const INSTALLER = /\.(dmg|exe|zip|msi|pkg)$/i;
 

@@ -11,7 +11,6 @@ import { operationTable } from '../types/operations.ts';
 /** a project change while signed in reaches the server this soon */
 export const PROJECT_SYNC_DELAY_MS = 1000;
 
-
 /**
  * Any value as a project name: white space runs made one space, trimmed, cut to 120 characters.
  * The server's sharing knows projects by the same form.

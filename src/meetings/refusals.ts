@@ -1,6 +1,6 @@
 // The refusals of the meeting edits, the projects and the opening of files and addresses.
 
-import { refusalTable, type RefusalCodes } from '../types/refusal.ts';
+import { refusalTable } from '../types/refusal.ts';
 
 export const MEETINGS_REFUSALS = {
   notText: (what: string) => `${what} must be text.`,
@@ -20,7 +20,5 @@ export const MEETINGS_REFUSALS = {
   refusedResult: 'Only https addresses and files in this meeting\u2019s drafts folder can be opened.',
   missingTarget: 'That file or folder no longer exists.',
 } as const;
-
-export type MeetingsRefusalCode = RefusalCodes<'meetings', typeof MEETINGS_REFUSALS>;
 
 export const meetingsRefusal = refusalTable('meetings', MEETINGS_REFUSALS);

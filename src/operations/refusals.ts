@@ -1,7 +1,7 @@
 // The refusals of the operations themselves: a call the registry does not know or may not let
 // through, and the checks of what a window hands in.
 
-import { refusalTable, type RefusalCodes } from '../types/refusal.ts';
+import { refusalTable } from '../types/refusal.ts';
 
 export const OPERATIONS_REFUSALS = {
   unknownOperation: (name: string) => `Unknown operation: ${name}`,
@@ -22,7 +22,5 @@ export const OPERATIONS_REFUSALS = {
   questionNotText: 'The question must be text.',
   noQuestion: 'Type a question first.',
 } as const;
-
-export type OperationsRefusalCode = RefusalCodes<'operations', typeof OPERATIONS_REFUSALS>;
 
 export const operationsRefusal = refusalTable('operations', OPERATIONS_REFUSALS);

@@ -1,7 +1,7 @@
 // The refusals of the operating system's services: secure storage, the one-copy lock, opening
 // files and addresses.
 
-import { refusalTable, type RefusalCodes } from '../types/refusal.ts';
+import { refusalTable } from '../types/refusal.ts';
 
 export const PLATFORM_REFUSALS = {
   keyNotFile: 'The key is not a file.',
@@ -15,7 +15,5 @@ export const PLATFORM_REFUSALS = {
   noOpener: 'No program to open it was found on this computer.',
   browserNeedsHttps: 'Only https addresses open in the browser.',
 } as const;
-
-export type PlatformRefusalCode = RefusalCodes<'platform', typeof PLATFORM_REFUSALS>;
 
 export const platformRefusal = refusalTable('platform', PLATFORM_REFUSALS);

@@ -317,8 +317,7 @@ export function recordingOperations(deps: RecordingOperationsDeps) {
     async stopMeeting(id: unknown, timing?: unknown): Promise<Meeting> {
       const checked = checkMeetingId(id);
       // A second stop would overwrite the finished record and reset its processing.
-      if (store.getMeeting(checked).status !== 'recording')
-        throw recordingRefusal('alreadyStopped');
+      if (store.getMeeting(checked).status !== 'recording') throw recordingRefusal('alreadyStopped');
       const meeting = await recordings.finalize(checked, isRecord(timing) ? timing : {});
       try {
         deps.processing.start(checked);

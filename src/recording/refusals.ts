@@ -1,6 +1,6 @@
 // The refusals of recording, its media and the clips made from it.
 
-import { refusalTable, type RefusalCodes } from '../types/refusal.ts';
+import { refusalTable } from '../types/refusal.ts';
 
 export const RECORDING_REFUSALS = {
   chunkNotBytes: 'A chunk must be sent as bytes.',
@@ -22,7 +22,5 @@ export const RECORDING_REFUSALS = {
   /** FFmpeg's own words, or what kept it from starting */
   clipFailed: (said: string) => said,
 } as const;
-
-export type RecordingRefusalCode = RefusalCodes<'recording', typeof RECORDING_REFUSALS>;
 
 export const recordingRefusal = refusalTable('recording', RECORDING_REFUSALS);

@@ -78,13 +78,13 @@ export type Answer = Record<string, unknown>;
 
 /**
  * The server client's failure: the server's refusal, or that it could not be reached. Its code is
- * the server's (or the client's own below); empty when the server gave none.
+ * the server's, or the client's own below.
  */
 export class CloudError extends Refusal {
   readonly status: number;
   readonly data: Answer | undefined;
   constructor(message: string, status: number, code?: string, data?: Answer) {
-    super(message, { code: code ?? '' });
+    super(message, { code });
     this.name = 'CloudError';
     this.status = status;
     this.data = data;

@@ -1,7 +1,7 @@
 // The refusals of the meeting store and the storage folder, and the help a failed meeting's
 // page shows for the code its processing failed with.
 
-import { refusalTable, type RefusalCodes } from '../types/refusal.ts';
+import { refusalTable } from '../types/refusal.ts';
 
 export const STORE_REFUSALS = {
   invalidMeetingId: 'Invalid meeting id',
@@ -20,8 +20,6 @@ export const STORE_REFUSALS = {
   folderNameDot: 'A folder name cannot start with a dot.',
   folderNameTooLong: 'That folder name is too long.',
 } as const;
-
-export type StoreRefusalCode = RefusalCodes<'store', typeof STORE_REFUSALS>;
 
 export const storeRefusal = refusalTable('store', STORE_REFUSALS);
 

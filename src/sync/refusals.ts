@@ -1,6 +1,6 @@
 // The refusals of sharing meetings and projects.
 
-import { refusalTable, type RefusalCodes } from '../types/refusal.ts';
+import { refusalTable } from '../types/refusal.ts';
 
 export const SYNC_REFUSALS = {
   addressesNotList: 'The email addresses must be a list.',
@@ -8,7 +8,5 @@ export const SYNC_REFUSALS = {
   noProjectName: 'Give the project a name.',
   noSharedMeeting: 'That shared meeting could not be found.',
 } as const;
-
-export type SyncRefusalCode = RefusalCodes<'sync', typeof SYNC_REFUSALS>;
 
 export const syncRefusal = refusalTable('sync', SYNC_REFUSALS);

@@ -137,8 +137,7 @@ export function makeSharing(deps: SharingDeps) {
 
   async function sharedMeeting(ownerId: unknown, meetingId: unknown): Promise<SharedMeetingView> {
     await deps.requireAccount(NEEDS.read);
-    if (typeof ownerId !== 'string' || !OWNER_ID.test(ownerId))
-      throw syncRefusal('noSharedMeeting');
+    if (typeof ownerId !== 'string' || !OWNER_ID.test(ownerId)) throw syncRefusal('noSharedMeeting');
     const id = checkMeetingId(meetingId);
     return sharedMeetingRecord(await client.sharedGet(ownerId, id), ownerId, id);
   }

@@ -6,16 +6,16 @@
 // Each area names its refusals once, in its own `refusals.ts`, with the sentence of each: code
 // that must tell one refusal from another reads the code, never the sentence.
 
-/** The code of a refusal made before its area named it. */
-export const UNNAMED_REFUSAL = 'refused';
-
 export class Refusal extends Error {
   override name = 'Refusal';
-  /** `area.name`, as the area's table gives it */
-  readonly code: string;
+  /**
+   * `area.name`, as the area's table gives it; a server's refusal carries the server's code, and
+   * none when the server gave none
+   */
+  readonly code: string | undefined;
   constructor(message: string, options: { code?: string } = {}) {
     super(message);
-    this.code = options.code ?? UNNAMED_REFUSAL;
+    this.code = options.code;
   }
 }
 
@@ -31,10 +31,7 @@ export type Sentence = string | ((...values: never[]) => string);
 
 type ValuesOf<S> = S extends (...values: infer V) => string ? V : [];
 
-/** The codes of an area's table: `area.name` for each of its names. */
-export type RefusalCodes<A extends string, T> = `${A}.${keyof T & string}`;
-
-/** A refusal of the table, by its name. */
+/** A refusal of the table, by its name; its code's type is the union of the table's codes. */
 export type RefusalMaker<A extends string, T extends Record<string, Sentence>> = <K extends keyof T & string>(
   name: K,
   ...values: ValuesOf<T[K]>
@@ -53,14 +50,4 @@ export function refusalTable<A extends string, T extends Record<string, Sentence
     const message = typeof sentence === 'function' ? sentence(...values) : sentence;
     return new Refusal(message, { code: `${area}.${name}` });
   }) as RefusalMaker<A, T>;
-}
-
-/** The sentence of one refusal of a table, for a screen or a test that shows it without refusing. */
-export function sentenceOf<T extends Record<string, Sentence>, K extends keyof T & string>(
-  sentences: T,
-  name: K,
-  ...values: ValuesOf<T[K]>
-): string {
-  const sentence = sentences[name] as string | ((...v: unknown[]) => string);
-  return typeof sentence === 'function' ? sentence(...values) : sentence;
 }

@@ -1,6 +1,6 @@
 // The refusals of checking for, downloading and installing an update of the app.
 
-import { refusalTable, type RefusalCodes } from '../types/refusal.ts';
+import { refusalTable } from '../types/refusal.ts';
 
 export const UPDATES_REFUSALS = {
   // the check
@@ -29,7 +29,5 @@ export const UPDATES_REFUSALS = {
   notACopy: 'The downloaded update is not a complete copy of Orvetta, so it was not installed.',
   cannotUnpack: 'The downloaded update could not be unpacked, so it was not installed.',
 } as const;
-
-export type UpdatesRefusalCode = RefusalCodes<'updates', typeof UPDATES_REFUSALS>;
 
 export const updatesRefusal = refusalTable('updates', UPDATES_REFUSALS);

@@ -14,6 +14,7 @@ import {
 import { failureMessage } from '../operations/registry.ts';
 import type { Session } from './sessions.ts';
 import { windowHostRefusal } from './refusals.ts';
+import { ignoreFailure } from '../types/promises.ts';
 
 export const REFUSED_CALL = 'This window cannot call operations.';
 const EVENTS = new Set<string>(EVENT_NAMES);
@@ -127,7 +128,7 @@ export async function handleMessage(
       if (carriesBytes) {
         const next = connection.byteChain.then(run);
         // each call answers its own failure; the chain only keeps the order
-        connection.byteChain = next.catch(() => undefined);
+        connection.byteChain = ignoreFailure(next);
         await next;
       } else {
         await run();

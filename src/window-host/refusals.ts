@@ -1,6 +1,6 @@
 // The refusals of reaching a window: one that is not open, that closed or did not answer.
 
-import { refusalTable, type RefusalCodes } from '../types/refusal.ts';
+import { refusalTable } from '../types/refusal.ts';
 
 export const WINDOW_HOST_REFUSALS = {
   windowNotThere: 'The window is not open.',
@@ -10,7 +10,5 @@ export const WINDOW_HOST_REFUSALS = {
   /** the window's own sentence for a hook it could not do */
   hookFailed: (said: string) => said || 'The window could not do it.',
 } as const;
-
-export type WindowHostRefusalCode = RefusalCodes<'window-host', typeof WINDOW_HOST_REFUSALS>;
 
 export const windowHostRefusal = refusalTable('window-host', WINDOW_HOST_REFUSALS);

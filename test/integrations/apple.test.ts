@@ -209,7 +209,9 @@ test('the permission: refused in any wording and case is "denied", the first suc
     message: 'Can\'t make file "x.eml" into type alias. (-1700)',
   });
   reply.answer = () => ({ code: null, timedOut: true });
-  await assert.rejects(apple.execute('apple.reminder', job({})), { message: INTEGRATIONS_REFUSALS.appleTooSlow });
+  await assert.rejects(apple.execute('apple.reminder', job({})), {
+    message: INTEGRATIONS_REFUSALS.appleTooSlow,
+  });
 
   env.settings.writeSettings({ appleEnabled: false });
   assert.equal(connected(), false);

@@ -189,8 +189,16 @@ test('renewal: 100 s before the end the token is renewed; a new refresh token is
 
 test('a failed renewal forgets the connection only when the grant is gone', async () => {
   const cases: { answer: ReturnType<typeof tokenAnswers.busy> | null; message: string; kept: boolean }[] = [
-    { answer: tokenAnswers.grantGone('invalid_grant'), message: INTEGRATIONS_REFUSALS.microsoftExpired, kept: false },
-    { answer: tokenAnswers.grantGone('interaction_required'), message: INTEGRATIONS_REFUSALS.microsoftExpired, kept: false },
+    {
+      answer: tokenAnswers.grantGone('invalid_grant'),
+      message: INTEGRATIONS_REFUSALS.microsoftExpired,
+      kept: false,
+    },
+    {
+      answer: tokenAnswers.grantGone('interaction_required'),
+      message: INTEGRATIONS_REFUSALS.microsoftExpired,
+      kept: false,
+    },
     { answer: tokenAnswers.busy(503), message: INTEGRATIONS_REFUSALS.microsoftRenewLater, kept: true },
     { answer: tokenAnswers.busy(429), message: INTEGRATIONS_REFUSALS.microsoftRenewLater, kept: true },
     // nothing listens at the address: the network failed

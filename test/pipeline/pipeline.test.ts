@@ -300,7 +300,7 @@ test('a failure is stored on the meeting; "Try again" with a stored transcript d
       }),
       ai: undefined,
       message: PIPELINE_REFUSALS.noSpeech,
-      code: '',
+      code: 'pipeline.noSpeech',
       transcribedAgain: true,
     },
     {
