@@ -1,13 +1,13 @@
 // The refusals of the operations themselves: a call the registry does not know or may not let
 // through, and the checks of what a window hands in.
 
-import { refusalTable } from '../types/refusal.ts';
+import { GENERIC_FAILURE, refusalTable } from '../types/refusal.ts';
 
 export const OPERATIONS_REFUSALS = {
   unknownOperation: (name: string) => `Unknown operation: ${name}`,
   needsAccount: (what: string) => `Sign in to ${what}.`,
-  /** an answer that failed already, carried on by a transport that throws its failures */
-  answered: (sentence: string) => sentence,
+  /** what the person reads of a fault, which the error log holds */
+  fault: GENERIC_FAILURE,
   notText: (what: string) => `${what} must be text.`,
   participantsNotList: 'The participants must be a list.',
   participantNotNamed: 'Each participant needs a name or an e-mail address.',

@@ -11,7 +11,7 @@ import {
   type OperationName,
   type OperationTraits,
 } from '../types/operations.ts';
-import { GENERIC_FAILURE, isRefusal } from '../types/refusal.ts';
+import { GENERIC_FAILURE, isRefusal, type Refusal } from '../types/refusal.ts';
 import { operationsRefusal } from './refusals.ts';
 import { SYNC_DELAYS } from '../sync/deferred.ts';
 import type { ErrorLog } from '../types/core.ts';
@@ -66,7 +66,11 @@ export function makeRegistry(options: RegistryOptions): Registry {
     return (entry.fn as (...a: unknown[]) => unknown)(...args);
   };
 
-  const call = async (name: string, args?: unknown): Promise<Answer> => {
+  /** The call's data, or its failure: the refusal itself, or a fault (told to the log) as the generic one. */
+  const settle = async (
+    name: string,
+    args?: unknown,
+  ): Promise<{ ok: true; data: unknown } | { ok: false; refusal: Refusal }> => {
     const list = Array.isArray(args) ? args : [];
     try {
       const data = await run(name, list);
@@ -79,6 +83,7 @@ export function makeRegistry(options: RegistryOptions): Registry {
       }
       return { ok: true, data };
     } catch (err) {
+      if (isRefusal(err) && err.message.trim()) return { ok: false, refusal: err };
       if (!isRefusal(err)) {
         try {
           options.errorLog.failed(name, err);
@@ -86,8 +91,13 @@ export function makeRegistry(options: RegistryOptions): Registry {
           // a log that cannot be written must not change the answer
         }
       }
-      return { ok: false, error: failureMessage(err) };
+      return { ok: false, refusal: operationsRefusal('fault') };
     }
+  };
+
+  const call = async (name: string, args?: unknown): Promise<Answer> => {
+    const settled = await settle(name, args);
+    return settled.ok ? settled : { ok: false, error: settled.refusal.message };
   };
 
   return {
@@ -97,9 +107,9 @@ export function makeRegistry(options: RegistryOptions): Registry {
     },
     call,
     async invoke(name, args) {
-      const answer = await call(name, args);
-      if (!answer.ok) throw operationsRefusal('answered', answer.error);
-      return answer.data;
+      const settled = await settle(name, args);
+      if (!settled.ok) throw settled.refusal;
+      return settled.data;
     },
     has: (name) => entries.has(name),
     names: () => [...entries.keys()],

@@ -24,7 +24,7 @@ test(
 );
 
 test(
-  'a refusal reaches the caller as its sentence, and nothing goes to the error log',
+  'a refusal reaches the caller as itself, code and sentence, unlogged; a fault as the generic one, logged',
   { timeout: 10_000 },
   async () => {
     const logged: string[] = [];
@@ -33,11 +33,18 @@ test(
     registry.register('getSettings', () => {
       throw refusal('noRake');
     });
-    assert.deepEqual(await registry.call('getSettings'), { ok: false, error: 'There is no rake.' });
-    await assert.rejects(registry.invoke('getSettings'), {
-      code: 'operations.answered',
-      message: 'There is no rake.',
+    registry.register('templates', () => {
+      throw new Error('disk on fire');
     });
-    assert.deepEqual(logged, []);
+    const generic = 'Something went wrong. Please try again.';
+    const cases: [string, string, string, string[]][] = [
+      ['getSettings', 'garden.noRake', 'There is no rake.', []],
+      ['templates', 'operations.fault', generic, ['templates', 'templates']],
+    ];
+    for (const [name, code, message, log] of cases) {
+      assert.deepEqual(await registry.call(name), { ok: false, error: message }, name);
+      await assert.rejects(registry.invoke(name), { name: 'Refusal', code, message }, name);
+      assert.deepEqual(logged.splice(0), log, name);
+    }
   },
 );
