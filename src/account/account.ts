@@ -10,9 +10,9 @@ import type { SignUpDetails, PasswordSignInAnswer } from '../types/account.ts';
 import { CloudError, type CloudClient, type FetchLike } from '../server-client/client.ts';
 import { accountView } from './account-view.ts';
 import { afterSignIn } from './remember.ts';
-import { signInMessage, whoIsHere } from './who.ts';
-import { CANCELLED, start as startBrowserSignIn, type ProviderTable, type SignInHandle } from './signin.ts';
-import { Refusal } from '../types/refusal.ts';
+import { whoIsHere } from './who.ts';
+import { start as startBrowserSignIn, type ProviderTable, type SignInHandle } from './signin.ts';
+import { accountRefusal } from './refusals.ts';
 import type { ErrorLog } from '../types/core.ts';
 
 export const HEARTBEAT_EVERY_MS = 30 * 60 * 1000;
@@ -74,9 +74,9 @@ export function makeAccount(deps: AccountDeps) {
     try {
       const key = text(provider);
       const offered = await client.providers(address);
-      if (mine !== generation) throw new Refusal(CANCELLED);
+      if (mine !== generation) throw accountRefusal('cancelled');
       const entry = offered.find((p) => p && p.id === key);
-      if (!entry) throw new Refusal('This sign-in method is not set up on the server yet.');
+      if (!entry) throw accountRefusal('methodNotSetUp');
       handle = startBrowserSignIn({
         provider: key,
         appId: text(entry.desktopClientId) || text(entry.clientId),
@@ -159,7 +159,7 @@ export function makeAccount(deps: AccountDeps) {
   /** The check of operations that need a person signed in with an account. */
   async function requireAccount(what: string): Promise<void> {
     const state = await whoIsHere(() => settings.readSettings(), client.refresh);
-    if (state !== 'person') throw new Refusal(signInMessage(state, what));
+    if (state !== 'person') throw accountRefusal('signInFirst', state, what);
     send(EVENTS.account, view());
   }
 

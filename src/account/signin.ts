@@ -9,7 +9,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Clock } from '../platform/types.ts';
 import { systemClock } from '../platform/clock.ts';
 import type { FetchLike } from '../server-client/client.ts';
-import { Refusal } from '../types/refusal.ts';
+import { accountRefusal } from './refusals.ts';
 import { ignoreFailure } from '../types/promises.ts';
 
 export interface ProviderEntry {
@@ -47,8 +47,6 @@ export const PROVIDERS: ProviderTable = {
 export const SIGN_IN_TIME_LIMIT_MS = 5 * 60 * 1000;
 /** the browser still gets the last page before the listeners close */
 const CLOSE_DELAY_MS = 300;
-
-export const CANCELLED = 'Sign-in was cancelled.';
 
 export interface SignInResult {
   provider: string;
@@ -194,11 +192,11 @@ export function start(options: StartOptions): SignInHandle {
   void ignoreFailure(result);
 
   if (!entry) {
-    settle.reject(new Refusal('This sign-in method is not supported.'));
+    settle.reject(accountRefusal('methodNotSupported'));
     return { result, cancel: () => undefined };
   }
   if (!options.appId) {
-    settle.reject(new Refusal(`${entry.label} sign-in is not set up on the server yet.`));
+    settle.reject(accountRefusal('providerNotSetUp', entry.label));
     return { result, cancel: () => undefined };
   }
 
@@ -209,7 +207,7 @@ export function start(options: StartOptions): SignInHandle {
   let ended = false;
 
   const limit = clock.setTimeout(
-    () => finish(new Refusal('Sign-in timed out. Try again.')),
+    () => finish(accountRefusal('timedOut')),
     options.timeLimitMs ?? SIGN_IN_TIME_LIMIT_MS,
   );
 
@@ -229,12 +227,12 @@ export function start(options: StartOptions): SignInHandle {
     sockets.clear();
   }
 
-  function failedText(data: Record<string, unknown>): string {
+  function refusedBy(data: Record<string, unknown>) {
     const reason =
       (typeof data.error_description === 'string' && data.error_description) ||
       (typeof data.error === 'string' && data.error) ||
       'no answer';
-    return `${entry!.label} could not sign you in: ${shortReason(reason)}`;
+    return accountRefusal('providerRefused', entry!.label, shortReason(reason));
   }
 
   async function exchange(code: string): Promise<Page> {
@@ -253,9 +251,7 @@ export function start(options: StartOptions): SignInHandle {
         body: form.toString(),
       });
     } catch (e) {
-      finish(
-        new Refusal(e instanceof Error && e.message ? e.message : 'Could not reach the sign-in service.'),
-      );
+      finish(accountRefusal('serviceUnreachable', e instanceof Error ? e.message : ''));
       return PAGES.exchangeFailed;
     }
     let data: Record<string, unknown> = {};
@@ -268,7 +264,7 @@ export function start(options: StartOptions): SignInHandle {
     }
     const idToken = typeof data.id_token === 'string' ? data.id_token : '';
     if (!response.ok || !idToken) {
-      finish(new Refusal(failedText(data)));
+      finish(refusedBy(data));
       return PAGES.exchangeFailed;
     }
     if (ended) return PAGES.finished;
@@ -286,8 +282,8 @@ export function start(options: StartOptions): SignInHandle {
     if (error !== null) {
       finish(
         error === 'access_denied'
-          ? new Refusal(CANCELLED)
-          : new Refusal(failedText({ error_description: q.get('error_description') ?? '', error })),
+          ? accountRefusal('cancelled')
+          : refusedBy({ error_description: q.get('error_description') ?? '', error }),
       );
       return PAGES.notCompleted;
     }
@@ -329,7 +325,7 @@ export function start(options: StartOptions): SignInHandle {
       port = await listen(v4, '127.0.0.1', 0);
       servers.push(v4);
     } catch {
-      finish(new Refusal('Could not start sign-in on this computer. Try again.'));
+      finish(accountRefusal('cannotStart'));
       return;
     }
     if (ended) {
@@ -352,10 +348,10 @@ export function start(options: StartOptions): SignInHandle {
     try {
       await options.openBrowser(address);
     } catch {
-      finish(new Refusal('Could not open your browser to sign in.'));
+      finish(accountRefusal('noBrowser'));
     }
   }
 
   void run();
-  return { result, cancel: () => finish(new Refusal(CANCELLED)) };
+  return { result, cancel: () => finish(accountRefusal('cancelled')) };
 }

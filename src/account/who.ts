@@ -28,9 +28,3 @@ export async function whoIsHere(
   }
   return presenceOf(readSettings());
 }
-
-export function signInMessage(state: Presence, what: string): string {
-  return state === 'connected'
-    ? `This computer is connected without an account. Log out, then sign in with your email and password to ${what}.`
-    : `Sign in to ${what}.`;
-}

@@ -4,7 +4,7 @@
 // that came from https. An app that cannot be reached is told in the HTTP client's own words.
 
 import type { FetchLike } from '../server-client/client.ts';
-import { Refusal } from '../types/refusal.ts';
+import { integrationsRefusal } from './refusals.ts';
 import { ignoreFailure } from '../types/promises.ts';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -27,13 +27,13 @@ const UNTRUSTED = new Set([
  * The HTTP client's own words for a request that got no answer: the platform's fetch says only
  * "fetch failed" and keeps the reason as its cause. A certificate it does not trust is named so.
  */
-export function unreachableText(app: string, err: unknown): string {
+export function unreachableRefusal(app: string, err: unknown) {
   const cause = err instanceof Error && err.cause instanceof Error ? err.cause : err;
   const said = (cause instanceof Error ? cause.message : String(cause)).split('\n')[0].trim().slice(0, 300);
   const code = (cause as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && UNTRUSTED.has(code))
-    return `${app} could not be reached: its certificate is not trusted (${said}).`;
-  return `${app} could not be reached: ${said || 'no answer'}.`;
+    return integrationsRefusal('certificateNotTrusted', app, said);
+  return integrationsRefusal('unreachable', app, said);
 }
 const MAX_HOPS = 5;
 
@@ -44,15 +44,13 @@ export function connectedAppFetch(fetch: FetchLike, app: string): FetchLike {
     let request: RequestInit = init;
     for (let hop = 0; ; hop++) {
       if (address.protocol !== 'https:') {
-        throw new Refusal(
-          `${app} sent the request on to an address that is not https; nothing was sent there.`,
-        );
+        throw integrationsRefusal('redirectNotHttps', app);
       }
       let response: Response;
       try {
         response = await fetch(address.href, { ...request, redirect: 'manual' });
       } catch (err) {
-        throw new Refusal(unreachableText(app, err));
+        throw unreachableRefusal(app, err);
       }
       const location = response.headers.get('location');
       if (!REDIRECTS.has(response.status) || !location) return response;
@@ -61,7 +59,7 @@ export function connectedAppFetch(fetch: FetchLike, app: string): FetchLike {
       const keepsBody = response.status === 307 || response.status === 308;
       if (!keepsBody && method !== 'GET' && method !== 'HEAD') return response;
       await ignoreFailure(response.arrayBuffer());
-      if (hop >= MAX_HOPS) throw new Refusal(`${app} sent the request on too many times.`);
+      if (hop >= MAX_HOPS) throw integrationsRefusal('tooManyRedirects', app);
       const next = new URL(location, address);
       if (next.origin !== address.origin) {
         // as browsers do: credentials go to the address they were given for only

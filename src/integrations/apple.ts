@@ -9,15 +9,12 @@ import type { Settings } from '../types/settings.ts';
 import type { ExecuteJob, IntegrationDeps, IntegrationModule } from './integration.ts';
 import { contextText, startFrom, textToHtml } from './text.ts';
 import { programSaid, textOf } from '../types/guards.ts';
-import { Refusal } from '../types/refusal.ts';
+import { integrationsRefusal } from './refusals.ts';
 
 export const OSASCRIPT = 'osascript';
 export const SCRIPT_TIME_LIMIT_MS = 60_000;
 
 export const APPLE_MESSAGES = {
-  notAllowed:
-    'Your Mac has not allowed Orvetta to use this app. Open System Settings, Privacy & Security, Automation, turn it on for Orvetta, then try again.',
-  tooSlow: 'The Apple app did not answer within 60 seconds.',
   reminderAdded: 'Added to Apple Reminders',
   eventAdded: 'Event added to Apple Calendar (no invites sent)',
   noteSaved: 'Saved in Apple Notes',
@@ -148,12 +145,15 @@ export function notAllowed(message: string): boolean {
 
 /** The output of a finished run, or the error its failure means. */
 export function scriptOutcome(result: RunResult): string {
-  if (result.timedOut) throw new Refusal(APPLE_MESSAGES.tooSlow);
+  if (result.timedOut) throw integrationsRefusal('appleTooSlow');
   if (result.code === 0) return result.stdout.trim();
   // the permission is read from the whole output; the person sees it without paths
   const said = result.stderr.trim();
-  if (notAllowed(said)) throw new Refusal(said);
-  throw new Refusal(programSaid(said) || result.startError || `osascript ended with code ${result.code}`);
+  if (notAllowed(said)) throw integrationsRefusal('appleScriptFailed', said);
+  throw integrationsRefusal(
+    'appleScriptFailed',
+    programSaid(said) || result.startError || `osascript ended with code ${result.code}`,
+  );
 }
 
 type DateParts = [string, string, string, string, string];
@@ -255,7 +255,7 @@ export function appleCall(destinationId: string, job: ExecuteJob, settings: Sett
         summary: APPLE_MESSAGES.mailOpened,
       };
     default:
-      throw new Refusal(`Unsupported ${destinationId}`);
+      throw integrationsRefusal('unsupported', destinationId);
   }
 }
 
@@ -274,7 +274,7 @@ export async function runAppleScript(
   } catch (err) {
     if (err instanceof Error && notAllowed(err.message)) {
       deps.settings.writeSettings({ appleAccess: 'denied' });
-      throw new Refusal(APPLE_MESSAGES.notAllowed);
+      throw integrationsRefusal('appleNotAllowed');
     }
     throw err;
   }

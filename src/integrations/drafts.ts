@@ -7,7 +7,7 @@ import { DRAFT_KINDS, isDraftKind, type DraftKind, type DraftValues } from '../t
 import type { ActionItem, Meeting } from '../types/meeting.ts';
 import type { Settings } from '../types/settings.ts';
 import { textOf } from '../types/guards.ts';
-import { Refusal } from '../types/refusal.ts';
+import { integrationsRefusal } from './refusals.ts';
 
 export const DRAFT_TRANSCRIPT_MAX = 60000;
 export const DRAFT_MAX_TOKENS = 4000;
@@ -105,7 +105,7 @@ export async function draftForAction(input: DraftInput): Promise<DraftValues> {
     custom: false,
   });
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-    throw new Refusal('The AI gave no draft. Please try again.');
+    throw integrationsRefusal('noDraftGiven');
   }
   return answer as DraftValues;
 }

@@ -16,7 +16,8 @@ import type { Settings } from '../types/settings.ts';
 import { mimeMessage, rawMessage, cutChars } from './google-mime.ts';
 import type { ExecuteJob, IntegrationModule } from './integration.ts';
 import { contextText, isEmail, startFrom, textToHtml } from './text.ts';
-import { Refusal } from '../types/refusal.ts';
+import { integrationsRefusal } from './refusals.ts';
+import type { Refusal } from '../types/refusal.ts';
 
 export const GOOGLE_SCOPES = {
   calendar: 'https://www.googleapis.com/auth/calendar.events',
@@ -37,22 +38,12 @@ const DEFAULT_LIST = '@default';
 const DEFAULT_EVENT_MINUTES = 30;
 
 export const GOOGLE_MESSAGES = {
-  notSetUp:
-    'Google is not set up on the server yet. Ask your administrator to add the Google desktop client in the console, under Settings.',
-  nothingAllowed: "Nothing was allowed on Google's page. Sign in again and tick Calendar and Tasks.",
-  notConnected: 'Google is not connected.',
-  unreachable: 'Google could not be reached. Check your connection and try again.',
-  signInAgain: 'Google asks you to sign in again. Reconnect Google in Settings.',
-  gmailOff: 'Gmail drafts are not available yet.',
   taskMade: 'Created in Google Tasks',
   planMade: 'Created in Google Tasks with steps',
   draftSaved: 'Draft saved in Gmail (not sent)',
   eventInvited: 'Event created and invitations sent',
   eventQuiet: 'Event created on your calendar (no invitations sent)',
 } as const;
-
-export const notAllowedMessage = (name: string) =>
-  `${name} was not allowed when you signed in to Google. Sign in to Google again in Settings and tick it.`;
 
 interface Need {
   scope: string;
@@ -184,11 +175,12 @@ export function grantedScopes(scope: string): Set<string> {
 export function refusalOf(
   destinationId: string,
   settings: Pick<Settings, 'subscription' | 'googleTokens'>,
-): string | null {
+): Refusal | null {
   const need = Object.hasOwn(GOOGLE_NEEDS, destinationId) ? GOOGLE_NEEDS[destinationId] : undefined;
-  if (!need) return `Unsupported ${destinationId}`;
-  if (need.gmail && !clientOf(settings).gmail) return GOOGLE_MESSAGES.gmailOff;
-  if (!grantedScopes(tokensOf(settings)?.scope ?? '').has(need.scope)) return notAllowedMessage(need.name);
+  if (!need) return integrationsRefusal('unsupported', destinationId);
+  if (need.gmail && !clientOf(settings).gmail) return integrationsRefusal('gmailOff');
+  if (!grantedScopes(tokensOf(settings)?.scope ?? '').has(need.scope))
+    return integrationsRefusal('googleScopeNotAllowed', need.name);
   return null;
 }
 
@@ -330,19 +322,17 @@ export const googleIntegration: IntegrationModule = (deps) => {
       answer = await post(settings.googleTokenUrl, form);
     } catch (err) {
       deps.errorLog.failed('google token renewal', err);
-      throw new Refusal(GOOGLE_MESSAGES.unreachable);
+      throw integrationsRefusal('googleUnreachable');
     }
     const { response, data } = answer;
     if (!response.ok || !textOf(data.access_token)) {
       if (data.error === 'invalid_grant') {
         // A disconnect or a new connection made meanwhile is left as it is.
         if (stillConnected(tokens.refresh_token)) store.writeSettings({ googleTokens: null });
-        throw new Refusal(GOOGLE_MESSAGES.signInAgain);
+        throw integrationsRefusal('googleSignInAgain');
       }
       const reason = textOf(data.error_description) || textOf(data.error) || String(response.status);
-      throw new Refusal(
-        `Google could not renew the connection: ${shortReason(reason).slice(0, RENEW_REASON_LIMIT)}`,
-      );
+      throw integrationsRefusal('googleRenewFailed', shortReason(reason).slice(0, RENEW_REASON_LIMIT));
     }
     const current = stillConnected(tokens.refresh_token);
     const saved = savedTokens(data, current ?? tokens, clock.now());
@@ -353,7 +343,7 @@ export const googleIntegration: IntegrationModule = (deps) => {
   function accessToken(): Promise<string> {
     const settings = read();
     const tokens = tokensOf(settings);
-    if (!tokens) return Promise.reject(new Refusal(GOOGLE_MESSAGES.notConnected));
+    if (!tokens) return Promise.reject(integrationsRefusal('googleNotConnected'));
     if (tokens.access_token && clock.now() < tokens.expires_at) return Promise.resolve(tokens.access_token);
     renewing ??= renew(settings, tokens).finally(() => {
       renewing = null;
@@ -377,12 +367,12 @@ export const googleIntegration: IntegrationModule = (deps) => {
       text = await response.text();
     } catch (err) {
       deps.errorLog.failed('google request', err);
-      throw new Refusal(GOOGLE_MESSAGES.unreachable);
+      throw integrationsRefusal('googleUnreachable');
     }
     const data = recordOfText(text);
     if (!response.ok) {
       const message = isRecord(data.error) ? textOf(data.error.message) : '';
-      throw new Refusal(`Google refused the request: ${shortReason(message || String(response.status))}`);
+      throw integrationsRefusal('googleRefused', shortReason(message || String(response.status)));
     }
     return data;
   }
@@ -423,7 +413,7 @@ export const googleIntegration: IntegrationModule = (deps) => {
     async connect(notify, options) {
       const settings = read();
       const client = clientOf(settings);
-      if (!client.id) throw new Refusal(GOOGLE_MESSAGES.notSetUp);
+      if (!client.id) throw integrationsRefusal('googleNotSetUp');
       cancelWaiting();
       const handle = startBrowserSignIn({
         provider: 'google',
@@ -448,7 +438,7 @@ export const googleIntegration: IntegrationModule = (deps) => {
         if (!textOf(answer.refresh_token) || !useful) {
           const token = textOf(answer.refresh_token) || textOf(answer.access_token);
           if (token) await revoke(settings, token);
-          throw new Refusal(GOOGLE_MESSAGES.nothingAllowed);
+          throw integrationsRefusal('googleNothingAllowed');
         }
         const saved = savedTokens(answer, tokensOf(read()), clock.now());
         store.writeSettings({ googleTokens: { ...saved } });
@@ -487,7 +477,7 @@ export const googleIntegration: IntegrationModule = (deps) => {
     async execute(destinationId, job: ExecuteJob): Promise<ActionResult> {
       const settings = read();
       const refusal = refusalOf(destinationId, settings);
-      if (refusal) throw new Refusal(refusal);
+      if (refusal) throw refusal;
       const { action, meeting } = job;
       const draft = job.draft ?? {};
       const context = contextText(action, meeting);
@@ -532,7 +522,7 @@ export const googleIntegration: IntegrationModule = (deps) => {
           };
         }
         default:
-          throw new Refusal(`Unsupported ${destinationId}`);
+          throw integrationsRefusal('unsupported', destinationId);
       }
     },
   };

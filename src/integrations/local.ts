@@ -10,7 +10,7 @@ import { DRAFTS_FOLDER, documentFileName, documentMarkdown, documentTitle } from
 import { contextText } from './text.ts';
 import { writeConfinedFile } from '../store/meeting-files.ts';
 import { errorText } from '../types/guards.ts';
-import { Refusal } from '../types/refusal.ts';
+import { integrationsRefusal } from './refusals.ts';
 
 export function taskFromAction(
   job: Pick<ExecuteJob, 'action' | 'meeting'>,
@@ -36,7 +36,7 @@ function written(what: string, write: () => void): void {
   try {
     write();
   } catch (err) {
-    throw new Refusal(`${what}: ${errorText(err)}`);
+    throw integrationsRefusal('notWritten', what, errorText(err));
   }
 }
 
@@ -75,7 +75,7 @@ export const localIntegration: IntegrationModule = (deps) => {
     async execute(destinationId, job) {
       if (destinationId === 'local.task') return addTask(job);
       if (destinationId === 'local.doc') return saveDocument(job);
-      throw new Refusal(`Unsupported ${destinationId}`);
+      throw integrationsRefusal('unsupported', destinationId);
     },
   };
 };

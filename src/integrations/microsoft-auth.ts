@@ -6,7 +6,7 @@
 import { httpsAddress, isRecord, textOf } from '../types/guards.ts';
 import type { Settings } from '../types/settings.ts';
 import type { DeviceCodeNotify, IntegrationDeps } from './integration.ts';
-import { Refusal } from '../types/refusal.ts';
+import { integrationsRefusal } from './refusals.ts';
 
 export const M365_SCOPES = 'offline_access User.Read Tasks.ReadWrite Mail.ReadWrite Calendars.ReadWrite';
 export const DEFAULT_LOGIN_BASE = 'https://login.microsoftonline.com';
@@ -16,19 +16,11 @@ export const RENEW_MARGIN_SEC = 120;
 export const DEFAULT_POLL_SEC = 5;
 export const SLOW_DOWN_SEC = 5;
 
-export const M365_MESSAGES = {
-  noAppId:
-    'Microsoft sign-in is not set up on the server yet. Ask your administrator to add the Microsoft app ID in the console, under Settings.',
-  deviceCodeFailed: 'Device code request failed',
-  timedOut: 'Sign-in timed out',
-  notConnected: 'Microsoft 365 is not connected.',
-  expired: 'Microsoft 365 session expired. Reconnect in Settings.',
-  renewLater: 'Microsoft 365 could not renew its session just now. Try again in a moment.',
-  unreachable: 'Microsoft 365 could not be reached. Check the connection and try again.',
-  notJson: 'Microsoft answered with something that is not JSON.',
-  notHttps: 'The Microsoft 365 addresses in the settings must be https addresses.',
-  verificationNotHttps: 'Microsoft gave a sign-in address that is not https.',
-} as const;
+/** A sign-in Microsoft refused, in its own words when it gave any. */
+const refusedSignIn = (said: string) =>
+  said
+    ? integrationsRefusal('microsoftSignInRefused', said)
+    : integrationsRefusal('microsoftDeviceCodeFailed');
 
 /** Answers of a renewal that mean the grant is gone; any other failure may pass. */
 const GRANT_GONE: ReadonlySet<string> = new Set(['invalid_grant', 'interaction_required']);
@@ -78,7 +70,7 @@ export function isM365Connected(settings: M365Settings): boolean {
 /** A base address of the settings without trailing "/"; tokens only ever go over https. */
 function baseOf(value: unknown, fallback: string): string {
   const base = httpsAddress(textOf(value).trim() || fallback);
-  if (!base) throw new Refusal(M365_MESSAGES.notHttps);
+  if (!base) throw integrationsRefusal('microsoftNotHttps');
   return base.replace(/\/+$/, '');
 }
 
@@ -118,14 +110,14 @@ async function postForm(
       body: new URLSearchParams(form).toString(),
     });
   } catch (err) {
-    throw new Refusal(M365_MESSAGES.unreachable, { cause: err });
+    throw integrationsRefusal('microsoftUnreachable');
   }
   const text = await response.text();
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    throw new Refusal(M365_MESSAGES.notJson);
+    throw integrationsRefusal('microsoftNotJson');
   }
   return { ok: response.ok, status: response.status, data: isRecord(parsed) ? parsed : {} };
 }
@@ -137,14 +129,14 @@ const waitFor = (clock: AuthDeps['clock'], ms: number) =>
 export async function deviceSignIn(deps: AuthDeps, notify: DeviceCodeNotify): Promise<true> {
   const settings = deps.settings.readSettings();
   const clientId = appIdOf(settings);
-  if (!clientId) throw new Refusal(M365_MESSAGES.noAppId);
+  if (!clientId) throw integrationsRefusal('microsoftNoAppId');
   const base = identityBase(settings);
   const started = await postForm(deps, `${base}/devicecode`, { client_id: clientId, scope: M365_SCOPES });
   if (!started.ok) {
-    throw new Refusal(textOf(started.data.error_description) || M365_MESSAGES.deviceCodeFailed);
+    throw refusedSignIn(textOf(started.data.error_description));
   }
   const url = httpsAddress(started.data.verification_uri);
-  if (!url) throw new Refusal(M365_MESSAGES.verificationNotHttps);
+  if (!url) throw integrationsRefusal('microsoftVerificationNotHttps');
   notify({ userCode: textOf(started.data.user_code), url, message: textOf(started.data.message) });
 
   const expiresIn = Number(started.data.expires_in) || 0;
@@ -170,9 +162,9 @@ export async function deviceSignIn(deps: AuthDeps, notify: DeviceCodeNotify): Pr
       interval += SLOW_DOWN_SEC;
       continue;
     }
-    throw new Refusal(textOf(answer.data.error_description) || error || M365_MESSAGES.deviceCodeFailed);
+    throw refusedSignIn(textOf(answer.data.error_description) || error);
   }
-  throw new Refusal(M365_MESSAGES.timedOut);
+  throw integrationsRefusal('microsoftTimedOut');
 }
 
 /** An access token good for a request now, renewed first when its time is up. */
@@ -180,7 +172,7 @@ export async function accessToken(deps: AuthDeps): Promise<string> {
   const settings = deps.settings.readSettings();
   const tokens = tokensOf(settings);
   const clientId = appIdOf(settings);
-  if (!tokens || !clientId) throw new Refusal(M365_MESSAGES.notConnected);
+  if (!tokens || !clientId) throw integrationsRefusal('microsoftNotConnected');
   if (deps.clock.now() < tokens.expires_at) return tokens.access_token;
   const answer = await postForm(deps, `${identityBase(settings)}/token`, {
     grant_type: 'refresh_token',
@@ -192,9 +184,9 @@ export async function accessToken(deps: AuthDeps): Promise<string> {
     // A busy or unreachable Microsoft is no reason to make the person sign in again.
     if (GRANT_GONE.has(textOf(answer.data.error))) {
       deps.settings.writeSettings({ m365Tokens: null });
-      throw new Refusal(M365_MESSAGES.expired);
+      throw integrationsRefusal('microsoftExpired');
     }
-    throw new Refusal(M365_MESSAGES.renewLater);
+    throw integrationsRefusal('microsoftRenewLater');
   }
   const renewed = tokensFrom(answer.data, deps.clock.now(), tokens.refresh_token);
   deps.settings.writeSettings({ m365Tokens: { ...renewed } });

@@ -15,10 +15,9 @@ import { isRecord, textOf } from '../types/guards.ts';
 import type { ComingUpEvent, CurrentAttendees, MeetingAlert } from '../types/calendar.ts';
 import { accessToken, graphBase, type AuthDeps } from './microsoft-auth.ts';
 import { isEmail, textToHtml } from './text.ts';
-import { Refusal } from '../types/refusal.ts';
+import { integrationsRefusal } from './refusals.ts';
 
 export const CHECKLIST_MAX = 255;
-export const NO_TODO_LIST = 'No Microsoft To Do list found';
 
 export type Graph = (method: string, path: string, body?: unknown) => Promise<Record<string, unknown>>;
 
@@ -57,9 +56,9 @@ export function makeGraph(deps: AuthDeps): Graph {
     }
     if (!response.ok) {
       const error = isRecord(data) && isRecord(data.error) ? textOf(data.error.message) : '';
-      throw new Refusal(`Graph ${method} ${where} failed: ${error || response.status}`);
+      throw integrationsRefusal('graphFailed', method, where, error || response.status);
     }
-    if (!readable) throw new Refusal(`Graph ${method} ${where} failed: the answer is not JSON`);
+    if (!readable) throw integrationsRefusal('graphNotJson', method, where);
     return isRecord(data) ? data : {};
   };
 }
@@ -132,7 +131,7 @@ export interface TodoTask {
 
 export async function createTodoTask(graph: Graph, listName: unknown, task: TodoTask): Promise<string> {
   const list = chooseTodoList(listOf(await graph('GET', '/me/todo/lists')), listName);
-  if (!list) throw new Refusal(NO_TODO_LIST);
+  if (!list) throw integrationsRefusal('noTodoList');
   const tasksPath = `/me/todo/lists/${idPath(list.id)}/tasks`;
   const due = dueDateTime(task.due);
   const made = await graph('POST', tasksPath, {

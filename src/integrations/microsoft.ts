@@ -10,7 +10,7 @@ import { deviceSignIn, isM365Connected, type AuthDeps } from './microsoft-auth.t
 import * as graphs from './microsoft-graph.ts';
 import { contextText, startFrom, textToHtml } from './text.ts';
 import { textOf } from '../types/guards.ts';
-import { Refusal } from '../types/refusal.ts';
+import { integrationsRefusal } from './refusals.ts';
 
 export const DEFAULT_EVENT_MINUTES = 30;
 
@@ -91,7 +91,7 @@ export function microsoftApp(
           };
         }
         default:
-          throw new Refusal(`Unsupported ${destinationId}`);
+          throw integrationsRefusal('unsupported', destinationId);
       }
     },
   };

@@ -12,7 +12,7 @@ import type {
   IntegrationDeps,
   IntegrationModule,
 } from './integration.ts';
-import { Refusal } from '../types/refusal.ts';
+import { integrationsRefusal } from './refusals.ts';
 
 const EVERYWHERE: readonly OsName[] = ['darwin', 'win32', 'linux'];
 
@@ -63,7 +63,7 @@ function notBuilt(card: IntegrationCard): IntegrationBehaviour {
     available: () => false,
     isConnected: () => false,
     async execute() {
-      throw new Refusal(`${card.name} is not available in this version.`);
+      throw integrationsRefusal('notBuilt', card.name);
     },
   };
 }

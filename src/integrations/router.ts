@@ -13,28 +13,7 @@ import type { Settings, SettingsStore } from '../types/settings.ts';
 import { findDestination, type Destination } from './destinations.ts';
 import type { ExecuteJob, Integration } from './integration.ts';
 import type { IntegrationRegistry } from './registry.ts';
-import { Refusal } from '../types/refusal.ts';
-
-export const ROUTING_MESSAGES = {
-  noAction: 'Action not found',
-  noDraft: 'This destination does not use an AI draft',
-  wrongMode: 'Destination does not match the selected mode',
-  draftFirst: 'Generate and review the AI draft first',
-  mode: 'Choose manual or AI mode.',
-} as const;
-
-/**
- * The given id, when it has the form of one, for a message; nothing otherwise: a value of any
- * length or form from a window (a path, a megabyte of text) is never shown back.
- */
-function namedId(id: unknown): string {
-  return typeof id === 'string' && /^[a-z0-9][a-z0-9_.-]{0,39}$/i.test(id) ? ` ${id}` : '';
-}
-
-export const unknownDestination = (id: unknown) => `Unknown destination${namedId(id)}`;
-export const notConnected = (name: string) => `${name} is not connected on this computer`;
-export const notHere = (name: string) => `${name} cannot be used on this computer.`;
-export const unknownIntegration = (id: unknown) => `Unknown integration${namedId(id)}`;
+import { integrationsRefusal } from './refusals.ts';
 
 /** Refuses, with the sentence the person reads, unless the app is connected on this computer. */
 export function refuseUnlessConnected(
@@ -42,7 +21,7 @@ export function refuseUnlessConnected(
   integration: Integration,
   settings: Settings,
 ): void {
-  if (!registry.connected(integration, settings)) throw new Refusal(notConnected(integration.name));
+  if (!registry.connected(integration, settings)) throw integrationsRefusal('notConnected', integration.name);
 }
 
 /**
@@ -76,18 +55,18 @@ export function actionOf(meeting: Meeting, actionId: unknown): ActionItem {
   const found = (Array.isArray(meeting.actions) ? meeting.actions : []).find(
     (a) => typeof a === 'object' && a !== null && a.id === actionId,
   );
-  if (!found) throw new Refusal(ROUTING_MESSAGES.noAction);
+  if (!found) throw integrationsRefusal('noAction');
   return found;
 }
 
 export function destinationOf(id: unknown): Destination {
   const found = findDestination(id);
-  if (!found) throw new Refusal(unknownDestination(id));
+  if (!found) throw integrationsRefusal('unknownDestination', id);
   return found;
 }
 
 export function modeOf(mode: unknown): ActionMode {
-  if (mode !== 'manual' && mode !== 'ai') throw new Refusal(ROUTING_MESSAGES.mode);
+  if (mode !== 'manual' && mode !== 'ai') throw integrationsRefusal('chooseMode');
   return mode;
 }
 

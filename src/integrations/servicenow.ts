@@ -8,13 +8,9 @@ import type { ExecuteJob, IntegrationDeps, IntegrationModule } from './integrati
 import { connectedAppFetch } from './app-fetch.ts';
 import { contextText } from './text.ts';
 import { httpsAddress, textOf } from '../types/guards.ts';
-import { Refusal } from '../types/refusal.ts';
+import { integrationsRefusal } from './refusals.ts';
 
 export const DEFAULT_TABLE = 'task';
-
-export const SERVICENOW_MESSAGES = {
-  notConnected: 'Set the ServiceNow instance (https), user and password in Settings first.',
-} as const;
 
 type Config = Pick<
   Settings,
@@ -85,7 +81,7 @@ type Request = (method: string, path: string, body?: unknown) => Promise<unknown
 
 function requester(deps: Pick<IntegrationDeps, 'fetch'>, settings: Config): Request {
   const base = instanceBase(settings);
-  if (!base || !isConfigured(settings)) throw new Refusal(SERVICENOW_MESSAGES.notConnected);
+  if (!base || !isConfigured(settings)) throw integrationsRefusal('servicenowNotConnected');
   const credentials = Buffer.from(
     `${settings.servicenowUser}:${settings.servicenowPassword}`,
     'utf8',
@@ -113,7 +109,7 @@ function requester(deps: Pick<IntegrationDeps, 'fetch'>, settings: Config): Requ
     if (!response.ok) {
       const error = data.error as { message?: unknown } | undefined;
       const reason = textOf(error?.message) || 'request failed';
-      throw new Refusal(`ServiceNow ${response.status}: ${reason}`);
+      throw integrationsRefusal('servicenowRefused', response.status, reason);
     }
     return data.result;
   };
@@ -144,7 +140,7 @@ export const servicenowIntegration: IntegrationModule = (deps) => ({
   },
   async execute(destinationId, job): Promise<ActionResult> {
     if (destinationId !== 'servicenow.task' && destinationId !== 'servicenow.task_ai') {
-      throw new Refusal(`Unsupported ${destinationId}`);
+      throw integrationsRefusal('unsupported', destinationId);
     }
     const settings = deps.settings.readSettings();
     const request = requester(deps, settings);

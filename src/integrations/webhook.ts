@@ -12,7 +12,7 @@ import type { Settings } from '../types/settings.ts';
 import type { ExecuteJob, IntegrationModule } from './integration.ts';
 import { connectedAppFetch } from './app-fetch.ts';
 import { httpsAddress } from '../types/guards.ts';
-import { Refusal } from '../types/refusal.ts';
+import { integrationsRefusal } from './refusals.ts';
 import type { ErrorLog } from '../types/core.ts';
 
 export const SIGNATURE_HEADER = 'x-caddow-signature';
@@ -24,8 +24,6 @@ export const TIMESTAMP_HEADER = 'x-caddow-timestamp';
 export const TIMED_SIGNATURE_HEADER = 'x-caddow-signature-v2';
 
 export const WEBHOOK_MESSAGES = {
-  connectFirst: 'Connect a webhook in Settings first',
-  noHighlight: 'That bookmark no longer exists.',
   testAccepted: 'Webhook accepted the test payload',
   sent: 'Sent to webhook',
 } as const;
@@ -126,7 +124,7 @@ export interface WebhookPost {
 /** Posts the message's JSON text once made; a status other than a success fails. */
 export async function postToWebhook(post: WebhookPost, message: Record<string, unknown>): Promise<void> {
   const address = webhookAddress(post.settings);
-  if (!address) throw new Refusal(WEBHOOK_MESSAGES.connectFirst);
+  if (!address) throw integrationsRefusal('webhookConnectFirst');
   const deliveryId = Buffer.from(post.randomBytes(16)).toString('hex');
   const body = Buffer.from(JSON.stringify({ ...message, deliveryId }), 'utf8');
   const timestamp = String(Math.floor(post.now() / 1000));
@@ -151,7 +149,7 @@ export async function postToWebhook(post: WebhookPost, message: Record<string, u
   });
   // The answer's text is of no use; reading it lets the connection go back to the pool.
   await response.arrayBuffer().catch((err: unknown) => post.errorLog.failed('webhook answer', err));
-  if (!response.ok) throw new Refusal(`Webhook returned ${response.status}`);
+  if (!response.ok) throw integrationsRefusal('webhookStatus', response.status);
 }
 
 export const webhookIntegration: IntegrationModule = (deps) => {
@@ -175,7 +173,7 @@ export const webhookIntegration: IntegrationModule = (deps) => {
     },
     async execute(destinationId, job): Promise<ActionResult> {
       if (destinationId !== 'webhook.send' && destinationId !== 'webhook.send_ai') {
-        throw new Refusal(`Unsupported ${destinationId}`);
+        throw integrationsRefusal('unsupported', destinationId);
       }
       await postToWebhook(post(), actionMessage(destinationId, job));
       return { ok: true, summary: WEBHOOK_MESSAGES.sent };
@@ -192,7 +190,7 @@ export async function highlightToWebhook(
   const highlight = (Array.isArray(meeting.highlights) ? meeting.highlights : []).find(
     (h) => typeof h === 'object' && h !== null && h.id === highlightId,
   );
-  if (!highlight) throw new Refusal(WEBHOOK_MESSAGES.noHighlight);
+  if (!highlight) throw integrationsRefusal('webhookNoBookmark');
   await postToWebhook(post, highlightMessage(meeting, highlight));
   return true;
 }

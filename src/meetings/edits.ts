@@ -8,19 +8,12 @@ import { autoParticipants } from '../pipeline/details.ts';
 import { isRecord } from '../types/guards.ts';
 import type { ActionItem, Meeting } from '../types/meeting.ts';
 import type { Bookmark, SpeakerEntry } from '../types/transcript.ts';
-import { Refusal } from '../types/refusal.ts';
+import { meetingsRefusal } from './refusals.ts';
 
 export const BOOKMARK_NOTE_MAX = 500;
 
 /** The keys of an action item the person may set as they are. */
 export const ACTION_PATCH_KEYS = ['title', 'owner', 'due_date', 'type', 'mode', 'destination'] as const;
-
-export const EDIT_MESSAGES = {
-  noBookmark: 'That bookmark no longer exists.',
-  noAction: 'That action item no longer exists.',
-  recording: 'Stop the recording before deleting it.',
-  notDeleted: 'Delete the meeting first.',
-} as const;
 
 /** The speaker entry the person's choice of name writes. */
 export function speakerCorrection(previous: Partial<SpeakerEntry> | undefined, name: string): SpeakerEntry {
@@ -78,21 +71,21 @@ export function patchBookmark(bookmark: Bookmark, patch: Record<string, unknown>
 export function replaceById<T extends { id: string }>(
   list: readonly T[] | null | undefined,
   id: unknown,
-  missing: string,
+  missing: 'noAction' | 'noBookmark',
   change: (entry: T) => T,
 ): T[] {
   const entries = Array.isArray(list) ? list : [];
   const at = entries.findIndex((e) => isRecord(e) && e.id === id);
-  if (at < 0) throw new Refusal(missing);
+  if (at < 0) throw meetingsRefusal(missing);
   return entries.map((e, i) => (i === at ? change(e) : e));
 }
 
 export function text(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new Refusal(`${what} must be text.`);
+  if (typeof value !== 'string') throw meetingsRefusal('notText', what);
   return value;
 }
 
 export function patchOf(value: unknown): Record<string, unknown> {
-  if (!isRecord(value)) throw new Refusal('Nothing to change was given.');
+  if (!isRecord(value)) throw meetingsRefusal('nothingToChange');
   return value;
 }

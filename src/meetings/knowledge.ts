@@ -1,3 +1,6 @@
+// What the meetings on this computer know about people, read from the store at the moment of
+// asking; the rules themselves, and the names the AI is given for spelling, are in src/types/people.ts.
+
 import { suggestProjects, userNames } from '../types/people.ts';
 import type { Clock } from '../platform/types.ts';
 import type { MeetingStore } from '../store/meetings.ts';

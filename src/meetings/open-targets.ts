@@ -6,13 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isMeetingFileName, isValidMeetingId, RECORD_FILE } from '../store/meetings.ts';
-import { Refusal } from '../types/refusal.ts';
+import { meetingsRefusal } from './refusals.ts';
 import { errorText, httpsAddress } from '../types/guards.ts';
-
-export const REFUSED_TARGET = 'Only https addresses and files in Orvetta\u2019s own folders can be opened.';
-export const REFUSED_RESULT =
-  'Only https addresses and files in this meeting\u2019s drafts folder can be opened.';
-export const MISSING = 'That file or folder no longer exists.';
 
 /** the endings of the installers the updates bring down to the downloads folder */
 const INSTALLER = /\.(dmg|exe|zip|msi|pkg)$/i;
@@ -64,12 +59,12 @@ export function checkOpenTarget(target: unknown, folders: AppFolders): OpenTarge
     try {
       url = new URL(given);
     } catch {
-      throw new Refusal(REFUSED_TARGET);
+      throw meetingsRefusal('refusedTarget');
     }
-    if (url.protocol !== 'https:' || !url.hostname) throw new Refusal(REFUSED_TARGET);
+    if (url.protocol !== 'https:' || !url.hostname) throw meetingsRefusal('refusedTarget');
     return { kind: 'browser', url: url.href };
   }
-  if (!given || !path.isAbsolute(given)) throw new Refusal(REFUSED_TARGET);
+  if (!given || !path.isAbsolute(given)) throw meetingsRefusal('refusedTarget');
   const real = realOrNull(given);
   const allowed = (p: string): boolean => {
     for (const dir of folders.meetingsDirs) {
@@ -84,10 +79,10 @@ export function checkOpenTarget(target: unknown, folders: AppFolders): OpenTarge
   };
   if (real === null) {
     // Say it is gone only where it would have been allowed; elsewhere nothing is told.
-    if (allowed(path.resolve(given))) throw new Refusal(MISSING);
-    throw new Refusal(REFUSED_TARGET);
+    if (allowed(path.resolve(given))) throw meetingsRefusal('missingTarget');
+    throw meetingsRefusal('refusedTarget');
   }
-  if (!allowed(real)) throw new Refusal(REFUSED_TARGET);
+  if (!allowed(real)) throw meetingsRefusal('refusedTarget');
   return { kind: 'path', path: real };
 }
 
@@ -104,16 +99,16 @@ export function checkResultTarget(target: unknown, draftsDir: string): OpenTarge
   const given = typeof target === 'string' ? target.trim() : '';
   if (given.startsWith('https://')) {
     const url = httpsAddress(given);
-    if (!url) throw new Refusal(REFUSED_RESULT);
+    if (!url) throw meetingsRefusal('refusedResult');
     return { kind: 'browser', url: new URL(url).href };
   }
-  if (!given || !path.isAbsolute(given)) throw new Refusal(REFUSED_RESULT);
+  if (!given || !path.isAbsolute(given)) throw meetingsRefusal('refusedResult');
   const real = realOrNull(given);
   // a linked drafts folder would make its outside files pass for the meeting's own
   const drafts = isFolderNotLink(draftsDir) ? realOrNull(draftsDir) : null;
   const rel = real && drafts ? inside(drafts, real) : null;
-  if (!real || !rel) throw new Refusal(REFUSED_RESULT);
-  if (!fs.statSync(real).isFile()) throw new Refusal(REFUSED_RESULT);
+  if (!real || !rel) throw meetingsRefusal('refusedResult');
+  if (!fs.statSync(real).isFile()) throw meetingsRefusal('refusedResult');
   return { kind: 'path', path: real };
 }
 

@@ -1,13 +1,11 @@
+// Projects: a name that groups meetings. A project exists because the person created it (the
+// `projects` setting) or because a meeting that is not deleted is filed under it (its `folder`).
+
 import type { Settings } from '../types/settings.ts';
 import { cleanProjectName } from '../types/sync.ts';
 
 /** a project change while signed in reaches the server this soon */
 export const PROJECT_SYNC_DELAY_MS = 1000;
-
-export const NO_NAME = 'Give the project a name.';
-export const TAKEN = 'You already have a project with that name.';
-export const TAKEN_ON_RENAME =
-  'You already have a project with that name. Move the meetings into it one by one, or choose another name.';
 
 /**
  * Any value as a project name: white space runs made one space, trimmed, cut to 120 characters.

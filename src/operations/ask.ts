@@ -8,7 +8,7 @@ import type { AIRequest } from '../server-client/client.ts';
 import type { MeetingStore } from '../store/meetings.ts';
 import type { SettingsStore } from '../types/settings.ts';
 import { isRecord } from '../types/guards.ts';
-import { Refusal } from '../types/refusal.ts';
+import { operationsRefusal } from './refusals.ts';
 import type { ErrorLog } from '../types/core.ts';
 import { operationTable } from '../types/operations.ts';
 
@@ -37,8 +37,8 @@ export function askOperations(deps: AskOperationsDeps) {
 
   return operationTable({
     async ask(question: unknown, scope?: unknown, options?: unknown): Promise<AskAnswer> {
-      if (typeof question !== 'string') throw new Refusal('The question must be text.');
-      if (!question.trim()) throw new Refusal('Type a question first.');
+      if (typeof question !== 'string') throw operationsRefusal('questionNotText');
+      if (!question.trim()) throw operationsRefusal('noQuestion');
       await index.prepare();
       return ask(
         {

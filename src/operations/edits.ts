@@ -6,9 +6,6 @@ import { TEMPLATES } from '../pipeline/templates.ts';
 import {
   type ProjectSharing,
   PROJECT_SYNC_DELAY_MS,
-  NO_NAME,
-  TAKEN,
-  TAKEN_ON_RENAME,
   normalizeProjectName,
   sameProject,
   projectList,
@@ -17,23 +14,15 @@ import {
 import { type MeetingStore, checkMeetingId } from '../store/meetings.ts';
 import type { SettingsStore } from '../types/settings.ts';
 import { operationTable, synced } from '../types/operations.ts';
-import { Refusal } from '../types/refusal.ts';
+import { meetingsRefusal } from '../meetings/refusals.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Platform } from '../platform/types.ts';
 import { DRAFTS_FOLDER } from '../integrations/local-documents.ts';
-import { MISSING, checkOpenTarget, checkResultTarget, systemAnswer } from '../meetings/open-targets.ts';
+import { checkOpenTarget, checkResultTarget, systemAnswer } from '../meetings/open-targets.ts';
 import type { RunState } from '../types/core.ts';
 import { removalDate } from '../sync/rules.ts';
-import {
-  EDIT_MESSAGES,
-  nameSpeaker,
-  patchAction,
-  patchBookmark,
-  replaceById,
-  text,
-  patchOf,
-} from '../meetings/edits.ts';
+import { nameSpeaker, patchAction, patchBookmark, replaceById, text, patchOf } from '../meetings/edits.ts';
 
 export interface EditOperationsDeps {
   store: MeetingStore;
@@ -129,8 +118,8 @@ export function projectOperations(deps: ProjectDeps) {
 
     createProject(name: unknown): { name: string; projects: string[] } {
       const clean = normalizeProjectName(name);
-      if (!clean) throw new Refusal(NO_NAME);
-      if (folders().some((p) => sameProject(p, clean))) throw new Refusal(TAKEN);
+      if (!clean) throw meetingsRefusal('noProjectName');
+      if (folders().some((p) => sameProject(p, clean))) throw meetingsRefusal('projectTaken');
       settings.writeSettings({ projects: [...createdWithout(clean), clean] });
       return { name: clean, projects: folders() };
     },
@@ -141,11 +130,11 @@ export function projectOperations(deps: ProjectDeps) {
     ): Promise<{ name: string; moved: number; projects: string[] }> {
       const from = normalizeProjectName(oldName);
       const to = normalizeProjectName(newName);
-      if (!to) throw new Refusal(NO_NAME);
+      if (!to) throw meetingsRefusal('noProjectName');
       // Without this, every meeting without a project would be filed under the new name.
-      if (!from) throw new Refusal('Choose the project to rename.');
+      if (!from) throw meetingsRefusal('noProjectToRename');
       if (!sameProject(from, to) && folders().some((p) => sameProject(p, to))) {
-        throw new Refusal(TAKEN_ON_RENAME);
+        throw meetingsRefusal('projectTakenOnRename');
       }
       const signedIn = isSignedIn(settings.readSettings());
       if (signedIn) await sharing.renameProjectShares(from, to);
@@ -158,7 +147,7 @@ export function projectOperations(deps: ProjectDeps) {
     async removeProject(name: unknown): Promise<{ unfiled: number; projects: string[] }> {
       const clean = normalizeProjectName(name);
       // An empty name would count every meeting without a project.
-      if (!clean) throw new Refusal('Choose the project to remove.');
+      if (!clean) throw meetingsRefusal('noProjectToRemove');
       const signedIn = isSignedIn(settings.readSettings());
       if (signedIn) await sharing.setProjectShares(clean, []);
       const unfiled = refile(clean, '');
@@ -184,7 +173,7 @@ export function openOperations(deps: OpenDeps) {
     async revealMeeting(id: unknown): Promise<string> {
       // the folder, not the record: a meeting whose record is damaged is opened for the person too
       const dir = store.meetingDir(checkMeetingId(id));
-      if (!fs.existsSync(dir)) throw new Refusal(MISSING);
+      if (!fs.existsSync(dir)) throw meetingsRefusal('missingTarget');
       return systemAnswer(() => platform.openPath(dir));
     },
 
@@ -242,7 +231,7 @@ export function meetingEditOperations(deps: MeetingEditDeps) {
 
     setSpeaker: synced((id: unknown, label: unknown, name: unknown): Meeting => {
       const key = text(label, 'The speaker label');
-      if (!key) throw new Refusal('Choose the speaker to name.');
+      if (!key) throw meetingsRefusal('noSpeaker');
       const given = text(name, "The speaker's name");
       return update(id, (m) => nameSpeaker(m, key, given));
     }),
@@ -251,7 +240,7 @@ export function meetingEditOperations(deps: MeetingEditDeps) {
       const changes = patchOf(patch);
       return update(id, (m) => ({
         ...m,
-        actions: replaceById(m.actions, actionId, EDIT_MESSAGES.noAction, (a) => patchAction(a, changes)),
+        actions: replaceById(m.actions, actionId, 'noAction', (a) => patchAction(a, changes)),
       }));
     }),
 
@@ -271,9 +260,7 @@ export function meetingEditOperations(deps: MeetingEditDeps) {
       const changes = patchOf(patch);
       return update(id, (m) => ({
         ...m,
-        highlights: replaceById(m.highlights, bookmarkId, EDIT_MESSAGES.noBookmark, (b) =>
-          patchBookmark(b, changes),
-        ),
+        highlights: replaceById(m.highlights, bookmarkId, 'noBookmark', (b) => patchBookmark(b, changes)),
       }));
     },
 
@@ -281,7 +268,7 @@ export function meetingEditOperations(deps: MeetingEditDeps) {
       update(id, (m) => {
         // A meeting left "recording" by an interrupted run has no recording going on.
         if (m.status === 'recording' && deps.runState.isRecording())
-          throw new Refusal(EDIT_MESSAGES.recording);
+          if (m.status === 'recording' && deps.runState.isRecording()) throw meetingsRefusal('recording');
         return { ...m, deletedAt: nowIso() };
       });
       return true;
@@ -294,7 +281,7 @@ export function meetingEditOperations(deps: MeetingEditDeps) {
 
     async deleteMeetingForGood(id: unknown): Promise<true> {
       const meeting = store.getMeeting(checkMeetingId(id));
-      if (!meeting.deletedAt) throw new Refusal(EDIT_MESSAGES.notDeleted);
+      if (!meeting.deletedAt) throw meetingsRefusal('notDeleted');
       await deps.removeForGood(meeting);
       return true;
     },

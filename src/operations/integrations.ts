@@ -9,9 +9,6 @@ import { BUILT_INTEGRATIONS } from '../integrations/modules.ts';
 import { makeIntegrationRegistry, type IntegrationRegistry } from '../integrations/registry.ts';
 import {
   type RouterDeps,
-  ROUTING_MESSAGES,
-  notHere,
-  unknownIntegration,
   refuseUnlessConnected,
   executeAt,
   actionOf,
@@ -35,7 +32,8 @@ import { isRecord } from '../types/guards.ts';
 import { DRAFT_KINDS } from '../types/drafts.ts';
 import { draftKindOf, fitDestinations } from '../integrations/destinations.ts';
 import { draftForAction } from '../integrations/drafts.ts';
-import { GENERIC_FAILURE, isRefusal, Refusal } from '../types/refusal.ts';
+import { GENERIC_FAILURE, isRefusal } from '../types/refusal.ts';
+import { integrationsRefusal } from '../integrations/refusals.ts';
 
 export interface IntegrationOperationsDeps extends Omit<IntegrationDeps, 'randomBytes' | 'store'> {
   store: IntegrationDeps['store'] & Pick<MeetingStore, 'getMeeting' | 'updateMeeting'>;
@@ -99,7 +97,7 @@ export function makeActionRouter(deps: RouterDeps) {
 
   const integrationOf = (id: unknown): Integration => {
     const found = registry.get(id);
-    if (!found) throw new Refusal(unknownIntegration(id));
+    if (!found) throw integrationsRefusal('unknownIntegration', id);
     return found;
   };
 
@@ -129,8 +127,8 @@ export function makeActionRouter(deps: RouterDeps) {
 
     async testIntegration(id: unknown): Promise<string> {
       const integration = integrationOf(id);
-      if (!integration.test) throw new Refusal(`${integration.name} has no connection test.`);
-      if (!registry.supportedHere(integration)) throw new Refusal(notHere(integration.name));
+      if (!integration.test) throw integrationsRefusal('noConnectionTest', integration.name);
+      if (!registry.supportedHere(integration)) throw integrationsRefusal('notHere', integration.name);
       try {
         const said = await integration.test();
         failedChecks.delete(integration.id);
@@ -144,9 +142,9 @@ export function makeActionRouter(deps: RouterDeps) {
     async connectIntegration(id: unknown): Promise<true> {
       const integration = integrationOf(id);
       if (!integration.connect || !registry.listed(deps.settings.readSettings()).includes(integration)) {
-        throw new Refusal(`${integration.name} cannot be connected from this app.`);
+        throw integrationsRefusal('notConnectable', integration.name);
       }
-      if (!registry.supportedHere(integration)) throw new Refusal(notHere(integration.name));
+      if (!registry.supportedHere(integration)) throw integrationsRefusal('notHere', integration.name);
       try {
         return await integration.connect(
           (notice) => deps.send(EVENTS.deviceCode, { id: integration.id, ...notice }),
@@ -199,7 +197,7 @@ export function makeActionRouter(deps: RouterDeps) {
         const action = actionOf(meeting, actionId);
         const destination = destinationOf(destinationId);
         const kind = draftKindOf(destination, action.type);
-        if (!kind) throw new Refusal(ROUTING_MESSAGES.noDraft);
+        if (!kind) throw integrationsRefusal('noDraftHere');
         const answer = await draftForAction({
           settings: deps.settings.readSettings(),
           meeting,
@@ -215,7 +213,7 @@ export function makeActionRouter(deps: RouterDeps) {
           destination: destination.id,
           draft: { kind, values, ...local },
         }));
-        if (!saved) throw new Refusal(ROUTING_MESSAGES.noAction);
+        if (!saved) throw integrationsRefusal('noAction');
         return { kind, fields: DRAFT_KINDS[kind].fields, values, ...local };
       },
     ),
@@ -232,12 +230,12 @@ export function makeActionRouter(deps: RouterDeps) {
         const meeting = store.getMeeting(id);
         const action = actionOf(meeting, actionId);
         const destination = destinationOf(destinationId);
-        if (destination.mode !== mode) throw new Refusal(ROUTING_MESSAGES.wrongMode);
+        if (destination.mode !== mode) throw integrationsRefusal('wrongMode');
         const integration = integrationOf(destination.integration);
         refuseUnlessConnected(registry, integration, deps.settings.readSettings());
         const kind = destination.mode === 'ai' ? draftKindOf(destination, action.type) : null;
         const values = isRecord(draftValues) ? draftValues : null;
-        if (destination.mode === 'ai' && !values) throw new Refusal(ROUTING_MESSAGES.draftFirst);
+        if (destination.mode === 'ai' && !values) throw integrationsRefusal('draftFirst');
         const job = { action, meeting, draft: destination.mode === 'ai' ? values : null, draftKind: kind };
         const { result, stored } = await executeAt(integration, destination, job, deps.clock.now());
         // The thing is made: an item removed meanwhile is not brought back, and the result still answers.

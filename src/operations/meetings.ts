@@ -21,7 +21,8 @@ import {
   type PersonSuggestion,
 } from '../types/meeting.ts';
 import type { PublicSettings, SettingsStore } from '../types/settings.ts';
-import { Refusal } from '../types/refusal.ts';
+import { storeRefusal } from '../store/refusals.ts';
+import { operationsRefusal } from './refusals.ts';
 import { operationTable } from '../types/operations.ts';
 import { knownPeople, suggestPeople, userNames } from '../types/people.ts';
 import {
@@ -62,16 +63,16 @@ export function missingTracks(meeting: Meeting, fileOf: (track: TrackName) => st
 
 function optionalText(value: unknown, what: string): string | undefined {
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new Refusal(`${what} must be text.`);
+  if (typeof value !== 'string') throw operationsRefusal('notText', what);
   return value;
 }
 
 function optionalPeople(value: unknown): Participant[] | undefined {
   if (value === undefined || value === null) return undefined;
-  if (!Array.isArray(value)) throw new Refusal('The participants must be a list.');
+  if (!Array.isArray(value)) throw operationsRefusal('participantsNotList');
   return value.map((p) => {
     if (typeof p === 'string') return { name: p };
-    if (!isRecord(p)) throw new Refusal('Each participant needs a name or an e-mail address.');
+    if (!isRecord(p)) throw operationsRefusal('participantNotNamed');
     const name = optionalText(p.name, "A participant's name") ?? '';
     const email = optionalText(p.email, "A participant's e-mail address");
     return email ? { name, email } : { name };
@@ -106,7 +107,7 @@ function listing(full: string): FolderListing {
       .map((e) => e.name)
       .sort((a, b) => a.localeCompare(b));
   } catch {
-    throw new Refusal('That folder cannot be opened.');
+    throw operationsRefusal('folderNotOpened');
   }
   const parent = path.dirname(full);
   return { dir: full, parent: parent === full ? null : parent, folders };
@@ -156,18 +157,16 @@ export function meetingOperations(deps: MeetingOperationsDeps) {
     listingComplete: (): boolean => store.listingComplete(),
 
     setStorageDir(dir: unknown): StorageDirResult & { settings: PublicSettings } {
-      if (runState.isRecording()) throw new Refusal('Stop the recording before changing the folder.');
+      if (runState.isRecording()) throw operationsRefusal('recordingBeforeFolder');
       if (runState.processingCount() > 0) {
-        throw new Refusal('A meeting is being processed. Change the folder when it is done.');
+        throw operationsRefusal('processingBeforeFolder');
       }
       const text = typeof dir === 'string' ? dir.trim() : '';
       if (text && path.isAbsolute(text)) {
         const full = path.resolve(text);
         if (deps.otherMeetingFolders().some((other) => sameFolder(other, full))) {
           const other = deps.environment === 'production' ? 'development' : 'production';
-          throw new Refusal(
-            `That folder holds the meetings of the ${other} server. Choose another folder, so the two never mix.`,
-          );
+          throw operationsRefusal('otherServersFolder', other);
         }
       }
       const result = store.setStorageDir(typeof dir === 'string' ? dir : '');
@@ -188,21 +187,21 @@ export function meetingOperations(deps: MeetingOperationsDeps) {
         const inEffect = store.meetingsDir();
         start = sameFolder(inEffect, store.builtInDir()) ? deps.documentsDir : inEffect;
       }
-      if (!path.isAbsolute(start)) throw new Refusal('Choose a folder first.');
+      if (!path.isAbsolute(start)) throw storeRefusal('chooseFolder');
       return listing(nearestFolder(start));
     },
 
     /** "New folder" of the page's chooser: one name inside the folder shown; answers its listing. */
     makeFolder(dir: unknown, name: unknown): FolderListing {
       const inside = optionalText(dir, 'The folder')?.trim();
-      if (!inside || !path.isAbsolute(inside)) throw new Refusal('Choose a folder first.');
+      if (!inside || !path.isAbsolute(inside)) throw storeRefusal('chooseFolder');
       const made = path.join(path.resolve(inside), newFolderName(name));
       try {
         fs.mkdirSync(made);
       } catch (err) {
         const code = (err as NodeJS.ErrnoException).code;
-        if (code === 'EEXIST') throw new Refusal('A folder of that name is already there.');
-        throw new Refusal('Orvetta cannot make a folder there. Choose another one.');
+        if (code === 'EEXIST') throw operationsRefusal('folderTaken');
+        throw operationsRefusal('cannotMakeFolder');
       }
       return listing(made);
     },

@@ -3,14 +3,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { notesMarkdown } from '../types/notes-markdown.ts';
-import {
-  type RecipeRunDeps,
-  RECIPE_MESSAGES,
-  notForRecipe,
-  outputOf,
-  recipeAction,
-  runOf,
-} from '../recipes/runs.ts';
+import { type RecipeRunDeps, outputOf, recipeAction, runOf } from '../recipes/runs.ts';
 import { checkMeetingId } from '../store/meetings.ts';
 import { operationTable, synced } from '../types/operations.ts';
 import { writtenWithoutAI } from '../server-client/client.ts';
@@ -20,16 +13,11 @@ import type { ActionResult, DestinationOffer } from '../types/integrations.ts';
 import type { RecipeRun } from '../types/meeting.ts';
 import type { Recipe } from '../types/recipes.ts';
 import { findDestination, fitDestinations } from '../integrations/destinations.ts';
-import {
-  executeAt,
-  inFieldOrder,
-  notHere,
-  refuseUnlessConnected,
-  unknownDestination,
-} from '../integrations/router.ts';
+import { executeAt, inFieldOrder, refuseUnlessConnected } from '../integrations/router.ts';
 import { allRecipes } from '../recipes/recipes.ts';
 import { writeRecipe } from '../recipes/request.ts';
-import { Refusal } from '../types/refusal.ts';
+import { recipesRefusal } from '../recipes/refusals.ts';
+import { integrationsRefusal } from '../integrations/refusals.ts';
 
 export type RecipeOperationsDeps = Omit<RecipeRunDeps, 'randomBytes'> & {
   randomBytes?: RecipeRunDeps['randomBytes'];
@@ -76,10 +64,10 @@ export function makeRecipeRuns(deps: RecipeRunDeps) {
       const id = checkMeetingId(meetingId);
       const settings = deps.settings.readSettings();
       const recipe = allRecipes(settings).find((r) => r.id === recipeId);
-      if (!recipe) throw new Refusal(RECIPE_MESSAGES.noRecipe);
+      if (!recipe) throw recipesRefusal('noRecipe');
       const meeting = store.getMeeting(id);
       if (!Array.isArray(meeting.transcript) || meeting.transcript.length === 0) {
-        throw new Refusal(RECIPE_MESSAGES.noTranscript);
+        throw recipesRefusal('noTranscript');
       }
       const values = await writeRecipe(settings, meeting, recipe, deps.callAI);
       const run: RecipeRun = {
@@ -114,13 +102,13 @@ export function makeRecipeRuns(deps: RecipeRunDeps) {
         const meeting = store.getMeeting(id);
         const run = runOf(meeting, runId);
         const destination = findDestination(destinationId);
-        if (!destination) throw new Refusal(unknownDestination(destinationId));
+        if (!destination) throw integrationsRefusal('unknownDestination', destinationId);
         const integration = registry.get(destination.integration);
-        if (!integration) throw new Refusal(unknownDestination(destinationId));
+        if (!integration) throw integrationsRefusal('unknownDestination', destinationId);
         if (!offersFor(run).some((offer) => offer.id === destination.id)) {
-          if (!registry.supportedHere(integration)) throw new Refusal(notHere(integration.name));
+          if (!registry.supportedHere(integration)) throw integrationsRefusal('notHere', integration.name);
           refuseUnlessConnected(registry, integration, deps.settings.readSettings());
-          throw new Refusal(notForRecipe(destination.label));
+          throw recipesRefusal('notForRecipe', destination.label);
         }
         const values: DraftValues = isRecord(edited) ? edited : run.values;
         const job = { action: recipeAction(run), meeting, draft: values, draftKind: outputOf(run) };

@@ -2,7 +2,6 @@ import type { CaptureSourceInfo, Display, PermissionState, SnapshotResult } from
 import type { Platform } from '../platform/types.ts';
 import type { RunState, ErrorLog } from '../types/core.ts';
 import { forget, SCREEN_RECORDING_SETTINGS } from '../recording/screen-access.ts';
-import { Refusal } from '../types/refusal.ts';
 import { fromCapturePage, operationTable, type SendEvent } from '../types/operations.ts';
 import { isOwnWindow, displayEntries } from '../recording/sources.ts';
 import { exportClip, type ClipDeps } from '../recording/clips.ts';
@@ -14,12 +13,14 @@ import {
 import { mediaRemoval, type MediaRemovalDeps } from '../recording/media-removal.ts';
 import { writeConfinedFile } from '../store/meeting-files.ts';
 import { checkMeetingId, type MeetingStore } from '../store/meetings.ts';
-import { SNAPSHOTS_FOLDER, NO_PICTURE, snapshotName, jpegSize } from '../recording/media.ts';
+import { SNAPSHOTS_FOLDER, snapshotName, jpegSize } from '../recording/media.ts';
 import type { ProcessingRuns } from '../pipeline/processing-run.ts';
 import { isRecord } from '../types/guards.ts';
 import type { Meeting } from '../types/meeting.ts';
 import type { CaptureRuns } from '../recording/capture-runs.ts';
 import { bookmarksFromMarks, keptNotes, type Recordings } from '../recording/recordings.ts';
+import { storeRefusal } from '../store/refusals.ts';
+import { recordingRefusal } from '../recording/refusals.ts';
 
 export interface CaptureSourceDeps {
   platform: Pick<Platform, 'os' | 'run' | 'listSources' | 'displays' | 'mediaAccess'> &
@@ -50,7 +51,7 @@ export function captureSourceOperations(deps: CaptureSourceDeps) {
 
     selectSource(sourceId?: unknown, loopback?: unknown): true {
       if (sourceId !== undefined && sourceId !== null && typeof sourceId !== 'string') {
-        throw new Refusal('The source must be given by its id.');
+        throw recordingRefusal('sourceNotById');
       }
       deps.runState.chooseSource(typeof sourceId === 'string' ? sourceId : null, loopback === true);
       return true;
@@ -128,7 +129,7 @@ export function mediaOperations(deps: MediaDeps) {
       store.getMeeting(checked);
       const jpeg = await picture(sourceId);
       const size = jpeg && jpeg.length > 0 ? jpegSize(jpeg) : null;
-      if (!jpeg || !size) throw new Refusal(NO_PICTURE);
+      if (!jpeg || !size) throw recordingRefusal('noPicture');
       const file = snapshotName(tMs);
       writeConfinedFile(store.meetingDir(checked), [SNAPSHOTS_FOLDER, file], jpeg);
       return { file, ...size };
@@ -207,7 +208,7 @@ export function recordingOperations(deps: RecordingOperationsDeps) {
       const checked = checkMeetingId(id);
       // A second stop would overwrite the finished record and reset its processing.
       if (store.getMeeting(checked).status !== 'recording')
-        throw new Refusal('This recording has already been stopped.');
+        if (store.getMeeting(checked).status !== 'recording') throw recordingRefusal('alreadyStopped');
       const meeting = await recordings.finalize(checked, isRecord(timing) ? timing : {});
       try {
         deps.processing.start(checked);
@@ -225,7 +226,7 @@ export function recordingOperations(deps: RecordingOperationsDeps) {
     async recoverDamaged(id: unknown): Promise<Meeting> {
       const checked = checkMeetingId(id);
       const damaged = store.damagedMeetings().find((d) => d.id === checked);
-      if (!damaged) throw new Refusal('This meeting is not damaged.');
+      if (!damaged) throw storeRefusal('notDamaged');
       store.rebuildDamaged(checked);
       if (damaged.tracks.length === 0)
         return store.updateMeeting(checked, (m) => ({ ...m, status: 'ready' }));
@@ -251,9 +252,9 @@ export function recordingOperations(deps: RecordingOperationsDeps) {
     saveDraft(id: unknown, marks?: unknown, notes?: unknown): boolean {
       const checked = checkMeetingId(id);
       if (marks !== undefined && marks !== null && !Array.isArray(marks))
-        throw new Refusal('The marks must be a list.');
+        throw recordingRefusal('marksNotList');
       if (notes !== undefined && notes !== null && !Array.isArray(notes)) {
-        throw new Refusal('The notepad lines must be a list.');
+        throw recordingRefusal('notepadNotList');
       }
       if (store.getMeeting(checked).status !== 'recording') return false;
       store.updateMeeting(checked, (meeting) => ({

@@ -6,7 +6,6 @@
 import type { Answer } from '../types/meeting.ts';
 import {
   callableFrom,
-  failureMessage,
   type BridgeWindowKind,
   traitsOf,
   type ContractTable,
@@ -14,9 +13,9 @@ import {
   type OperationName,
   type OperationTraits,
 } from '../types/operations.ts';
-import { isRefusal } from '../types/refusal.ts';
+import { isRefusal, type Refusal } from '../types/refusal.ts';
+import { operationsRefusal } from './refusals.ts';
 import { SYNC_DELAYS } from '../sync/deferred.ts';
-import { Refusal } from '../types/refusal.ts';
 import type { ErrorLog } from '../types/core.ts';
 
 /**
@@ -56,17 +55,21 @@ export function makeRegistry(options: RegistryOptions): Registry {
 
   const run = async (name: string, args: unknown[]): Promise<unknown> => {
     const entry = typeof name === 'string' ? entries.get(name) : undefined;
-    if (!entry) throw new Refusal(`Unknown operation: ${String(name).slice(0, 80)}`);
+    if (!entry) throw operationsRefusal('unknownOperation', String(name).slice(0, 80));
     const what = entry.traits.needsAccount;
     if (what !== undefined) {
       // Without a way to check, refuse rather than let the operation through.
-      if (!options.requireAccount) throw new Refusal(`Sign in to ${what}.`);
+      if (!options.requireAccount) throw operationsRefusal('needsAccount', what);
       await options.requireAccount(what);
     }
     return (entry.fn as (...a: unknown[]) => unknown)(...args);
   };
 
-  const call = async (name: string, args?: unknown): Promise<Answer> => {
+  /** The call's data, or its failure: the refusal itself, or a fault (told to the log) as the generic one. */
+  const settle = async (
+    name: string,
+    args?: unknown,
+  ): Promise<{ ok: true; data: unknown } | { ok: false; refusal: Refusal }> => {
     const list = Array.isArray(args) ? args : [];
     try {
       const data = await run(name, list);
@@ -79,6 +82,7 @@ export function makeRegistry(options: RegistryOptions): Registry {
       }
       return { ok: true, data };
     } catch (err) {
+      if (isRefusal(err) && err.message.trim()) return { ok: false, refusal: err };
       if (!isRefusal(err)) {
         try {
           options.errorLog.failed(name, err);
@@ -86,8 +90,13 @@ export function makeRegistry(options: RegistryOptions): Registry {
           // a log that cannot be written must not change the answer
         }
       }
-      return { ok: false, error: failureMessage(err) };
+      return { ok: false, refusal: operationsRefusal('fault') };
     }
+  };
+
+  const call = async (name: string, args?: unknown): Promise<Answer> => {
+    const settled = await settle(name, args);
+    return settled.ok ? settled : { ok: false, error: settled.refusal.message };
   };
 
   return {
@@ -97,9 +106,9 @@ export function makeRegistry(options: RegistryOptions): Registry {
     },
     call,
     async invoke(name, args) {
-      const answer = await call(name, args);
-      if (!answer.ok) throw new Refusal(answer.error);
-      return answer.data;
+      const settled = await settle(name, args);
+      if (!settled.ok) throw settled.refusal;
+      return settled.data;
     },
     has: (name) => entries.has(name),
     callableFrom(name, kind) {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { isRecord } from '../types/guards.ts';
 import type { Platform } from '../platform/types.ts';
 import type { SettingsStore, SettingsView } from '../types/settings.ts';
-import { Refusal } from '../types/refusal.ts';
+import { operationsRefusal } from './refusals.ts';
 import { nearestFolder } from '../store/storage-folder.ts';
 import type { ErrorLog } from '../types/core.ts';
 import { operationTable } from '../types/operations.ts';
@@ -31,7 +31,7 @@ export function settingsOperations(deps: SettingsOperationsDeps) {
     getSettings: view,
 
     async setSettings(patch: unknown): Promise<SettingsView> {
-      if (!isRecord(patch)) throw new Refusal('The settings change must be a set of named values.');
+      if (!isRecord(patch)) throw operationsRefusal('settingsNotRecord');
       await deps.beforeWindowPatch?.(patch);
       deps.settings.applyWindowPatch(patch);
       if (Object.hasOwn(patch, 'theme')) await deps.applyTheme?.();

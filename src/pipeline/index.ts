@@ -16,10 +16,9 @@ import type { TranscribeOptions, TranscriptionResult } from '../server-client/tr
 import { TRACK_FILES, type Meeting, type MeetingStatus, type ProcessingProgress } from '../types/meeting.ts';
 import { isSpeechModelChoice, type Settings, type SettingsStore } from '../types/settings.ts';
 import type { FrameEntry, NamedSpeaker, StoredUtterance, TrackUtterance } from '../types/transcript.ts';
-import { Refusal } from '../types/refusal.ts';
+import { pipelineRefusal } from './refusals.ts';
 import type { ErrorLog } from '../types/core.ts';
 
-export const NO_SPEECH = 'No speech was detected in the recording.';
 export const STAGE_TEXTS = {
   uploading: 'Uploading audio tracks',
   analyzing: 'Naming speakers, writing notes and extracting actions',
@@ -145,7 +144,7 @@ export function makePipeline(deps: PipelineDeps) {
     });
     const language = languageOf(results.system) ?? languageOf(results.mic);
     store.updateMeeting(id, (m) => ({ ...m, transcript: merged, language, echoBySound: audio !== null }));
-    if (merged.length === 0) throw new Refusal(NO_SPEECH);
+    if (merged.length === 0) throw pipelineRefusal('noSpeech');
   }
 
   /** The clean-up, on every analysis (the voices the person named stay), and the bookmarks tied to the words. */
@@ -169,7 +168,7 @@ export function makePipeline(deps: PipelineDeps) {
     if (cleaned !== stored || bySound !== (current.echoBySound === true)) {
       current = store.updateMeeting(id, (m) => ({ ...m, transcript: cleaned, echoBySound: bySound }));
     }
-    if (cleaned.length === 0) throw new Refusal(NO_SPEECH);
+    if (cleaned.length === 0) throw pipelineRefusal('noSpeech');
     return store.updateMeeting(id, (m) => ({
       ...m,
       highlights: resolveHighlights(m.transcript, m.highlights),

@@ -6,7 +6,7 @@ import { SYNC_DELAYS } from '../sync/deferred.ts';
 import type { RunState } from '../types/core.ts';
 import { EVENTS } from '../types/operations.ts';
 import { type ProcessingProgress } from '../types/meeting.ts';
-import { Refusal } from '../types/refusal.ts';
+import { pipelineRefusal } from './refusals.ts';
 import type { ErrorLog } from '../types/core.ts';
 
 export interface ProcessOptions {
@@ -42,7 +42,7 @@ export function makeProcessingRuns(opts: ProcessingRunOptions): ProcessingRuns {
   return {
     start(id, options = {}) {
       // Two runs of one meeting would race each other's writes and transcribe twice.
-      if (running.has(id)) throw new Refusal('This meeting is being processed already.');
+      if (running.has(id)) throw pipelineRefusal('processingAlready');
       running.add(id);
       opts.runState.beginProcessing();
       const onProgress = (progress: ProcessingProgress) => opts.send(EVENTS.processingProgress, progress);

@@ -8,7 +8,7 @@ import { formatTranscript } from '../pipeline/timeline.ts';
 import type { DraftValues } from '../types/drafts.ts';
 import type { Recipe } from '../types/recipes.ts';
 import type { Settings } from '../types/settings.ts';
-import { Refusal } from '../types/refusal.ts';
+import { integrationsRefusal } from '../integrations/refusals.ts';
 
 export const RECIPE_TRANSCRIPT_MAX = 200000;
 export const RECIPE_MAX_TOKENS = 8000;
@@ -70,7 +70,7 @@ export async function writeRecipe(
 ): Promise<DraftValues> {
   const answer = await callAI(recipeRequest(settings, meeting, recipe));
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-    throw new Refusal('The AI gave no draft. Please try again.');
+    throw integrationsRefusal('noDraftGiven');
   }
   return answer as DraftValues;
 }

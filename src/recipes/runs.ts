@@ -10,15 +10,7 @@ import type { ActionItem, Meeting, RecipeRun } from '../types/meeting.ts';
 import type { RecipeOutput } from '../types/recipes.ts';
 import type { SettingsStore } from '../types/settings.ts';
 import type { IntegrationRegistry } from '../integrations/registry.ts';
-import { Refusal } from '../types/refusal.ts';
-
-export const RECIPE_MESSAGES = {
-  noRecipe: 'Recipe not found',
-  noTranscript: 'Process the meeting first',
-  noRun: 'Recipe output not found',
-} as const;
-
-export const notForRecipe = (label: string) => `${label} cannot take this recipe's output.`;
+import { recipesRefusal } from './refusals.ts';
 
 export interface RecipeRunDeps {
   registry: IntegrationRegistry;
@@ -54,6 +46,6 @@ export function runOf(meeting: Meeting, runId: unknown): RecipeRun {
   const found = (Array.isArray(meeting.recipeRuns) ? meeting.recipeRuns : []).find(
     (r) => isRecord(r) && r.id === runId,
   );
-  if (!found) throw new Refusal(RECIPE_MESSAGES.noRun);
+  if (!found) throw recipesRefusal('noRun');
   return found;
 }

@@ -7,7 +7,7 @@ import { isRecord, programSaid } from '../types/guards.ts';
 import { checkMeetingId, type MeetingStore } from '../store/meetings.ts';
 import { confinedFolder, privateOutput } from '../store/meeting-files.ts';
 import type { Bookmark } from '../types/transcript.ts';
-import { Refusal } from '../types/refusal.ts';
+import { recordingRefusal } from './refusals.ts';
 
 export const CLIPS_FOLDER = 'clips';
 /** seconds either side of a bookmark tied to no stretch of talk */
@@ -18,12 +18,6 @@ const MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
 const CLIP_TIME_LIMIT_MS = 15 * 60_000;
 /** the clip names the meeting store allows */
 const NAME_MAX = 80;
-
-export const CLIP_MESSAGES = {
-  noBookmark: 'Highlight not found',
-  noRecording: 'The recording for this meeting was deleted',
-  noFfmpeg: 'ffmpeg is not available',
-} as const;
 
 export interface ClipSpan {
   /** seconds on the video timeline */
@@ -115,13 +109,13 @@ export async function exportClip(deps: ClipDeps, id: unknown, bookmarkId: unknow
   const bookmark = (Array.isArray(meeting.highlights) ? meeting.highlights : []).find(
     (b) => isRecord(b) && b.id === bookmarkId,
   );
-  if (!bookmark) throw new Refusal(CLIP_MESSAGES.noBookmark);
+  if (!bookmark) throw recordingRefusal('noBookmark');
   const screen = store.mediaFile(checked, 'screen');
   if (!isRecord(meeting.tracks) || !meeting.tracks.screen || meeting.mediaDeleted || !screen) {
-    throw new Refusal(CLIP_MESSAGES.noRecording);
+    throw recordingRefusal('noRecording');
   }
   const ffmpeg = platform.ffmpegPath();
-  if (!ffmpeg) throw new Refusal(CLIP_MESSAGES.noFfmpeg);
+  if (!ffmpeg) throw recordingRefusal('noFfmpeg');
 
   const span = clipSpan(bookmark);
   const dir = store.meetingDir(checked);
@@ -141,7 +135,7 @@ export async function exportClip(deps: ClipDeps, id: unknown, bookmarkId: unknow
       made.discard();
       made = privateOutput(dir, `${name}.webm`);
       const second = await platform.run(ffmpeg, webmArgs(screen, span, made.file), options);
-      if (!succeeded(second)) throw new Refusal(failureText(second));
+      if (!succeeded(second)) throw recordingRefusal('clipFailed', failureText(second));
       out = made.place([CLIPS_FOLDER, `${name}.webm`]);
     }
   } finally {

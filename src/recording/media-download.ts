@@ -8,18 +8,18 @@ import { checkMeetingId, type MeetingStore } from '../store/meetings.ts';
 import { percent } from '../sync/rules.ts';
 import { EVENTS } from '../types/operations.ts';
 import { TRACK_FILES, TRACK_NAMES, type TrackEntry, type TrackName } from '../types/meeting.ts';
-import { signInMessage, type Presence } from '../account/who.ts';
-import { Refusal } from '../types/refusal.ts';
+import type { Presence } from '../account/who.ts';
+import { accountRefusal } from '../account/refusals.ts';
+import { recordingRefusal } from './refusals.ts';
 
 export const GET_RECORDING = 'get this recording';
-export const DOWNLOAD_BUSY = 'A recording is already being fetched. Wait for it to finish.';
 
-export function noLongerInCloud(retentionDays: number | null | undefined): string {
+function noLongerInCloud(retentionDays: number | null | undefined) {
   const days =
     typeof retentionDays === 'number' && Number.isFinite(retentionDays) && retentionDays > 0
       ? retentionDays
       : DEFAULT_RETENTION_DAYS;
-  return `This recording is no longer in the cloud. Recordings are kept there for ${days} days.`;
+  return recordingRefusal('noLongerInCloud', days);
 }
 
 /** The recording-store calls of the server client (server-client/transfer.ts). */
@@ -52,7 +52,7 @@ export function mediaDownload(deps: MediaDownloadDeps) {
     deps.requireAccount ??
     (async (what: string) => {
       const state = await deps.presence();
-      if (state !== 'person') throw new Refusal(signInMessage(state, what));
+      if (state !== 'person') throw accountRefusal('signInFirst', state, what);
     });
 
   return {
@@ -72,13 +72,13 @@ export function mediaDownload(deps: MediaDownloadDeps) {
     async downloadMedia(id: unknown): Promise<true> {
       const checked = checkMeetingId(id);
       await requireAccount(GET_RECORDING);
-      if (downloading) throw new Refusal(DOWNLOAD_BUSY);
+      if (downloading) throw recordingRefusal('downloadBusy');
       downloading = true;
       try {
         store.getMeeting(checked);
         const status = await transfer.mediaStatus(checked);
         const listed = TRACK_NAMES.filter((t) => status.tracks[t] !== undefined);
-        if (listed.length === 0) throw new Refusal(noLongerInCloud(status.retentionDays));
+        if (listed.length === 0) throw noLongerInCloud(status.retentionDays);
         const total = listed.reduce((sum, t) => sum + (status.tracks[t]?.bytes ?? 0), 0);
         let before = 0;
         let shown = -1;

@@ -9,7 +9,7 @@ import { isRecord } from '../types/guards.ts';
 import { checkMeetingId, type MeetingStore } from '../store/meetings.ts';
 import { TRACK_FILES, TRACK_NAMES, type Meeting } from '../types/meeting.ts';
 import type { Settings } from '../types/settings.ts';
-import { Refusal } from '../types/refusal.ts';
+import { meetingsRefusal } from '../meetings/refusals.ts';
 import type { ErrorLog } from '../types/core.ts';
 
 const DAY_MS = 86_400_000;
@@ -69,7 +69,7 @@ export function mediaRemoval(deps: MediaRemovalDeps) {
       const current = store.getMeeting(checked);
       // The files are still being written while it records.
       if (current.status === 'recording' && deps.runState.isRecording()) {
-        throw new Refusal('Stop the recording before deleting it.');
+        throw meetingsRefusal('recording');
       }
       const meeting = dropRecording(checked);
       if (isSignedIn(deps.settings.readSettings())) {

@@ -1,5 +1,7 @@
+// A meeting's pictures: the snapshot kept with a mark made while the video is off, so there is still
+// something to look at afterwards, and the size of a JPEG.
+
 export const SNAPSHOTS_FOLDER = 'snapshots';
-export const NO_PICTURE = 'The screen could not be captured.';
 
 /** "snap-" + the time in whole ms (a missing or negative time counts as 0) + ".jpg". */
 export function snapshotName(tMs: unknown): string {

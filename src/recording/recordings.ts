@@ -23,7 +23,7 @@ import {
   type TrackName,
 } from '../types/meeting.ts';
 import type { Bookmark, FrameEntry } from '../types/transcript.ts';
-import { Refusal } from '../types/refusal.ts';
+import { recordingRefusal } from './refusals.ts';
 
 export const FRAMES_FOLDER = 'frames';
 const JPEG_DATA_URL = 'data:image/jpeg;base64,';
@@ -119,7 +119,7 @@ export function keptNotes(lines: unknown): NoteLine[] {
 function asBytes(bytes: unknown): Uint8Array {
   if (bytes instanceof Uint8Array) return bytes;
   if (bytes instanceof ArrayBuffer) return new Uint8Array(bytes);
-  throw new Refusal('A chunk must be sent as bytes.');
+  throw recordingRefusal('chunkNotBytes');
 }
 
 /** a link in a track's place counts as no track: it is neither read nor written through */
@@ -185,7 +185,7 @@ export function makeRecordings(deps: RecordingsDeps) {
     const checked = checkMeetingId(id);
     if (typeof track !== 'string' || !(TRACK_NAMES as readonly string[]).includes(track)) {
       // The value sent is not echoed back: it may be anything, of any length.
-      throw new Refusal(`Unknown track. A track is one of: ${TRACK_NAMES.join(', ')}.`);
+      throw recordingRefusal('unknownTrack', TRACK_NAMES);
     }
     await appendConfinedFile(store.meetingDir(checked), [TRACK_FILES[track as TrackName]], asBytes(bytes));
   }
@@ -193,14 +193,14 @@ export function makeRecordings(deps: RecordingsDeps) {
   async function saveFrame(id: unknown, seconds: unknown, picture: unknown): Promise<void> {
     const checked = checkMeetingId(id);
     if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) {
-      throw new Refusal("A frame's time must be a number of seconds.");
+      throw recordingRefusal('frameTimeNotNumber');
     }
-    if (typeof picture !== 'string') throw new Refusal('A frame must be a JPEG picture.');
+    if (typeof picture !== 'string') throw recordingRefusal('frameNotJpeg');
     let base64 = picture;
     if (picture.startsWith(JPEG_DATA_URL)) base64 = picture.slice(JPEG_DATA_URL.length);
-    else if (picture.startsWith('data:')) throw new Refusal('A frame must be a JPEG picture.');
+    else if (picture.startsWith('data:')) throw recordingRefusal('frameNotJpeg');
     const data = Buffer.from(base64, 'base64');
-    if (data.length === 0) throw new Refusal('The frame is empty.');
+    if (data.length === 0) throw recordingRefusal('frameEmpty');
     // Made with the meeting; only the frames folder itself is made again, never the meeting's.
     writeConfinedFile(store.meetingDir(checked), [FRAMES_FOLDER, frameName(seconds)], data);
   }

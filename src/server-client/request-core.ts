@@ -58,16 +58,17 @@ export interface RequestOptions {
 
 export type Answer = Record<string, unknown>;
 
-/** The server client's failure: the server's refusal, or that it could not be reached. */
+/**
+ * The server client's failure: the server's refusal, or that it could not be reached. Its code is
+ * the server's, or the client's own below.
+ */
 export class CloudError extends Refusal {
   readonly status: number;
-  readonly code: string | undefined;
   readonly data: Answer | undefined;
   constructor(message: string, status: number, code?: string, data?: Answer) {
-    super(message);
+    super(message, { code });
     this.name = 'CloudError';
     this.status = status;
-    this.code = code;
     this.data = data;
   }
 }
@@ -79,6 +80,14 @@ export const CLIENT_ERRORS = {
   },
   not_activated: { status: 401, message: 'Sign in to use this.' },
   offline: { status: 0, message: 'Cannot reach the Orvetta server. Check your connection.' },
+  bad_answer: {
+    status: 0,
+    message: 'The server did not confirm what it received of the recording. Try again.',
+  },
+  file_changed: { status: 0, message: 'The recording file changed while it was being sent. Try again.' },
+  incomplete: { status: 0, message: 'The recording did not arrive whole. Try again.' },
+  not_found: { status: 404, message: 'This recording is no longer in the cloud.' },
+  timeout: { status: 504, message: 'Transcription timed out' },
 } as const;
 
 export function clientError(code: keyof typeof CLIENT_ERRORS): CloudError {

@@ -4,7 +4,7 @@
 import { statSync } from 'node:fs';
 import { lstat, readFile } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
-import { CloudError } from './request-core.ts';
+import { clientError, CloudError } from './request-core.ts';
 import type { MediaEndpoints } from './media-endpoints.ts';
 import type { RunOptions, RunResult } from '../platform/types.ts';
 import type { SpeechModelChoice } from '../types/settings.ts';
@@ -169,7 +169,7 @@ export function makeTranscriber(deps: TranscriberDeps) {
       }
       if (poll < MAX_POLLS - 1) await wait(pollWait(poll, deps.pollMs));
     }
-    throw new CloudError('Transcription timed out', 504, 'timeout');
+    throw clientError('timeout');
   }
 
   /**

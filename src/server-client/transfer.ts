@@ -52,8 +52,7 @@ export function readMediaStatus(answer: Record<string, unknown>): MediaStatus {
   };
 }
 
-const notConfirmed = () =>
-  new CloudError('The server did not confirm what it received of the recording. Try again.', 0, 'bad_answer');
+const notConfirmed = () => clientError('bad_answer');
 
 export function makeMediaTransfer(endpoints: MediaEndpoints) {
   async function mediaStatus(meetingId: string): Promise<MediaStatus> {
@@ -79,11 +78,7 @@ export function makeMediaTransfer(endpoints: MediaEndpoints) {
         const length = Math.min(PIECE, total - offset);
         const { bytesRead } = await handle.read(buffer, 0, length, offset);
         if (bytesRead !== length) {
-          throw new CloudError(
-            'The recording file changed while it was being sent. Try again.',
-            0,
-            'file_changed',
-          );
+          throw clientError('file_changed');
         }
         let have: unknown;
         try {
@@ -129,7 +124,7 @@ export function makeMediaTransfer(endpoints: MediaEndpoints) {
           // the answer is dropped either way; a body that cannot be cancelled is already gone
           await ignoreFailure(response.body?.cancel());
           if (response.status === 404) {
-            throw new CloudError('This recording is no longer in the cloud.', 404, 'not_found');
+            throw clientError('not_found');
           }
           throw new CloudError(`Server error ${response.status}`, response.status);
         }
@@ -160,7 +155,7 @@ export function makeMediaTransfer(endpoints: MediaEndpoints) {
     }
     if (total !== null && received !== total) {
       await rm(part, { force: true });
-      throw new CloudError('The recording did not arrive whole. Try again.', 0, 'incomplete');
+      throw clientError('incomplete');
     }
     await rename(part, dest);
     return received;

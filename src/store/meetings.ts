@@ -25,7 +25,7 @@ import { readJson, writeJsonAtomic } from './json-file.ts';
 import type { LocalTask } from '../types/meeting.ts';
 import { readTasks, writeTasks } from './tasks.ts';
 import { emptyContent } from './meeting-content.ts';
-import { Refusal } from '../types/refusal.ts';
+import { storeRefusal } from './refusals.ts';
 import { INDEX_FILE, makeMeetingIndex, stampOf, type MeetingDigest } from './meeting-index.ts';
 import { MEETING_DIR_MODE } from './meeting-files.ts';
 import { damagedMeeting, salvageFields } from './meeting-salvage.ts';
@@ -47,7 +47,7 @@ export function isValidMeetingId(id: unknown): id is string {
 }
 
 export function checkMeetingId(id: unknown): string {
-  if (!isValidMeetingId(id)) throw new Refusal('Invalid meeting id');
+  if (!isValidMeetingId(id)) throw storeRefusal('invalidMeetingId');
   return id;
 }
 
@@ -262,7 +262,7 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
 
   const meetingFile = (id: string, name: string) => {
     checkMeetingId(id);
-    if (!isMeetingFileName(name)) throw new Refusal('Unknown meeting file name');
+    if (!isMeetingFileName(name)) throw storeRefusal('unknownMeetingFile');
     return path.join(meetingDir(id), ...name.split('/'));
   };
 
@@ -270,8 +270,15 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
 
   /** the record file as it is */
   const readFile = (dir: string): Meeting => {
-    const value = readJson(path.join(dir, RECORD_FILE));
-    if (!isRecord(value)) throw new Refusal('The record of this meeting is damaged.');
+    let value: unknown;
+    try {
+      value = readJson(path.join(dir, RECORD_FILE));
+    } catch (err) {
+      // no record (or no folder): the meeting is gone, which the person is told, not a fault
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw storeRefusal('meetingNotFound');
+      throw err;
+    }
+    if (!isRecord(value)) throw storeRefusal('damagedRecord');
     return value as unknown as Meeting;
   };
   /** the record with sync's marks kept beside it */
@@ -282,7 +289,7 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
   };
 
   const saveMeetingAsIs = (record: Meeting): Meeting => {
-    if (!isRecord(record)) throw new Refusal('A meeting record must be an object.');
+    if (!isRecord(record)) throw storeRefusal('recordNotObject');
     const dir = meetingDir(record.id);
     // a meeting that arrives from elsewhere gets a folder of this user's alone, as a new one does
     fs.mkdirSync(dir, { recursive: true, mode: MEETING_DIR_MODE });
@@ -416,12 +423,12 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
     } catch {
       readable = false;
     }
-    if (readable) throw new Refusal('This meeting is not damaged.');
+    if (readable) throw storeRefusal('notDamaged');
     let text: string;
     try {
       text = fs.readFileSync(file, 'utf8');
     } catch {
-      throw new Refusal('This meeting is no longer there.');
+      throw storeRefusal('meetingNotFound');
     }
     const fields = salvageFields(text);
     fs.copyFileSync(file, path.join(dir, DAMAGED_RECORD_FILE));
@@ -452,9 +459,9 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
     saveMeeting,
     saveMeetingAsIs,
     saveSyncMarks(record) {
-      if (!isRecord(record)) throw new Refusal('A meeting record must be an object.');
+      if (!isRecord(record)) throw storeRefusal('recordNotObject');
       const stamp = stampOf(path.join(meetingDir(record.id), RECORD_FILE));
-      if (stamp === null) throw new Refusal('This meeting is no longer stored here.');
+      if (stamp === null) throw storeRefusal('notStoredHere');
       syncMarks.set(record.id, stamp, {
         owner: record.owner,
         recordedOn: record.recordedOn,
@@ -470,7 +477,7 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
       const record = getMeeting(id);
       const replaced = change(record);
       const next = replaced === undefined ? record : replaced;
-      if (!isRecord(next) || next.id !== record.id) throw new Refusal('A meeting cannot change its id.');
+      if (!isRecord(next) || next.id !== record.id) throw storeRefusal('idChanged');
       return saveMeeting(next);
     },
     listMeetings: (which = 'active') =>
@@ -527,7 +534,7 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
     },
     setDefaultFolderName(name) {
       if (typeof name !== 'string' || !name.trim() || /[/\\]/.test(name) || name === '.' || name === '..') {
-        throw new Refusal('A folder name cannot hold a path.');
+        throw storeRefusal('folderNameIsPath');
       }
       folderName = name.trim();
     },

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ErrorHelp, MoveResult } from '../types/meeting.ts';
-import { Refusal } from '../types/refusal.ts';
+import { EARLIER_FAILURE_CODES, PROCESSING_HELP, storeRefusal } from './refusals.ts';
 
 const PROBE_FILE = '.caddow-write-test';
 const RECORD_FILE = 'meeting.json';
@@ -12,7 +12,7 @@ const RECORD_FILE = 'meeting.json';
 /** Checks that the folder can be written to, creating it when needed; answers its full path. */
 export function prepare(dir: unknown): string {
   const text = typeof dir === 'string' ? dir.trim() : '';
-  if (!text || !path.isAbsolute(text)) throw new Refusal('Choose a folder first.');
+  if (!text || !path.isAbsolute(text)) throw storeRefusal('chooseFolder');
   const full = path.resolve(text);
   try {
     fs.mkdirSync(full, { recursive: true });
@@ -20,7 +20,7 @@ export function prepare(dir: unknown): string {
     fs.writeFileSync(probe, '');
     fs.unlinkSync(probe);
   } catch {
-    throw new Refusal('Orvetta cannot save to that folder. Choose another one.');
+    throw storeRefusal('cannotSaveThere');
   }
   return full;
 }
@@ -43,10 +43,10 @@ export function nearestFolder(dir: string): string {
 /** A folder name as typed in a chooser: one name, not hidden, nothing that reaches elsewhere. */
 export function newFolderName(name: unknown): string {
   const text = typeof name === 'string' ? name.trim() : '';
-  if (!text) throw new Refusal('Type a name for the new folder.');
-  if (/[/\\\0]/.test(text)) throw new Refusal('A folder name cannot hold "/" or "\\".');
-  if (text.startsWith('.')) throw new Refusal('A folder name cannot start with a dot.');
-  if (Buffer.byteLength(text) > 255) throw new Refusal('That folder name is too long.');
+  if (!text) throw storeRefusal('noFolderName');
+  if (/[/\\\0]/.test(text)) throw storeRefusal('folderNameSlash');
+  if (text.startsWith('.')) throw storeRefusal('folderNameDot');
+  if (Buffer.byteLength(text) > 255) throw storeRefusal('folderNameTooLong');
   return text;
 }
 
@@ -133,25 +133,12 @@ export function moveMeetings(from: string, to: string, io: MoveIo = DISK_MOVE_IO
   return result;
 }
 
-const NO_SERVER_TEXT =
-  'The recording is saved, but it has no transcript or notes yet, because this app is not connected to the server. Connect in Settings, then click Try again.';
-const NOT_SIGNED_IN_TEXT =
-  'The recording is saved, but it has no transcript or notes yet, because this app is not signed in. Sign in under Settings, then click Try again.';
-const OFFLINE_TEXT =
-  'The recording is saved, but the server could not be reached, so there is no transcript or notes yet. Check your internet connection, then click Try again.';
-
-/** What to tell the person about a meeting whose processing failed; the first rule that matches. */
+/** What to tell the person about a meeting whose processing failed, by the failure's code. */
 export function errorHelp(code?: string | null, detail?: string | null): ErrorHelp {
-  const c = code ?? '';
   const d = detail ?? '';
-  if (c === 'no_server' || d.startsWith('Add the server address'))
-    return { settings: true, text: NO_SERVER_TEXT };
-  if (c === 'not_activated' || d.startsWith('Sign in under Settings')) {
-    return { settings: true, text: NOT_SIGNED_IN_TEXT };
-  }
-  if (c === 'offline' || /^Cannot reach the (Orvetta|Vellix|Caddow) server/.test(d)) {
-    return { settings: true, text: OFFLINE_TEXT };
-  }
+  const known = code || EARLIER_FAILURE_CODES.find(([start]) => start.test(d))?.[1] || '';
+  const help = Object.hasOwn(PROCESSING_HELP, known) ? PROCESSING_HELP[known] : undefined;
+  if (help) return { settings: true, text: help };
   return {
     settings: false,
     text: `The recording is saved, but the transcript and notes could not be made: ${d || 'unknown error'}`,

@@ -17,7 +17,7 @@ import {
   type SharedMeetingView,
 } from '../types/sync.ts';
 import type { Presence } from '../account/who.ts';
-import { Refusal } from '../types/refusal.ts';
+import { syncRefusal } from './refusals.ts';
 
 export const NEEDS = {
   meetings: 'share meetings',
@@ -25,7 +25,6 @@ export const NEEDS = {
   read: 'read shared meetings',
 } as const;
 
-export const FULL_ADDRESS = 'Type a full email address.';
 const OWNER_ID = /^[A-Za-z0-9_-]{1,100}$/;
 
 export interface SharingDeps {
@@ -48,13 +47,13 @@ export interface SharingDeps {
 
 /** Addresses as the server keeps them: trimmed, lower case, each once. */
 export function cleanEmailList(list: unknown): string[] {
-  if (!Array.isArray(list)) throw new Refusal('The email addresses must be a list.');
+  if (!Array.isArray(list)) throw syncRefusal('addressesNotList');
   const out = new Set<string>();
   for (const entry of list) {
-    if (typeof entry !== 'string') throw new Refusal(FULL_ADDRESS);
+    if (typeof entry !== 'string') throw syncRefusal('fullAddress');
     const email = entry.trim().toLowerCase();
     if (!email) continue;
-    if (!isFullEmail(email)) throw new Refusal(FULL_ADDRESS);
+    if (!isFullEmail(email)) throw syncRefusal('fullAddress');
     out.add(email);
   }
   return [...out];
@@ -62,7 +61,7 @@ export function cleanEmailList(list: unknown): string[] {
 
 function projectName(name: unknown): string {
   const clean = cleanProjectName(name);
-  if (!clean) throw new Refusal('Give the project a name.');
+  if (!clean) throw syncRefusal('noProjectName');
   return clean;
 }
 
@@ -138,8 +137,7 @@ export function makeSharing(deps: SharingDeps) {
 
   async function sharedMeeting(ownerId: unknown, meetingId: unknown): Promise<SharedMeetingView> {
     await deps.requireAccount(NEEDS.read);
-    if (typeof ownerId !== 'string' || !OWNER_ID.test(ownerId))
-      throw new Refusal('That shared meeting could not be found.');
+    if (typeof ownerId !== 'string' || !OWNER_ID.test(ownerId)) throw syncRefusal('noSharedMeeting');
     const id = checkMeetingId(meetingId);
     return sharedMeetingRecord(await client.sharedGet(ownerId, id), ownerId, id);
   }

@@ -6,17 +6,10 @@ import { copyFile, link, mkdir, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { once } from 'node:events';
 import type { UpdateFetch } from './update-check.ts';
-import { Refusal } from '../types/refusal.ts';
+import { updatesRefusal } from './refusals.ts';
 import { ignoreFailure } from '../types/promises.ts';
 
 export const PROGRESS_EVERY_MS = 200;
-
-export const DOWNLOAD_TEXTS = {
-  mismatch: 'The downloaded file did not match the published installer, so it was deleted. Try again.',
-  failed: (status: number | string) => `The download failed (error ${status}).`,
-  noFolder: (folder: string) => `The update cannot be saved in ${folder}. Check that folder and try again.`,
-  noFreeName: 'The Downloads folder holds too many files of this name. Remove some and try again.',
-} as const;
 
 /** "name (n).ending" for n > 0, the ending kept whole (".tar.gz"); the name itself for 0 */
 export function numberedName(name: string, n: number): string {
@@ -43,7 +36,7 @@ async function placeWithoutReplacing(part: string, target: string): Promise<stri
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
   }
-  throw new Refusal(DOWNLOAD_TEXTS.noFreeName);
+  throw updatesRefusal('noFreeName');
 }
 
 export interface DownloadRequest {
@@ -71,11 +64,11 @@ export async function downloadInstaller(request: DownloadRequest, deps: Download
     try {
       res = await deps.fetch(request.url);
     } catch {
-      throw new Refusal(DOWNLOAD_TEXTS.failed('no answer'));
+      throw updatesRefusal('failed', 'no answer');
     }
     if (!res.ok || !res.body) {
       await ignoreFailure(res.body?.cancel());
-      throw new Refusal(DOWNLOAD_TEXTS.failed(res.status));
+      throw updatesRefusal('failed', res.status);
     }
     const length = Number(res.headers.get('content-length'));
     const total = length > 0 ? length : (request.size ?? 0);
@@ -83,7 +76,7 @@ export async function downloadInstaller(request: DownloadRequest, deps: Download
     // a downloads folder that was never made (a fresh account) is made now, as browsers do
     const folder = dirname(request.target);
     await mkdir(folder, { recursive: true }).catch(() => {
-      throw new Refusal(DOWNLOAD_TEXTS.noFolder(folder));
+      throw updatesRefusal('noFolder', folder);
     });
     // a fresh file: whatever lay at this name (a link included) is removed, never written through
     await rm(part, { force: true });
@@ -113,7 +106,7 @@ export async function downloadInstaller(request: DownloadRequest, deps: Download
       await closed;
     }
     if (writeError) throw writeError;
-    if (digest.digest('hex') !== request.sha256.toLowerCase()) throw new Refusal(DOWNLOAD_TEXTS.mismatch);
+    if (digest.digest('hex') !== request.sha256.toLowerCase()) throw updatesRefusal('mismatch');
     return await placeWithoutReplacing(part, request.target);
   } finally {
     await rm(part, { force: true });

@@ -9,14 +9,7 @@ import { access, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { Platform } from '../platform/types.ts';
 import { WAIT_FOR_QUIT, writePrivateScript } from './private-script.ts';
-import { Refusal } from '../types/refusal.ts';
-
-export const LINUX_INSTALL_TEXTS = {
-  noInstaller:
-    'No graphical package installer was found on this computer. Install the update with the command shown.',
-  notACopy: 'The downloaded update is not a complete copy of Orvetta, so it was not installed.',
-  cannotUnpack: 'The downloaded update could not be unpacked, so it was not installed.',
-} as const;
+import { updatesRefusal } from './refusals.ts';
 
 /** the command name a copy's launcher has, inside <root>/usr/bin */
 const COMMAND = 'orvetta';
@@ -142,7 +135,7 @@ export async function unpackBeside(
     let archive = facts.file;
     if (/\.deb$/i.test(facts.file)) {
       const member = debDataMember(await readFile(facts.file));
-      if (!member) throw new Refusal(LINUX_INSTALL_TEXTS.cannotUnpack);
+      if (!member) throw updatesRefusal('cannotUnpack');
       archive = join(target, member.name);
       await writeFile(archive, member.bytes, { mode: 0o600 });
     }
@@ -152,7 +145,7 @@ export async function unpackBeside(
       { timeoutMs: 120_000 },
     );
     if (archive !== facts.file) await rm(archive, { force: true });
-    if (untar.code !== 0) throw new Refusal(LINUX_INSTALL_TEXTS.cannotUnpack);
+    if (untar.code !== 0) throw updatesRefusal('cannotUnpack');
     await checkCopy(platform, target, facts.version);
     return target;
   } catch (err) {
@@ -172,12 +165,12 @@ async function checkCopy(platform: Runner, copy: string, version: string): Promi
   const launcher = await stat(join(copy, 'usr', 'bin', COMMAND)).catch(() => null);
   const main = await stat(join(copy, APP_DIR, 'src', 'main.js')).catch(() => null);
   if (shipped !== version || !launcher?.isFile() || (launcher.mode & 0o100) === 0 || !main?.isFile())
-    throw new Refusal(LINUX_INSTALL_TEXTS.notACopy);
+    throw updatesRefusal('notACopy');
   // the Node.js it brings must run here
   const node = await platform.run(join(copy, APP_DIR, 'node', 'bin', 'node'), ['--version'], {
     timeoutMs: 10_000,
   });
-  if (node.code !== 0) throw new Refusal(LINUX_INSTALL_TEXTS.notACopy);
+  if (node.code !== 0) throw updatesRefusal('notACopy');
 }
 
 /**

@@ -3,22 +3,13 @@
 import type { UpdateInfo } from '../types/updates.ts';
 import type { OsName } from '../platform/types.ts';
 import { cleanAddress } from '../types/settings.ts';
-import { Refusal } from '../types/refusal.ts';
+import { updatesRefusal } from './refusals.ts';
 import { ignoreFailure } from '../types/promises.ts';
 
 /** What one check learnt; `checkedAt` is added by the core when it keeps the result. */
 export type { UpdateInfo };
 
 export type UpdateFetch = (url: string, init?: RequestInit) => Promise<Response>;
-
-export const UPDATE_TEXTS = {
-  noServer: 'The app has no server address to check for updates.',
-  unreachable: 'Could not reach the server to check for updates.',
-  notPublished: 'This server does not publish app updates.',
-  badAnswer: 'The server could not answer the update check.',
-  refusedAddress: (version: string) =>
-    `Version ${version} is available, but not from an address this app downloads from (https, or the server itself). Tell the server's administrator.`,
-} as const;
 
 /**
  * The whole text must be three whole numbers with dots between them: the version ends up in a
@@ -100,7 +91,7 @@ function record(value: unknown): Record<string, unknown> {
 /** One question to the server; fails with the sentence for the person. */
 export async function checkForUpdate(deps: CheckDeps): Promise<UpdateInfo> {
   const server = cleanAddress(deps.serverUrl);
-  if (!server) throw new Refusal(UPDATE_TEXTS.noServer);
+  if (!server) throw updatesRefusal('noServer');
   const address =
     `${server}/api/v1/update?platform=${encodeURIComponent(deps.os)}` +
     `&version=${encodeURIComponent(deps.appVersion)}`;
@@ -108,23 +99,23 @@ export async function checkForUpdate(deps: CheckDeps): Promise<UpdateInfo> {
   try {
     res = await deps.fetch(address, { headers: { accept: 'application/json' } });
   } catch {
-    throw new Refusal(UPDATE_TEXTS.unreachable);
+    throw updatesRefusal('unreachable');
   }
   if (!res.ok) {
     await ignoreFailure(res.body?.cancel());
-    throw new Refusal(res.status === 404 ? UPDATE_TEXTS.notPublished : UPDATE_TEXTS.badAnswer);
+    throw updatesRefusal(res.status === 404 ? 'notPublished' : 'badAnswer');
   }
   let body: Record<string, unknown>;
   try {
     body = record(await res.json());
   } catch {
-    throw new Refusal(UPDATE_TEXTS.badAnswer);
+    throw updatesRefusal('badAnswer');
   }
   const latest = typeof body.latest === 'string' ? body.latest : null;
   const newer = latest !== null && compareVersions(latest, deps.appVersion) > 0;
   const url = newer ? resolveDownloadUrl(body.url, server) : null;
   // a newer version whose address is refused is not "the latest version" already
-  if (newer && url === null) throw new Refusal(UPDATE_TEXTS.refusedAddress(latest));
+  if (newer && url === null) throw updatesRefusal('refusedAddress', latest);
   const size = Number(body.size);
   return {
     current: deps.appVersion,

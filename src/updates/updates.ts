@@ -16,23 +16,11 @@ import {
   canReplaceItself,
   copyRoot,
   debInstaller,
-  LINUX_INSTALL_TEXTS,
   startSwap,
   unpackBeside,
 } from './linux-install.ts';
-import { Refusal } from '../types/refusal.ts';
+import { updatesRefusal } from './refusals.ts';
 import type { ErrorLog } from '../types/core.ts';
-
-export const UPDATE_REFUSALS = {
-  running: 'The download is already running.',
-  latest: 'You already have the latest version.',
-  unverifiable:
-    'The server did not publish a valid fingerprint for this update, so it cannot be checked. The update was not downloaded.',
-  downloadFirst: 'Download the update first.',
-  recording: 'Stop the recording before installing the update.',
-  processing: 'A meeting is being processed. Install the update when it is done.',
-  cannotOpen: 'Could not open the installer. It is in your Downloads folder.',
-} as const;
 
 /** the wait before the app quits after starting its installer */
 export const QUIT_AFTER_MS = { mac: 600, windows: 1200, linux: 300 } as const;
@@ -130,13 +118,13 @@ export function makeUpdates(deps: UpdatesDeps) {
   }
 
   async function downloadUpdate(): Promise<{ file: string; version: string }> {
-    if (downloading) throw new Refusal(UPDATE_REFUSALS.running);
+    if (downloading) throw updatesRefusal('running');
     downloading = true;
     try {
       const info = last?.updateAvailable ? last : await check();
-      if (!info.updateAvailable || !info.url || !info.latest) throw new Refusal(UPDATE_REFUSALS.latest);
+      if (!info.updateAvailable || !info.url || !info.latest) throw updatesRefusal('latest');
       // A file that cannot be checked is never fetched, so it can never be opened either.
-      if (!info.sha256) throw new Refusal(UPDATE_REFUSALS.unverifiable);
+      if (!info.sha256) throw updatesRefusal('unverifiable');
       const target = join(platform.folders.downloads, installerName(info.url, info.latest, platform.os));
       const file = await downloadInstaller(
         { url: info.url, target, sha256: info.sha256, size: info.size },
@@ -162,15 +150,15 @@ export function makeUpdates(deps: UpdatesDeps) {
       await platform
         .revealPath(file)
         .catch((e: unknown) => deps.errorLog?.failed('showing the installer', e));
-      throw new Refusal(UPDATE_REFUSALS.cannotOpen);
+      throw updatesRefusal('cannotOpen');
     }
   }
 
   async function openInstaller(): Promise<true | { restarting: true }> {
     const file = downloaded;
-    if (!file || !existsSync(file)) throw new Refusal(UPDATE_REFUSALS.downloadFirst);
-    if (deps.runState.isRecording()) throw new Refusal(UPDATE_REFUSALS.recording);
-    if (deps.runState.processingCount() > 0) throw new Refusal(UPDATE_REFUSALS.processing);
+    if (!file || !existsSync(file)) throw updatesRefusal('downloadFirst');
+    if (deps.runState.isRecording()) throw updatesRefusal('recording');
+    if (deps.runState.processingCount() > 0) throw updatesRefusal('processing');
     if (await replacesItself()) {
       // unpacked and checked while this copy runs: a bad download changes nothing
       const root = copyRoot(deps.launcher)!;
@@ -184,7 +172,7 @@ export function makeUpdates(deps: UpdatesDeps) {
     }
     if (byPackageManager(file)) {
       const installer = await debInstaller(platform, file);
-      if (!installer) throw new Refusal(LINUX_INSTALL_TEXTS.noInstaller);
+      if (!installer) throw updatesRefusal('noInstaller');
       if (installer.program === 'xdg-open') await openOrShow(file);
       else platform.spawn(installer.program, installer.args);
       return true;

@@ -12,7 +12,8 @@ import {
 } from '../types/bridge.ts';
 import { failureMessage } from '../types/operations.ts';
 import type { Session } from './sessions.ts';
-import { Refusal } from '../types/refusal.ts';
+import { windowHostRefusal } from './refusals.ts';
+import { ignoreFailure } from '../types/promises.ts';
 
 export const REFUSED_CALL = 'This window cannot call operations.';
 const EVENTS = new Set<string>(EVENT_NAMES);
@@ -129,7 +130,7 @@ export async function handleMessage(
       if (carriesBytes) {
         const next = connection.byteChain.then(run);
         // each call answers its own failure; the chain only keeps the order
-        connection.byteChain = next.catch(() => undefined);
+        connection.byteChain = ignoreFailure(next);
         await next;
       } else {
         await run();
@@ -152,7 +153,7 @@ export async function handleMessage(
       if (!pending) return;
       connection.hooks.delete(message.id);
       if (message.ok) pending.resolve(message.data);
-      else pending.reject(new Refusal(message.error || 'The window could not do it.'));
+      else pending.reject(windowHostRefusal('hookFailed', message.error ?? ''));
       return;
     }
   }

@@ -5,6 +5,7 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppWindow, Clock, Platform, TimerHandle } from '../platform/types.ts';
 import type { WindowHost } from './server.ts';
+import { ignoreFailure } from '../types/promises.ts';
 
 export const MAIN_WINDOW_SIZE = { width: 1320, height: 880 } as const;
 export const RECONNECT_GRACE_MS = 5000;
@@ -111,7 +112,7 @@ export function createMainWindow(options: MainWindowOptions): MainWindow {
   return {
     async show() {
       // a window that cannot be raised is still open: the person finds it where it is
-      if (current?.app && current.processAlive) return current.app.bringForward().catch(() => undefined);
+      if (current?.app && current.processAlive) return ignoreFailure(current.app.bringForward());
       if (current && present()) return;
       await open();
     },

@@ -20,16 +20,14 @@ import { hostAllowed, originAllowed, refuse, securityHeaders } from './request-c
 import { createSessions } from './sessions.ts';
 import { stablePort } from './stable-port.ts';
 import { plainSegments, sendFile } from './static-files.ts';
-import { Refusal } from '../types/refusal.ts';
 import type { HookAnswer, InvokeMain } from '../types/operations.ts';
 
-export const WINDOW_NOT_THERE = 'The window is not open.';
+import { windowHostRefusal } from './refusals.ts';
 
 /** a chunk of a few seconds of video stays well below this */
 const MAX_FRAME_BYTES = 256 * 1024 * 1024;
 
 export const HOOK_TIME_LIMIT_MS = 10_000;
-export const HOOK_TIMED_OUT = 'The window did not answer in time. Try again.';
 
 export interface WindowHostOptions {
   /** the data folder: decides the stable port */
@@ -113,7 +111,7 @@ export async function createWindowHost(options: WindowHostOptions): Promise<Wind
       } else {
         // a page busy elsewhere, or one a stray message left stuck, must not hold its caller forever
         const timer = options.clock.setTimeout(() => {
-          if (target.hooks.delete(id)) reject(new Refusal(HOOK_TIMED_OUT));
+          if (target.hooks.delete(id)) reject(windowHostRefusal('hookTimedOut'));
         }, timeoutMs);
         const settled =
           <T>(fn: (value: T) => void) =>
@@ -230,7 +228,7 @@ export async function createWindowHost(options: WindowHostOptions): Promise<Wind
     });
     socket.on('close', () => {
       connections.delete(connection);
-      for (const pending of connection.hooks.values()) pending.reject(new Refusal('The window closed.'));
+      for (const pending of connection.hooks.values()) pending.reject(windowHostRefusal('windowClosed'));
       connection.hooks.clear();
       // The pieces a page sent just before it went are still being written: it counts as gone
       // once they are on disk, so that what follows its leaving finds the whole recording.
@@ -290,13 +288,13 @@ export async function createWindowHost(options: WindowHostOptions): Promise<Wind
     },
     invokeMain(name, ...[args = [], timeoutMs = HOOK_TIME_LIMIT_MS]) {
       const target = [...connections].find((c) => c.session.kind === 'main');
-      if (!target) return Promise.reject(new Refusal('The main window is not open.'));
+      if (!target) return Promise.reject(windowHostRefusal('mainWindowNotThere'));
       // the page answers to the contract's hooks; its answer is taken as the hook's
       return invoke(target, name, args, timeoutMs) as Promise<HookAnswer<typeof name>>;
     },
     invokeWindow(windowId, name, args = [], timeoutMs) {
       const target = [...connections].find((c) => c.session.windowId === windowId);
-      if (!target) return Promise.reject(new Refusal(WINDOW_NOT_THERE));
+      if (!target) return Promise.reject(windowHostRefusal('windowNotThere'));
       return invoke(target, name, args, timeoutMs);
     },
     connections: count,

@@ -2,7 +2,8 @@
 // argument vectors.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { APPLE_MESSAGES, appleIntegration, notAllowed, SCRIPTS } from '../../src/integrations/apple.ts';
+import { appleIntegration, notAllowed, SCRIPTS } from '../../src/integrations/apple.ts';
+import { INTEGRATIONS_REFUSALS } from '../../src/integrations/refusals.ts';
 import { fitDestinations } from '../../src/integrations/destinations.ts';
 import type { ExecuteJob } from '../../src/integrations/integration.ts';
 import { makeIntegrationRegistry } from '../../src/integrations/registry.ts';
@@ -183,7 +184,7 @@ test('the permission: refused in any wording and case is "denied", the first suc
   reply.answer = () => ({ code: 1, stderr: `${refusals[0]}\n` });
   await assert.rejects(
     apple.connect!(() => {}, { openBrowser: async () => {} }),
-    { message: APPLE_MESSAGES.notAllowed },
+    { message: INTEGRATIONS_REFUSALS.appleNotAllowed },
   );
   assert.deepEqual([access(), connected()], ['denied', false]);
   assert.deepEqual(platform.runs.at(-1)!.args, ['-e', SCRIPTS.defaultList, '--']);
@@ -208,7 +209,9 @@ test('the permission: refused in any wording and case is "denied", the first suc
     message: 'Can\'t make file "x.eml" into type alias. (-1700)',
   });
   reply.answer = () => ({ code: null, timedOut: true });
-  await assert.rejects(apple.execute('apple.reminder', job({})), { message: APPLE_MESSAGES.tooSlow });
+  await assert.rejects(apple.execute('apple.reminder', job({})), {
+    message: INTEGRATIONS_REFUSALS.appleTooSlow,
+  });
 
   env.settings.writeSettings({ appleEnabled: false });
   assert.equal(connected(), false);

@@ -7,10 +7,10 @@ import {
   graphBase,
   identityBase,
   isM365Connected,
-  M365_MESSAGES,
   tenantOf,
   tokensFrom,
 } from '../../src/integrations/microsoft-auth.ts';
+import { INTEGRATIONS_REFUSALS } from '../../src/integrations/refusals.ts';
 import {
   checklistItems,
   chooseTodoList,
@@ -157,7 +157,7 @@ test('app id and tenant: the server’s first; the addresses are https, the tena
   );
   assert.equal(graphBase(settings({})), 'https://graph.microsoft.com/v1.0');
   assert.throws(() => graphBase(settings({ m365GraphBase: 'http://127.0.0.1:8080/v1.0' })), {
-    message: M365_MESSAGES.notHttps,
+    message: INTEGRATIONS_REFUSALS.microsoftNotHttps,
   });
   assert.equal(idPath('AAMk/a+b=='), 'AAMk%2Fa%2Bb%3D%3D');
 });

@@ -3,7 +3,8 @@
 // destination, the calendar reads and "Coming up".
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { M365_MESSAGES, M365_SCOPES } from '../../src/integrations/microsoft-auth.ts';
+import { M365_SCOPES } from '../../src/integrations/microsoft-auth.ts';
+import { INTEGRATIONS_REFUSALS } from '../../src/integrations/refusals.ts';
 import type { ActionItem, Meeting } from '../../src/types/meeting.ts';
 import type { ComingUpAnswer } from '../../src/types/calendar.ts';
 import { tokenAnswers } from '../support/fake-graph.ts';
@@ -120,7 +121,7 @@ test('device sign-in failures: the words Microsoft wrote, no app id, no https, t
   rig.graph.requests.length = 0;
   rig.graph.device = { status: 200, expires_in: 12 };
   rig.graph.tokenScript.push(tokenAnswers.pending(), tokenAnswers.pending(), tokenAnswers.pending());
-  assert.equal(await failed(), M365_MESSAGES.timedOut);
+  assert.equal(await failed(), INTEGRATIONS_REFUSALS.microsoftTimedOut);
   assert.equal(rig.graph.tokenRequests().length, 2, 'the interval is 5 s when Microsoft gives none');
   rig.graph.tokenScript.length = 0;
 
@@ -130,13 +131,13 @@ test('device sign-in failures: the words Microsoft wrote, no app id, no https, t
     interval: 5,
     verification_uri: 'http://example.com/device',
   };
-  assert.equal(await failed(), M365_MESSAGES.verificationNotHttps);
+  assert.equal(await failed(), INTEGRATIONS_REFUSALS.microsoftVerificationNotHttps);
   rig.graph.device = { status: 400, expires_in: 900 };
   assert.match(await failed(), /^AADSTS700016: /);
 
   const account = rig.core.settings.readSettings().subscription;
   rig.core.settings.writeSettings({ subscription: null, m365ClientId: '' });
-  assert.equal(await failed(), M365_MESSAGES.noAppId);
+  assert.equal(await failed(), INTEGRATIONS_REFUSALS.microsoftNoAppId);
   rig.core.settings.writeSettings({ subscription: account });
   rig.graph.device = { status: 200, expires_in: 900, interval: 5 };
 });
@@ -159,7 +160,7 @@ test('the connection test names the account; Graph errors come back in its words
     'Graph GET /me failed: Insufficient privileges to complete the operation.',
   );
   rig.core.settings.writeSettings({ m365Tokens: null });
-  assert.equal(await rig.failure('testIntegration', 'm365'), M365_MESSAGES.notConnected);
+  assert.equal(await rig.failure('testIntegration', 'm365'), INTEGRATIONS_REFUSALS.microsoftNotConnected);
 });
 
 test('renewal: 100 s before the end the token is renewed; a new refresh token is optional', async () => {
@@ -188,12 +189,20 @@ test('renewal: 100 s before the end the token is renewed; a new refresh token is
 
 test('a failed renewal forgets the connection only when the grant is gone', async () => {
   const cases: { answer: ReturnType<typeof tokenAnswers.busy> | null; message: string; kept: boolean }[] = [
-    { answer: tokenAnswers.grantGone('invalid_grant'), message: M365_MESSAGES.expired, kept: false },
-    { answer: tokenAnswers.grantGone('interaction_required'), message: M365_MESSAGES.expired, kept: false },
-    { answer: tokenAnswers.busy(503), message: M365_MESSAGES.renewLater, kept: true },
-    { answer: tokenAnswers.busy(429), message: M365_MESSAGES.renewLater, kept: true },
+    {
+      answer: tokenAnswers.grantGone('invalid_grant'),
+      message: INTEGRATIONS_REFUSALS.microsoftExpired,
+      kept: false,
+    },
+    {
+      answer: tokenAnswers.grantGone('interaction_required'),
+      message: INTEGRATIONS_REFUSALS.microsoftExpired,
+      kept: false,
+    },
+    { answer: tokenAnswers.busy(503), message: INTEGRATIONS_REFUSALS.microsoftRenewLater, kept: true },
+    { answer: tokenAnswers.busy(429), message: INTEGRATIONS_REFUSALS.microsoftRenewLater, kept: true },
     // nothing listens at the address: the network failed
-    { answer: null, message: M365_MESSAGES.unreachable, kept: true },
+    { answer: null, message: INTEGRATIONS_REFUSALS.microsoftUnreachable, kept: true },
   ];
   for (const { answer, message, kept } of cases) {
     fresh();

@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { REFUSED_RESULT, REFUSED_TARGET } from '../../src/meetings/open-targets.ts';
+import { MEETINGS_REFUSALS } from '../../src/meetings/refusals.ts';
 import { makeEditRig } from './rig.ts';
+
+const { refusedResult: REFUSED_RESULT, refusedTarget: REFUSED_TARGET } = MEETINGS_REFUSALS;
 
 test('open: https goes to the browser; app paths to their program; everything else is refused', async (t) => {
   const r = makeEditRig(t);

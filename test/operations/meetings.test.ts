@@ -88,7 +88,7 @@ test('createMeeting from the window checks its arguments and makes the meeting',
     assert.deepEqual(await call('createMeeting', ...args), { ok: false, error });
 });
 
-test('getMeeting of an unknown meeting answers the generic sentence; the fault is in the error log', async (t) => {
+test('getMeeting of an unknown meeting is refused with its sentence; only a fault is in the error log', async (t) => {
   const e = makeMeetingEnv();
   t.after(e.cleanup);
   const errorLog = makeErrorLog(e.dataDir);
@@ -108,10 +108,14 @@ test('getMeeting of an unknown meeting answers the generic sentence; the fault i
       documentsDir: e.platform.folders.documents,
     }),
   );
+  // a record cut short is a fault: the generic sentence, and the developer finds it in the log
+  const cut = e.store.createMeeting({ title: 'Cut' });
+  fs.writeFileSync(path.join(e.store.meetingDir(cut.id), 'meeting.json'), '{"id": ');
   const cases: [id: unknown, answer: unknown][] = [
-    ['2024-01-01-deadbeef', { ok: false, error: 'Something went wrong. Please try again.' }],
-    // an id that is not one is the person's to fix: refused with its sentence, nothing logged
+    // a meeting that is gone, or an id that is not one, is the person's to know: its sentence, nothing logged
+    ['2024-01-01-deadbeef', { ok: false, error: 'This meeting is no longer there.' }],
     ['../etc', { ok: false, error: 'Invalid meeting id' }],
+    [cut.id, { ok: false, error: 'Something went wrong. Please try again.' }],
   ];
   for (const [id, answer] of cases)
     assert.deepEqual(await registry.call('getMeeting', [id]), answer, String(id));
@@ -122,7 +126,7 @@ test('getMeeting of an unknown meeting answers the generic sentence; the fault i
     .map((line) => JSON.parse(line) as { where: string; msg: string });
   assert.equal(lines.length, 1);
   assert.equal(lines[0].where, 'operation getMeeting');
-  assert.match(lines[0].msg, /ENOENT.*meeting\.json/);
+  assert.match(lines[0].msg, /JSON/);
 });
 
 test('getMeeting adds the video and picture addresses and the help of a failed meeting, never stored', async (t) => {
@@ -264,7 +268,7 @@ test('processMeeting answers true at once; a later failure only shows as progres
   assert.deepEqual(syncRequests, [2000]);
 
   const missing = await call('processMeeting', '2024-01-01-deadbeef');
-  assert.deepEqual(missing, { ok: false, error: 'Something went wrong. Please try again.' });
+  assert.deepEqual(missing, { ok: false, error: 'This meeting is no longer there.' });
   assert.equal(seen.length, 1, 'no run starts for a missing meeting');
 });
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
 import { ANALYSIS_TOOL, SPEAKERS_TOOL } from '../../src/pipeline/analysis.ts';
-import { NO_SPEECH } from '../../src/pipeline/index.ts';
+import { PIPELINE_REFUSALS } from '../../src/pipeline/refusals.ts';
 import type { Meeting } from '../../src/types/meeting.ts';
 import { ProviderError, type AiRequest } from '../../server/providers/types.ts';
 import { makeRig, SPOKEN, type Rig } from './rig.ts';
@@ -299,8 +299,8 @@ test('a failure is stored on the meeting; "Try again" with a stored transcript d
         durationSec: 1,
       }),
       ai: undefined,
-      message: NO_SPEECH,
-      code: '',
+      message: PIPELINE_REFUSALS.noSpeech,
+      code: 'pipeline.noSpeech',
       transcribedAgain: true,
     },
     {

@@ -206,12 +206,15 @@ test('missing lists give no bookmarks and no notes; earlier track entries are dr
   assert.deepEqual(meeting.notes, []);
 });
 
-test('stopMeeting for a meeting whose record is missing fails and leaves the tracks', async (t) => {
+test('stopMeeting for a meeting whose record is missing is refused and leaves the tracks', async (t) => {
   const s = setUp();
   t.after(s.cleanup);
   await s.ops.chunk(s.id, 'screen', bytes('kept'));
   rmSync(join(s.dir, 'meeting.json'));
-  await assert.rejects(s.ops.stopMeeting(s.id, {}), /ENOENT/);
+  await assert.rejects(s.ops.stopMeeting(s.id, {}), {
+    code: 'store.meetingNotFound',
+    message: 'This meeting is no longer there.',
+  });
   assert.equal(statSync(join(s.dir, 'screen.webm')).size, 4);
   assert.deepEqual(s.started, []);
 });

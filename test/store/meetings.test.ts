@@ -181,7 +181,12 @@ test('damaged or missing records and odd folder names never appear in a list', (
     );
   }
   assert.throws(() => store.getMeeting('2024-01-01-00000002'));
-  assert.throws(() => store.getMeeting('2024-01-01-00000001'), /ENOENT/);
+  // a folder without its record is a meeting that is gone: refused with its sentence, no fault
+  assert.throws(() => store.getMeeting('2024-01-01-00000001'), {
+    name: 'Refusal',
+    code: 'store.meetingNotFound',
+    message: 'This meeting is no longer there.',
+  });
 });
 
 test('active, deleted and all lists, newest first, as summaries', async (t) => {

@@ -126,7 +126,7 @@ test('a copy that fails part way is removed and the source stays, counted as lef
   assert.equal(fs.readFileSync(path.join(from, '2024-01-01-00000001', 'screen.webm'), 'utf8'), 'video');
 });
 
-test('errorHelp explains a failed meeting by its code or the start of its message', () => {
+test('errorHelp explains a failed meeting by its code, one stored without a code by the start of its message', () => {
   const noServer =
     'The recording is saved, but it has no transcript or notes yet, because this app is not connected to the server. Connect in Settings, then click Try again.';
   const notSignedIn =
@@ -147,6 +147,19 @@ test('errorHelp explains a failed meeting by its code or the start of its messag
       'Cannot reach the other server',
       false,
       'The recording is saved, but the transcript and notes could not be made: Cannot reach the other server',
+    ],
+    // a code decides alone: the start of the sentence is read only for a failure stored without one
+    [
+      'stt_failed',
+      'Cannot reach the Orvetta server',
+      false,
+      'The recording is saved, but the transcript and notes could not be made: Cannot reach the Orvetta server',
+    ],
+    [
+      'pipeline.noSpeech',
+      'No speech was detected in the recording.',
+      false,
+      'The recording is saved, but the transcript and notes could not be made: No speech was detected in the recording.',
     ],
     [
       'transcription_failed',

@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ADMIN_COMMANDS } from '../../server/admin-commands.ts';
 import { makeRunState } from '../../src/app/run-state.ts';
-import { makeUpdates, UPDATE_REFUSALS } from '../../src/updates/updates.ts';
-import { DOWNLOAD_TEXTS, numberedName } from '../../src/updates/download.ts';
-import { LINUX_INSTALL_TEXTS } from '../../src/updates/linux-install.ts';
-import { compareVersions, UPDATE_TEXTS } from '../../src/updates/update-check.ts';
+import { makeUpdates } from '../../src/updates/updates.ts';
+import { UPDATES_REFUSALS } from '../../src/updates/refusals.ts';
+import { numberedName } from '../../src/updates/download.ts';
+import { compareVersions } from '../../src/updates/update-check.ts';
 import { startDevServer, type DevServer } from '../support/dev-server.ts';
 import { makeFakeClock } from '../support/fake-clock.ts';
 import { makeFakePlatform, type FakePlatform } from '../support/fake-platform.ts';
@@ -122,22 +122,22 @@ describe('updates against the development server', () => {
       for (const op of ['checkUpdate', 'downloadUpdate'] as const) {
         await assert.rejects(
           copyAt('3.50.0', { rewrite }).ops[op](),
-          { message: UPDATE_TEXTS.refusedAddress('3.51.0') },
+          { message: UPDATES_REFUSALS.refusedAddress('3.51.0') },
           `${op} ${rewrite.toString()}`,
         );
       }
     }
-    assert.notEqual(UPDATE_TEXTS.refusedAddress('3.51.0'), UPDATE_REFUSALS.latest);
+    assert.notEqual(UPDATES_REFUSALS.refusedAddress('3.51.0'), UPDATES_REFUSALS.latest);
   });
 
   test('a check that cannot be made fails with its sentence', async () => {
     await assert.rejects(copyAt('1.0.0', { serverUrl: 'http://127.0.0.1:9' }).ops.checkUpdate(), {
-      message: UPDATE_TEXTS.unreachable,
+      message: UPDATES_REFUSALS.unreachable,
     });
     const other = await startDevServer();
     try {
       await assert.rejects(copyAt('1.0.0', { serverUrl: other.url }).ops.checkUpdate(), {
-        message: UPDATE_TEXTS.notPublished,
+        message: UPDATES_REFUSALS.notPublished,
       });
     } finally {
       await other.stop();
@@ -186,32 +186,32 @@ describe('updates against the development server', () => {
     const before = downloads().filter((n) => n.endsWith('.part'));
     const target = join(platform.folders.downloads, 'orvetta_3.51.0_amd64.deb');
     await (await import('node:fs/promises')).rm(target, { force: true });
-    await assert.rejects(wrong.ops.downloadUpdate(), { message: DOWNLOAD_TEXTS.mismatch });
+    await assert.rejects(wrong.ops.downloadUpdate(), { message: UPDATES_REFUSALS.mismatch });
     assert.ok(!existsSync(target), 'the mismatching file is not kept');
     assert.deepEqual(
       downloads().filter((n) => n.endsWith('.part')),
       before,
     );
-    await assert.rejects(wrong.ops.openInstaller(), { message: UPDATE_REFUSALS.downloadFirst });
+    await assert.rejects(wrong.ops.openInstaller(), { message: UPDATES_REFUSALS.downloadFirst });
 
     for (const sha256 of [undefined, '', 'not a digest', DIGEST.slice(1)]) {
       const none = copyAt('3.50.0', { rewrite: (b) => ({ ...b, sha256 }) });
       await assert.rejects(
         none.ops.downloadUpdate(),
-        { message: UPDATE_REFUSALS.unverifiable },
+        { message: UPDATES_REFUSALS.unverifiable },
         String(sha256),
       );
       assert.equal(none.requests.filter((u) => u.includes('/update/files/')).length, 0, 'nothing fetched');
-      await assert.rejects(none.ops.openInstaller(), { message: UPDATE_REFUSALS.downloadFirst });
+      await assert.rejects(none.ops.openInstaller(), { message: UPDATES_REFUSALS.downloadFirst });
     }
   });
 
   test('a second download while one runs is refused; nothing newer refuses too', async () => {
     const copy = copyAt('3.50.0');
     const first = copy.ops.downloadUpdate();
-    await assert.rejects(copy.ops.downloadUpdate(), { message: UPDATE_REFUSALS.running });
+    await assert.rejects(copy.ops.downloadUpdate(), { message: UPDATES_REFUSALS.running });
     await first;
-    await assert.rejects(copyAt('3.51.0').ops.downloadUpdate(), { message: UPDATE_REFUSALS.latest });
+    await assert.rejects(copyAt('3.51.0').ops.downloadUpdate(), { message: UPDATES_REFUSALS.latest });
   });
 
   test('the installer is opened with the system handler, never while recording or processing', async () => {
@@ -222,16 +222,16 @@ describe('updates against the development server', () => {
     );
     platform.script('xdg-mime', () => ({ stdout: 'org.gnome.Software.desktop\n' }));
     const copy = copyAt('3.50.0');
-    await assert.rejects(copy.ops.openInstaller(), { message: UPDATE_REFUSALS.downloadFirst });
+    await assert.rejects(copy.ops.openInstaller(), { message: UPDATES_REFUSALS.downloadFirst });
     const { file } = await copy.ops.downloadUpdate();
     const opened = () => platform.opened.filter((o) => o.kind === 'path' && o.target === file).length;
     const before = opened();
 
     copy.runState.setRecording(true);
-    await assert.rejects(copy.ops.openInstaller(), { message: UPDATE_REFUSALS.recording });
+    await assert.rejects(copy.ops.openInstaller(), { message: UPDATES_REFUSALS.recording });
     copy.runState.setRecording(false);
     copy.runState.beginProcessing();
-    await assert.rejects(copy.ops.openInstaller(), { message: UPDATE_REFUSALS.processing });
+    await assert.rejects(copy.ops.openInstaller(), { message: UPDATES_REFUSALS.processing });
     copy.runState.endProcessing();
     assert.equal(opened(), before, 'nothing opened while refused');
 
@@ -247,7 +247,7 @@ describe('updates against the development server', () => {
       throw new Error('No program to open it was found on this computer.');
     };
     try {
-      await assert.rejects(copy.ops.openInstaller(), { message: UPDATE_REFUSALS.cannotOpen });
+      await assert.rejects(copy.ops.openInstaller(), { message: UPDATES_REFUSALS.cannotOpen });
       assert.deepEqual(platform.opened.at(-1), { kind: 'reveal', target: file });
     } finally {
       platform.openPath = openPath;
@@ -290,7 +290,7 @@ describe('updates against the development server', () => {
     assert.equal(status.installCommand, `sudo apt install '${file}'`);
     assert.equal(status.opensInstaller, false);
     assert.equal(status.restarts, false);
-    await assert.rejects(copy.ops.openInstaller(), { message: LINUX_INSTALL_TEXTS.noInstaller });
+    await assert.rejects(copy.ops.openInstaller(), { message: UPDATES_REFUSALS.noInstaller });
 
     found.add('gdebi-gtk');
     assert.equal((await copy.ops.updateStatus()).opensInstaller, true);

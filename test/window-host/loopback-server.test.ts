@@ -6,12 +6,8 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import {
-  createWindowHost,
-  HOOK_TIME_LIMIT_MS,
-  HOOK_TIMED_OUT,
-  type WindowHost,
-} from '../../src/window-host/server.ts';
+import { WINDOW_HOST_REFUSALS } from '../../src/window-host/refusals.ts';
+import { createWindowHost, HOOK_TIME_LIMIT_MS, type WindowHost } from '../../src/window-host/server.ts';
 import { TOKEN_LIFETIME_MS } from '../../src/window-host/sessions.ts';
 import { makeFakeClock } from '../support/fake-clock.ts';
 import { callableFrom, fromCapturePage, traitsOf } from '../../src/types/operations.ts';
@@ -263,7 +259,7 @@ describe('loopback server', () => {
         const early = await Promise.race([outcome, new Promise((r) => setImmediate(() => r('waiting')))]);
         assert.equal(early, 'waiting');
         await clock.advance(1);
-        assert.equal(await outcome, HOOK_TIMED_OUT);
+        assert.equal(await outcome, WINDOW_HOST_REFUSALS.hookTimedOut);
         // a late answer changes nothing
         ws.send(JSON.stringify({ type: 'hook-result', id: hooks[1].id, ok: true, data: true }));
         // a longer limit where the caller asks for one

@@ -12,6 +12,7 @@ import {
   openAppPage,
   type DevToolsPipe,
 } from './devtools-pipe.ts';
+import { ignoreFailure } from '../../types/promises.ts';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -310,8 +311,9 @@ export function createBrowserWindows(deps: BrowserWindowDeps): Pick<Platform, 'o
         });
       };
       watch(child);
-      if (options.alwaysOnTop) void place(child, options, focused).catch(() => {});
-      if (options.minimized && hasDisplay()) void minimize(child).catch(() => {});
+      // placing and minimising are the window manager's favours: the window is usable without them
+      if (options.alwaysOnTop) void ignoreFailure(place(child, options, focused));
+      if (options.minimized && hasDisplay()) void ignoreFailure(minimize(child));
       const window: AppWindow = {
         kind: options.kind,
         get closed() {

@@ -5,7 +5,7 @@ import { chmodSync, closeSync, fstatSync, mkdirSync, openSync, readSync, writeSy
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { dirname } from 'node:path';
 import type { CredentialStore } from '../types.ts';
-import { Refusal } from '../../types/refusal.ts';
+import { platformRefusal } from '../refusals.ts';
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -22,15 +22,15 @@ function readKey(path: string): Buffer | null {
   }
   try {
     const stat = fstatSync(fd);
-    if (!stat.isFile()) throw new Refusal('The key is not a file.');
+    if (!stat.isFile()) throw platformRefusal('keyNotFile');
     if (typeof process.getuid === 'function' && stat.uid !== process.getuid()) {
-      throw new Refusal('The key belongs to another user.');
+      throw platformRefusal('keyOfAnotherUser');
     }
     if ((stat.mode & 0o077) !== 0) chmodSync(path, 0o600);
     const key = Buffer.alloc(KEY_BYTES + 1);
     const length = readSync(fd, key, 0, key.length, 0);
     // A damaged key is never replaced: that would lose every secret sealed with it for good.
-    if (length !== KEY_BYTES) throw new Refusal('The key file is damaged.');
+    if (length !== KEY_BYTES) throw platformRefusal('keyDamaged');
     return key.subarray(0, KEY_BYTES);
   } finally {
     closeSync(fd);
@@ -72,7 +72,7 @@ export function makeFileCredentialStore(keyFile: string): CredentialStore {
   };
   const needKey = (): Buffer => {
     const found = loadKey();
-    if (!found) throw new Refusal('Secure storage is not available on this computer.');
+    if (!found) throw platformRefusal('noSecureStorage');
     return found;
   };
   return {
@@ -86,7 +86,7 @@ export function makeFileCredentialStore(keyFile: string): CredentialStore {
     decrypt(sealed) {
       const k = needKey();
       if (sealed.length < 1 + IV_BYTES + TAG_BYTES || sealed[0] !== VERSION) {
-        throw new Refusal('This secret cannot be read.');
+        throw platformRefusal('secretUnreadable');
       }
       const iv = sealed.subarray(1, 1 + IV_BYTES);
       const tag = sealed.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES);
@@ -95,7 +95,7 @@ export function makeFileCredentialStore(keyFile: string): CredentialStore {
       try {
         return Buffer.concat([decipher.update(sealed.subarray(1 + IV_BYTES + TAG_BYTES)), decipher.final()]);
       } catch {
-        throw new Refusal('This secret cannot be read.');
+        throw platformRefusal('secretUnreadable');
       }
     },
   };

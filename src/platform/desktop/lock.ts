@@ -7,7 +7,7 @@ import type { Server, Socket } from 'node:net';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { InstanceLock } from '../types.ts';
-import { Refusal } from '../../types/refusal.ts';
+import { platformRefusal } from '../refusals.ts';
 
 export const LOCK_SOCKET = 'instance.sock';
 const SHOW = 'show';
@@ -26,7 +26,7 @@ export function lockSocketPath(dataDir: string, env: Env = process.env): string 
   if (Buffer.byteLength(inFolder) <= SOCKET_PATH_LIMIT) return inFolder;
   // A very deep data folder: the per-user runtime folder stands in, one name per data folder.
   const runtime = env.XDG_RUNTIME_DIR;
-  if (!runtime) throw new Refusal('The data folder path is too long for Orvetta to run from it.');
+  if (!runtime) throw platformRefusal('dataPathTooLong');
   const name = createHash('sha256').update(dataDir).digest('hex').slice(0, 24);
   return join(runtime, `orvetta-${name}.sock`);
 }
@@ -128,5 +128,5 @@ export const acquireSocketLock = async (
       // already gone, or another copy took it: the listen below says which
     }
   }
-  throw new Refusal('Orvetta could not check whether it is already running.');
+  throw platformRefusal('lockUnchecked');
 };

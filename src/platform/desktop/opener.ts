@@ -5,11 +5,10 @@ import { dirname } from 'node:path';
 import type { Notice, Platform, SpawnOptions } from '../types.ts';
 import { onPath } from './ffmpeg.ts';
 import { findBrowser } from './browser.ts';
-import { Refusal } from '../../types/refusal.ts';
+import { platformRefusal } from '../refusals.ts';
 
 type Spawn = (program: string, args: string[], options?: SpawnOptions) => ReturnType<Platform['spawn']>;
 
-const NO_OPENER = 'No program to open it was found on this computer.';
 /** xdg-open hands over and returns quickly; a failure shows as a fast non-zero exit */
 const HANDOVER_MS = 1500;
 /** the freedesktop action a click on the notice's body activates */
@@ -36,21 +35,21 @@ export function createOpener(
   async function launch(program: string, args: string[]): Promise<void> {
     const child = deps.spawn(program, args);
     const code = await Promise.race([child.exited, handedOver()]);
-    if (code !== 'running' && code !== 0) throw new Refusal('The program that opens it did not start.');
+    if (code !== 'running' && code !== 0) throw platformRefusal('openerDidNotStart');
   }
 
   async function openWithDesktop(target: string): Promise<void> {
     const opener = find('xdg-open');
-    if (!opener) throw new Refusal(NO_OPENER);
+    if (!opener) throw platformRefusal('noOpener');
     await launch(opener, [target]);
   }
 
   return {
     async openExternal(url: string) {
-      if (!/^https:\/\/[^\s]+$/i.test(url)) throw new Refusal('Only https addresses open in the browser.');
+      if (!/^https:\/\/[^\s]+$/i.test(url)) throw platformRefusal('browserNeedsHttps');
       if (find('xdg-open')) return openWithDesktop(url);
       const browser = findBrowser(deps.env);
-      if (!browser) throw new Refusal(NO_OPENER);
+      if (!browser) throw platformRefusal('noOpener');
       await launch(browser, [url]);
     },
     async openPath(path: string) {
