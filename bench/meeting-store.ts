@@ -12,7 +12,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
+import { makeRunState } from '../src/app/run-state.ts';
 import { knowledgeOperations, projectOffers } from '../src/meetings/knowledge.ts';
+import { meetingOperations } from '../src/operations/meetings.ts';
+import type { ProcessingRuns } from '../src/pipeline/processing-run.ts';
 import { pastPeopleNames } from '../src/types/people.ts';
 import { INDEX_FILE } from '../src/store/meeting-index.ts';
 import { makeMeetingStore, RECORD_FILE } from '../src/store/meetings.ts';
@@ -170,19 +173,48 @@ async function storeFigures(count: number): Promise<void> {
     console.log(
       `  Home list, warm: p50 ${percentile(times, 0.5).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms (goal ≤ 50 ms)`,
     );
-    // What the window's listMeetings operation does: the list and Home's project offers.
-    const operationTimes: number[] = [];
+    // The window's listMeetings operation itself (list, project offers, the rows), its reply as it
+    // travels, and beside it the reply of whole summaries that Home was sent before.
     const knowledge = { store: restarted, settings };
+    const operations = meetingOperations({
+      store: restarted,
+      runState: makeRunState(),
+      settings,
+      processing: {} as ProcessingRuns,
+      environment: 'development',
+      otherMeetingFolders: () => [],
+      documentsDir: platform.folders.documents,
+      projectOffers: () => projectOffers(knowledge),
+      errorLog: { failed: () => undefined },
+    });
+    const operationTimes: number[] = [];
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    let reply = '';
     for (let i = 0; i < 50; i++) {
       const t = performance.now();
-      const offers = projectOffers(knowledge);
+      reply = JSON.stringify(operations.listMeetings());
+      operationTimes.push(performance.now() - t);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    delay.disable();
+    const offers = projectOffers(knowledge);
+    const wholeSummaries = JSON.stringify(
       restarted
         .listMeetings('active')
-        .map((s) => (Object.hasOwn(offers, s.id) ? { ...s, suggestedProject: offers[s.id] } : s));
-      operationTimes.push(performance.now() - t);
+        .map((s) => (Object.hasOwn(offers, s.id) ? { ...s, suggestedProject: offers[s.id] } : s)),
+    );
+    const projectTimes: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const t = performance.now();
+      JSON.stringify(operations.listMeetings({ project: 'Client 3', search: i % 2 ? 'person 1' : '' }));
+      projectTimes.push(performance.now() - t);
     }
     console.log(
-      `  listMeetings operation, warm: p50 ${percentile(operationTimes, 0.5).toFixed(1)} ms, p95 ${percentile(operationTimes, 0.95).toFixed(1)} ms (goal p95 ≤ 20 ms at 10 000)`,
+      `  listMeetings operation with its reply made, warm: p50 ${percentile(operationTimes, 0.5).toFixed(1)} ms, p95 ${percentile(operationTimes, 0.95).toFixed(1)} ms (goal p95 ≤ 20 ms at 10 000), loop delay max ${(delay.max / 1e6).toFixed(1)} ms (goal ≤ 50 ms)`,
+    );
+    console.log(
+      `  listMeetings reply ${(reply.length / 1e6).toFixed(2)} MB (reference, whole summaries: ${(wholeSummaries.length / 1e6).toFixed(2)} MB); a project's page with and without a search p95 ${percentile(projectTimes, 0.95).toFixed(1)} ms`,
     );
     const suggestTimes: number[] = [];
     const suggest = knowledgeOperations({ ...knowledge, clock });

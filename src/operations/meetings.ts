@@ -8,9 +8,11 @@ import type { ErrorLog, RunState } from '../types/core.ts';
 import { errorHelp, nearestFolder, newFolderName, sameFolder } from '../store/storage-folder.ts';
 import { checkMeetingId, isMeetingFileName, type MeetingStore } from '../store/meetings.ts';
 import { isRecord } from '../types/guards.ts';
+import { homeQuery, inProject, matchesQuery } from '../types/meeting-list.ts';
 import type {
   Meeting,
-  MeetingSummary,
+  MeetingList,
+  MeetingListRow,
   MeetingView,
   NewMeetingInput,
   Participant,
@@ -50,6 +52,15 @@ export function meetingView(meeting: Meeting, mediaUrl: MediaUrl = mediaRouteUrl
 export function missingTracks(meeting: Meeting, fileOf: (track: TrackName) => string | null): TrackName[] {
   if (meeting.remote || meeting.status === 'recording' || !isRecord(meeting.tracks)) return [];
   return TRACK_NAMES.filter((track) => isRecord(meeting.tracks[track]) && fileOf(track) === null);
+}
+
+function listQuery(value: unknown): { project: string; search: string } {
+  if (value === undefined || value === null) return { project: '', search: '' };
+  if (!isRecord(value)) throw new Refusal('The list to show must be a project and a search.');
+  return {
+    project: optionalText(value.project, 'The project') ?? '',
+    search: homeQuery(optionalText(value.search, 'The search') ?? ''),
+  };
 }
 
 function optionalText(value: unknown, what: string): string | undefined {
@@ -133,16 +144,37 @@ export function meetingOperations(deps: MeetingOperationsDeps) {
       return missing.length > 0 ? { ...view, missingTracks: missing } : view;
     },
 
-    listMeetings(): MeetingSummary[] {
-      const list = store.listMeetings('active');
-      if (!deps.projectOffers) return list;
+    /** Home's rows: a project's and a search's meetings are chosen here, so only those travel. */
+    listMeetings(query?: unknown): MeetingList {
+      const asked = listQuery(query);
+      const list = store.summaries('active');
       let offers: Readonly<Record<string, string>> = {};
-      try {
-        offers = deps.projectOffers();
-      } catch (err) {
-        deps.errorLog.failed('project offers', err);
+      if (deps.projectOffers) {
+        try {
+          offers = deps.projectOffers();
+        } catch (err) {
+          deps.errorLog.failed('project offers', err);
+        }
       }
-      return list.map((s) => (Object.hasOwn(offers, s.id) ? { ...s, suggestedProject: offers[s.id] } : s));
+      const rows: MeetingListRow[] = [];
+      let filed = 0;
+      for (const s of list) {
+        if (!inProject(s, asked.project)) continue;
+        filed++;
+        if (!matchesQuery(s, asked.search)) continue;
+        const row: MeetingListRow = {
+          id: s.id,
+          title: s.title,
+          createdAt: s.createdAt,
+          status: s.status,
+          actions: s.actions,
+          folder: s.folder,
+          remote: s.remote,
+        };
+        if (Object.hasOwn(offers, s.id)) row.suggestedProject = offers[s.id];
+        rows.push(row);
+      }
+      return { rows, total: list.length, inProject: filed };
     },
 
     listingComplete: (): boolean => store.listingComplete(),

@@ -1,7 +1,7 @@
 // One meeting in a list, and the list under its day headings. Home and Shared with me draw
 // their meetings with these.
 import type { ReactNode } from 'react';
-import type { MeetingSummary } from '../../../types/meeting.ts';
+import type { MeetingListRow } from '../../../types/meeting.ts';
 import { capitalized, hourText } from '../../shared/formats.ts';
 import { Icon } from '../../shared/icons.tsx';
 import { actionCountText, byDay, HOME_TEXTS } from './home-rules.ts';
@@ -12,7 +12,7 @@ export interface RowOptions {
   /** a text of the caller, first in the small line */
   extra?: string;
   /** the project offer's answers; without them no offer is drawn */
-  offer?: { accept(m: MeetingSummary, project: string): void; decline(m: MeetingSummary): void };
+  offer?: { accept(m: MeetingListRow, project: string): void; decline(m: MeetingListRow): void };
   /** "From another computer" is drawn for a remote meeting */
   showRemote?: boolean;
 }
@@ -22,9 +22,9 @@ export function MeetingRow({
   options,
   onOpen,
 }: {
-  m: MeetingSummary;
+  m: MeetingListRow;
   options: RowOptions;
-  onOpen: (m: MeetingSummary) => void;
+  onOpen: (m: MeetingListRow) => void;
 }) {
   const offered =
     options.showProject && !m.folder && m.suggestedProject && options.offer ? m.suggestedProject : '';
@@ -113,7 +113,7 @@ export function MeetingRow({
 }
 
 /** The meetings in their order, a day heading each time the day changes. */
-export function DayList<T extends MeetingSummary>({
+export function DayList<T extends MeetingListRow>({
   list,
   now,
   row,

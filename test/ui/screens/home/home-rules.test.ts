@@ -8,11 +8,10 @@ import {
   comingUpTime,
   dayLabel,
   emptyListText,
-  inProject,
   keptMeetingsText,
-  matchesQuery,
   removalText,
 } from '../../../../src/ui/screens/home/home-rules.ts';
+import { inProject, matchesQuery } from '../../../../src/types/meeting-list.ts';
 import {
   colleagueChoices,
   listEntries,
