@@ -162,15 +162,11 @@ export function meetingOperations(deps: MeetingOperationsDeps) {
         if (!inProject(s, asked.project)) continue;
         filed++;
         if (!matchesQuery(s, asked.search)) continue;
-        const row: MeetingListRow = {
-          id: s.id,
-          title: s.title,
-          createdAt: s.createdAt,
-          status: s.status,
-          actions: s.actions,
-          folder: s.folder,
-          remote: s.remote,
-        };
+        const row: MeetingListRow = { id: s.id, title: s.title, createdAt: s.createdAt };
+        if (s.status !== 'ready') row.status = s.status;
+        if (s.actions > 0) row.actions = s.actions;
+        if (s.folder) row.folder = s.folder;
+        if (s.remote) row.remote = true;
         if (Object.hasOwn(offers, s.id)) row.suggestedProject = offers[s.id];
         rows.push(row);
       }

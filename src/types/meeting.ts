@@ -192,11 +192,25 @@ export interface MeetingSummary {
 
 export type MeetingListKind = 'active' | 'deleted' | 'all';
 
-/** One row of Home's list: what a row draws, nothing more (the search text stays in the core). */
-export type MeetingListRow = Pick<
-  MeetingSummary,
-  'id' | 'title' | 'createdAt' | 'status' | 'actions' | 'folder' | 'remote' | 'suggestedProject'
->;
+/**
+ * One row of Home's list: what a row draws, nothing more (the search text stays in the core). A
+ * field at its usual value is left out, as most rows have it: ready, no action items, no project,
+ * recorded here.
+ */
+export interface MeetingListRow {
+  id: string;
+  title: string;
+  createdAt: string;
+  /** absent: ready */
+  status?: MeetingStatus;
+  /** the number of action items; absent: none */
+  actions?: number;
+  /** absent: in no project */
+  folder?: string;
+  /** absent: recorded on this computer */
+  remote?: boolean;
+  suggestedProject?: string;
+}
 
 /** Which of Home's meetings a window asks for: those of one project, those a search finds. */
 export interface MeetingListQuery {

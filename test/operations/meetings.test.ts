@@ -195,17 +195,37 @@ test('listMeetings answers the rows of a project and a search, with the counts H
       JSON.stringify(query),
     );
   }
-  // a row carries what it draws: the search text and the deletion stay in the core
-  const answer = await call('listMeetings', { search: 'pricing' });
-  assert.deepEqual(answer.ok && Object.keys((answer.data as { rows: object[] }).rows[0]).sort(), [
-    'actions',
-    'createdAt',
-    'folder',
-    'id',
-    'remote',
-    'status',
-    'title',
-  ]);
+  // a row carries what it draws, its usual values left out: the search text and the deletion stay in the core
+  for (const m of [pricing, loose]) store.updateMeeting(m.id, (r) => void (r.status = 'ready'));
+  store.updateMeeting(standup.id, (m) => {
+    m.status = 'error';
+    m.remote = true;
+    m.actions = [{ id: 'a1', text: 'Send the notes', owner: '', done: false } as never];
+  });
+  const rows = async (search: string) => {
+    const answer = await call('listMeetings', { search });
+    assert.ok(answer.ok);
+    return (answer.data as { rows: object[] }).rows;
+  };
+  const [ready] = await rows('pricing');
+  assert.deepEqual(ready, {
+    id: pricing.id,
+    title: 'Pricing',
+    createdAt: pricing.createdAt,
+    folder: 'Key accounts',
+  });
+  const [other] = await rows('standup');
+  assert.deepEqual(other, {
+    id: standup.id,
+    title: 'Standup',
+    createdAt: standup.createdAt,
+    status: 'error',
+    actions: 1,
+    folder: 'key Accounts',
+    remote: true,
+  });
+  const [plain] = await rows('loose');
+  assert.deepEqual(plain, { id: loose.id, title: 'Loose ends', createdAt: loose.createdAt });
   assert.deepEqual(await call('listMeetings', 'all'), {
     ok: false,
     error: 'The list to show must be a project and a search.',

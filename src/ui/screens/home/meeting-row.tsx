@@ -30,10 +30,11 @@ export function MeetingRow({
     options.showProject && !m.folder && m.suggestedProject && options.offer ? m.suggestedProject : '';
   const parts: ReactNode[] = [];
   if (options.extra) parts.push(<span key="extra">{options.extra}</span>);
-  if (m.status !== 'ready')
+  const status = m.status ?? 'ready';
+  if (status !== 'ready')
     parts.push(
-      <span key="status" className={`badge badge-${m.status}`}>
-        {capitalized(m.status)}
+      <span key="status" className={`badge badge-${status}`}>
+        {capitalized(status)}
       </span>,
     );
   if (options.showProject && m.folder)
@@ -77,7 +78,7 @@ export function MeetingRow({
       </span>,
     );
   }
-  if (m.actions > 0) parts.push(<span key="actions">{actionCountText(m.actions)}</span>);
+  if (m.actions) parts.push(<span key="actions">{actionCountText(m.actions)}</span>);
   if (m.remote && options.showRemote !== false)
     parts.push(
       <span key="remote" title={HOME_TEXTS.remoteTip}>
