@@ -10,7 +10,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { join } from 'node:path';
-import { makeMeetingIndex, type MeetingIndex } from '../src/ask/meeting-index.ts';
+import { CHANGED_READ_MS, makeMeetingIndex, type MeetingIndex } from '../src/ask/meeting-index.ts';
 import { meetingsInScope } from '../src/ask/ask.ts';
 import { makeMeetingStore } from '../src/store/meetings.ts';
 import type { Settings } from '../src/types/settings.ts';
@@ -93,7 +93,7 @@ const pct = (p: number) => times[Math.min(times.length - 1, Math.floor((p / 100)
 
 const held = heldBytes() - before;
 // A search right after one meeting changed: in the change's own turn (the record read for the
-// answer, its file written after it), and on a later turn (read on a turn of its own before).
+// answer, its file written after it), and a moment later (read on a turn of its own before).
 const rename = (id: string) =>
   store.updateMeeting(id, (m) => {
     m.title = m.title.endsWith(' (renamed)')
@@ -110,8 +110,7 @@ for (let i = 0; i < 10; i++) {
   sameTurn.push(timed(() => index.search(all(index), queries[2 + i], { limit: 30 }))[1]);
   await index.saved();
   rename(meetings[i * 37 + 1].id);
-  await nextTurn();
-  await nextTurn();
+  await new Promise((resolve) => setTimeout(resolve, CHANGED_READ_MS + 50));
   laterTurn.push(timed(() => index.search(all(index), queries[2 + i], { limit: 30 }))[1]);
   await index.saved();
 }

@@ -31,7 +31,7 @@ export interface MeetingIndexDeps {
   errorLog?: ErrorLog;
   /** how long a reading of the whole folder works before it lets the core go on; 25 ms */
   sliceMs?: number;
-  /** runs a task on a later turn of the event loop (a changed meeting read before it is asked for); setImmediate */
+  /** runs a task a little later (a changed meeting read before it is asked for); a timer of CHANGED_READ_MS */
   schedule?: (task: () => void) => void;
 }
 
@@ -63,6 +63,12 @@ interface Entry {
   /** the last search it was part of */
   mark?: number;
 }
+
+/**
+ * How long after a change its meeting is read again, when no question read it first: changes
+ * close together are read once.
+ */
+export const CHANGED_READ_MS = 250;
 
 const missing = (err: unknown) => (err as NodeJS.ErrnoException)?.code === 'ENOENT';
 
@@ -129,16 +135,16 @@ export function makeMeetingIndex(deps: MeetingIndexDeps): MeetingIndex {
   let readFrom = '';
   let ordered: Entry[] | null = null;
 
-  // A changed meeting is read again on a turn of its own, so that a question asked after it finds
-  // its table made; a question asked before that turn reads it itself.
+  // A changed meeting is read again a little later on a turn of its own, so that a question asked
+  // after that finds its table made; a question asked before reads it itself.
   let closed = false;
   let pending = false;
-  const schedule = deps.schedule ?? ((task: () => void) => void setImmediate(task));
+  const schedule = deps.schedule ?? ((task: () => void) => void setTimeout(task, CHANGED_READ_MS).unref());
   const readChanged = () => {
     pending = false;
     if (closed || reading || mustReadAll() || dirty.size === 0) return;
     try {
-      refreshChanged();
+      refreshChanged(true);
     } catch (err) {
       fail('reading the changed meetings for search', err);
     }
@@ -321,12 +327,18 @@ export function makeMeetingIndex(deps: MeetingIndexDeps): MeetingIndex {
     if (!ordered) ordered = [...entries.values()].sort(newestFirst);
   };
 
-  /** The meetings written since: read again now, their files saved later. */
-  function refreshChanged(): void {
+  /**
+   * The meetings written since: read again now, their files saved later. Read ahead of a question,
+   * a meeting being recorded is left to the question: its record is saved often meanwhile.
+   */
+  function refreshChanged(ahead = false): void {
     if (dirty.size === 0) return;
-    for (const id of dirty) read(id, true);
-    dirty.clear();
-    ordered = null;
+    for (const id of dirty) {
+      if (ahead && entries.get(id)?.facts.status === 'recording') continue;
+      read(id, true);
+      dirty.delete(id);
+      ordered = null;
+    }
   }
 
   const sliceMs = deps.sliceMs ?? 25;

@@ -183,12 +183,28 @@ describe('meeting index', () => {
     assert.deepEqual(running.search(running.meetings(), 'wombat', { limit: 30 }), expected('wombat'));
     assert.deepEqual(reads, []);
     await running.saved();
+
+    // a meeting being recorded is left to the question: its record is saved often meanwhile
+    const third = env.store.allMeetings('all')[2];
+    env.store.updateMeeting(third.id, (m) => {
+      m.status = 'recording';
+    });
+    for (const task of tasks.splice(0)) task();
+    env.store.updateMeeting(third.id, (m) => {
+      m.title = 'The numbat call';
+    });
+    reads.length = 0;
+    for (const task of tasks.splice(0)) task();
+    assert.deepEqual(reads, []);
+    assert.deepEqual(running.search(running.meetings(), 'numbat', { limit: 30 }), expected('numbat'));
+    assert.deepEqual(reads, [third.id]);
+    await running.saved();
     running.close();
 
     // a start finds both files current: nothing is read again
     reads.length = 0;
     const restarted = makeMeetingIndex({ store: counted, cacheDir });
-    for (const query of ['quokka budget', 'wombat', 'budget launch'])
+    for (const query of ['quokka budget', 'wombat', 'numbat', 'budget launch'])
       assert.deepEqual(restarted.search(restarted.meetings(), query, { limit: 30 }), expected(query), query);
     assert.deepEqual(reads, []);
     restarted.close();
