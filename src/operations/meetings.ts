@@ -8,11 +8,13 @@ import type { ErrorLog, RunState } from '../types/core.ts';
 import { errorHelp, nearestFolder, newFolderName, sameFolder } from '../store/storage-folder.ts';
 import { checkMeetingId, isMeetingFileName, type MeetingStore } from '../store/meetings.ts';
 import { isRecord } from '../types/guards.ts';
-import { homeQuery, inProject, matchesQuery } from '../types/meeting-list.ts';
+import { homeQuery, searchTextOf } from '../types/meeting-list.ts';
+import { projectKey } from '../types/sync.ts';
 import type {
   Meeting,
   MeetingList,
   MeetingListRow,
+  MeetingSummary,
   MeetingView,
   NewMeetingInput,
   Participant,
@@ -115,8 +117,26 @@ function listing(full: string): FolderListing {
   return { dir: full, parent: parent === full ? null : parent, folders };
 }
 
+/** A summary's row: a field at its usual value left out. */
+function listRow(s: MeetingSummary): MeetingListRow {
+  const row: MeetingListRow = { id: s.id, title: s.title, createdAt: s.createdAt };
+  if (s.status !== 'ready') row.status = s.status;
+  if (s.actions > 0) row.actions = s.actions;
+  if (s.folder) row.folder = s.folder;
+  if (s.remote) row.remote = true;
+  return row;
+}
+
 export function meetingOperations(deps: MeetingOperationsDeps) {
   const { store, runState } = deps;
+  // the store keeps a summary until its meeting changes: its row, project and search text are made once
+  const listed = new WeakMap<MeetingSummary, { row: MeetingListRow; project: string; text: string }>();
+  const listedOf = (s: MeetingSummary) => {
+    let made = listed.get(s);
+    if (!made)
+      listed.set(s, (made = { row: listRow(s), project: projectKey(s.folder), text: searchTextOf(s) }));
+    return made;
+  };
 
   return operationTable({
     createMeeting(
@@ -157,18 +177,14 @@ export function meetingOperations(deps: MeetingOperationsDeps) {
         }
       }
       const rows: MeetingListRow[] = [];
+      const project = projectKey(asked.project);
       let filed = 0;
       for (const s of list) {
-        if (!inProject(s, asked.project)) continue;
+        const { row, project: filedUnder, text } = listedOf(s);
+        if (project && filedUnder !== project) continue;
         filed++;
-        if (!matchesQuery(s, asked.search)) continue;
-        const row: MeetingListRow = { id: s.id, title: s.title, createdAt: s.createdAt };
-        if (s.status !== 'ready') row.status = s.status;
-        if (s.actions > 0) row.actions = s.actions;
-        if (s.folder) row.folder = s.folder;
-        if (s.remote) row.remote = true;
-        if (Object.hasOwn(offers, s.id)) row.suggestedProject = offers[s.id];
-        rows.push(row);
+        if (asked.search && !text.includes(asked.search)) continue;
+        rows.push(Object.hasOwn(offers, s.id) ? { ...row, suggestedProject: offers[s.id] } : row);
       }
       return { rows, total: list.length, inProject: filed };
     },

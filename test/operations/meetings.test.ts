@@ -184,6 +184,7 @@ test('listMeetings answers the rows of a project and a search, with the counts H
     [{ project: 'Key accounts', search: 'stand' }, [standup.id], 2],
     [{ project: 'Key accounts', search: 'loose' }, [], 2],
     [{ project: 'Elsewhere' }, [], 0],
+    [{ project: 'Key account' }, [], 0],
   ];
   for (const [query, ids, inProject] of cases) {
     const answer = await call('listMeetings', query);
