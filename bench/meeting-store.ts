@@ -12,9 +12,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
+import { makeRunState } from '../src/app/run-state.ts';
 import { projectOffers } from '../src/meetings/knowledge.ts';
-import { knowledgeOperations } from '../src/operations/meetings.ts';
-import { pastPeopleNames } from '../src/types/people.ts';
+import { knowledgeOperations, meetingOperations } from '../src/operations/meetings.ts';
+import type { ProcessingRuns } from '../src/pipeline/processing-run.ts';
+import { pastPeopleNames, suggestProjects, userNames } from '../src/types/people.ts';
 import { INDEX_FILE } from '../src/store/meeting-index.ts';
 import { makeMeetingStore, RECORD_FILE } from '../src/store/meetings.ts';
 import { makeSync } from '../src/sync/sync.ts';
@@ -162,6 +164,16 @@ async function storeFigures(count: number): Promise<void> {
       `  Home list, first after a start in one block (index file ${(fs.statSync(path.join(settings.dataDir, INDEX_FILE)).size / 1e6).toFixed(1)} MB): ${ms(t0)}`,
     );
     await slicedStart('with the index file');
+    // the one-line form older copies wrote, beside parsing it whole as they did
+    const indexFile = path.join(settings.dataDir, INDEX_FILE);
+    const lined = fs.readFileSync(indexFile, 'utf8');
+    const oneLine = lined.replaceAll('\n', '');
+    t0 = performance.now();
+    JSON.parse(oneLine);
+    console.log(`  reference, the one-line index file parsed whole: ${ms(t0)}`);
+    fs.writeFileSync(indexFile, oneLine);
+    await slicedStart('with an index file in the one-line form');
+    fs.writeFileSync(indexFile, lined);
     const times: number[] = [];
     for (let i = 0; i < 50; i++) {
       const t = performance.now();
@@ -171,19 +183,57 @@ async function storeFigures(count: number): Promise<void> {
     console.log(
       `  Home list, warm: p50 ${percentile(times, 0.5).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms (goal ≤ 50 ms)`,
     );
-    // What the window's listMeetings operation does: the list and Home's project offers.
-    const operationTimes: number[] = [];
+    // The window's listMeetings operation itself (list, project offers, the rows), its reply as it
+    // travels, and beside it the reply of whole summaries that Home was sent before.
     const knowledge = { store: restarted, settings };
+    const operations = meetingOperations({
+      store: restarted,
+      runState: makeRunState(),
+      settings,
+      processing: {} as ProcessingRuns,
+      environment: 'development',
+      otherMeetingFolders: () => [],
+      documentsDir: platform.folders.documents,
+      projectOffers: () => projectOffers(knowledge),
+      errorLog: { failed: () => undefined },
+    });
+    // the reference, in turns with ours: whole summaries, the offers worked out on every call
+    const asBefore = () => {
+      const offers = suggestProjects(restarted.digests('all'), { me: userNames(settings.readSettings()) });
+      return JSON.stringify(
+        restarted
+          .listMeetings('active')
+          .map((s) => (Object.hasOwn(offers, s.id) ? { ...s, suggestedProject: offers[s.id] } : s)),
+      );
+    };
+    const operationTimes: number[] = [];
+    const referenceTimes: number[] = [];
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    let reply = '';
+    let wholeSummaries = '';
     for (let i = 0; i < 50; i++) {
-      const t = performance.now();
-      const offers = projectOffers(knowledge);
-      restarted
-        .listMeetings('active')
-        .map((s) => (Object.hasOwn(offers, s.id) ? { ...s, suggestedProject: offers[s.id] } : s));
+      let t = performance.now();
+      wholeSummaries = asBefore();
+      referenceTimes.push(performance.now() - t);
+      await new Promise((resolve) => setImmediate(resolve));
+      delay.enable();
+      t = performance.now();
+      reply = JSON.stringify(operations.listMeetings());
       operationTimes.push(performance.now() - t);
+      await new Promise((resolve) => setImmediate(resolve));
+      delay.disable();
+    }
+    const projectTimes: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const t = performance.now();
+      JSON.stringify(operations.listMeetings({ project: 'Client 3', search: i % 2 ? 'person 1' : '' }));
+      projectTimes.push(performance.now() - t);
     }
     console.log(
-      `  listMeetings operation, warm: p50 ${percentile(operationTimes, 0.5).toFixed(1)} ms, p95 ${percentile(operationTimes, 0.95).toFixed(1)} ms (goal p95 ≤ 20 ms at 10 000)`,
+      `  listMeetings operation with its reply made, warm: p50 ${percentile(operationTimes, 0.5).toFixed(1)} ms, p95 ${percentile(operationTimes, 0.95).toFixed(1)} ms (goal p95 ≤ 20 ms at 10 000), loop delay max ${(delay.max / 1e6).toFixed(1)} ms (goal ≤ 50 ms); reference p50 ${percentile(referenceTimes, 0.5).toFixed(1)} ms, p95 ${percentile(referenceTimes, 0.95).toFixed(1)} ms`,
+    );
+    console.log(
+      `  listMeetings reply ${(reply.length / 1e6).toFixed(2)} MB (reference, whole summaries: ${(wholeSummaries.length / 1e6).toFixed(2)} MB); a project's page with and without a search p95 ${percentile(projectTimes, 0.95).toFixed(1)} ms`,
     );
     const suggestTimes: number[] = [];
     const suggest = knowledgeOperations({ ...knowledge, clock });

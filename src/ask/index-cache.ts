@@ -78,6 +78,12 @@ export interface IndexCache {
     entry: Omit<CachedMeeting, 'textAt' | 'textLengths'>,
     texts: readonly string[],
   ): CachedMeeting;
+  /** as `write`, by the file system's threads: the caller's turn ends before the bytes are written */
+  writeLater(
+    id: string,
+    entry: Omit<CachedMeeting, 'textAt' | 'textLengths'>,
+    texts: readonly string[],
+  ): Promise<CachedMeeting>;
   /** the texts of some chunks of a meeting written here */
   texts(
     id: string,
@@ -89,6 +95,48 @@ export interface IndexCache {
   ids(): string[];
   /** forgets everything (the terms no longer match the files) */
   clear(): void;
+}
+
+/** A meeting's file: the header, the tables and the texts of its chunks. */
+function encoded(
+  entry: Omit<CachedMeeting, 'textAt' | 'textLengths'>,
+  texts: readonly string[],
+): { bytes: Buffer; saved: CachedMeeting } {
+  const { table } = entry;
+  const encoded = texts.map((t) => Buffer.from(t, 'utf8'));
+  const textLengths = Uint32Array.from(encoded.map((b) => b.length));
+  const h: Header = {
+    stamp: entry.stamp,
+    facts: entry.facts,
+    chunkCount: table.chunkCount,
+    termCount: table.termIds.length,
+    postings: table.postingChunks.length,
+    totalLength: table.totalLength,
+    chunkBytes: table.postingChunks.BYTES_PER_ELEMENT as 2 | 4,
+    countBytes: table.postingCounts.BYTES_PER_ELEMENT as 1 | 2 | 4,
+  };
+  const json = Buffer.from(JSON.stringify(h), 'utf8');
+  const head = Buffer.alloc(pad4(8 + json.length));
+  head.writeUInt32LE(MAGIC, 0);
+  head.writeUInt32LE(json.length, 4);
+  json.copy(head, 8);
+  const parts: Uint8Array[] = [head];
+  for (const array of [
+    table.lengths,
+    table.termIds,
+    table.offsets,
+    table.postingChunks,
+    table.postingCounts,
+    table.kinds,
+    textLengths,
+    table.starts,
+  ]) {
+    const bytes = bytesOf(array);
+    parts.push(bytes, new Uint8Array(pad4(bytes.length) - bytes.length));
+  }
+  const textAt = parts.reduce((sum, p) => sum + p.length, 0);
+  parts.push(...encoded);
+  return { bytes: Buffer.concat(parts), saved: { ...entry, textAt, textLengths } };
 }
 
 export function makeIndexCache(dir: string): IndexCache {
@@ -163,45 +211,21 @@ export function makeIndexCache(dir: string): IndexCache {
     },
 
     write(id, entry, texts) {
-      const { table } = entry;
-      const encoded = texts.map((t) => Buffer.from(t, 'utf8'));
-      const textLengths = Uint32Array.from(encoded.map((b) => b.length));
-      const h: Header = {
-        stamp: entry.stamp,
-        facts: entry.facts,
-        chunkCount: table.chunkCount,
-        termCount: table.termIds.length,
-        postings: table.postingChunks.length,
-        totalLength: table.totalLength,
-        chunkBytes: table.postingChunks.BYTES_PER_ELEMENT as 2 | 4,
-        countBytes: table.postingCounts.BYTES_PER_ELEMENT as 1 | 2 | 4,
-      };
-      const json = Buffer.from(JSON.stringify(h), 'utf8');
-      const head = Buffer.alloc(pad4(8 + json.length));
-      head.writeUInt32LE(MAGIC, 0);
-      head.writeUInt32LE(json.length, 4);
-      json.copy(head, 8);
-      const parts: Uint8Array[] = [head];
-      for (const array of [
-        table.lengths,
-        table.termIds,
-        table.offsets,
-        table.postingChunks,
-        table.postingCounts,
-        table.kinds,
-        textLengths,
-        table.starts,
-      ]) {
-        const bytes = bytesOf(array);
-        parts.push(bytes, new Uint8Array(pad4(bytes.length) - bytes.length));
-      }
-      const textAt = parts.reduce((sum, p) => sum + p.length, 0);
-      parts.push(...encoded);
+      const { bytes, saved } = encoded(entry, texts);
       fs.mkdirSync(dir, { recursive: true });
       const target = file(id);
-      fs.writeFileSync(`${target}.tmp`, Buffer.concat(parts));
+      fs.writeFileSync(`${target}.tmp`, bytes);
       fs.renameSync(`${target}.tmp`, target);
-      return { ...entry, textAt, textLengths };
+      return saved;
+    },
+
+    async writeLater(id, entry, texts) {
+      const { bytes, saved } = encoded(entry, texts);
+      await fs.promises.mkdir(dir, { recursive: true });
+      const target = file(id);
+      await fs.promises.writeFile(`${target}.tmp`, bytes);
+      await fs.promises.rename(`${target}.tmp`, target);
+      return saved;
     },
 
     texts(id, entry, chunks) {

@@ -31,6 +31,8 @@ export interface MeetingIndexDeps {
   errorLog?: ErrorLog;
   /** how long a reading of the whole folder works before it lets the core go on; 25 ms */
   sliceMs?: number;
+  /** runs a task a little later (a changed meeting read before it is asked for); a timer of CHANGED_READ_MS */
+  schedule?: (task: () => void) => void;
 }
 
 export interface MeetingIndex {
@@ -45,6 +47,8 @@ export interface MeetingIndex {
   search(meetings: readonly Pick<MeetingFacts, 'id'>[], query: string, options?: RankOptions): Chunk[];
   /** the bytes the tables hold, and the number of meetings and terms */
   size(): { bytes: number; meetings: number; terms: number };
+  /** settles when the tables of the meetings changed so far are saved */
+  saved(): Promise<void>;
   /** stops listening to the store */
   close(): void;
 }
@@ -54,9 +58,17 @@ interface Entry {
   table: ChunkTable;
   /** where its texts are in its saved file, when it was saved */
   saved?: { stamp: FileStamp; textAt: number; textLengths: Uint32Array };
+  /** its chunks' texts while its file is still being written */
+  texts?: readonly string[];
   /** the last search it was part of */
   mark?: number;
 }
+
+/**
+ * How long after a change its meeting is read again, when no question read it first: changes
+ * close together are read once.
+ */
+export const CHANGED_READ_MS = 250;
 
 const missing = (err: unknown) => (err as NodeJS.ErrnoException)?.code === 'ENOENT';
 
@@ -123,7 +135,21 @@ export function makeMeetingIndex(deps: MeetingIndexDeps): MeetingIndex {
   let readFrom = '';
   let ordered: Entry[] | null = null;
 
-  const stop = store.onChange((id) => {
+  // A changed meeting is read again a little later on a turn of its own, so that a question asked
+  // after that finds its table made; a question asked before reads it itself.
+  let closed = false;
+  let pending = false;
+  const schedule = deps.schedule ?? ((task: () => void) => void setTimeout(task, CHANGED_READ_MS).unref());
+  const readChanged = () => {
+    pending = false;
+    if (closed || reading || mustReadAll() || dirty.size === 0) return;
+    try {
+      refreshChanged(true);
+    } catch (err) {
+      fail('reading the changed meetings for search', err);
+    }
+  };
+  const stopListening = store.onChange((id) => {
     if (id === null) {
       everything = true;
       return;
@@ -131,7 +157,29 @@ export function makeMeetingIndex(deps: MeetingIndexDeps): MeetingIndex {
     dirty.add(id);
     // A meeting removed takes its saved passages with it at once, not at the next question.
     if (cache && entries.has(id) && !stampOf(id)) forget(id);
+    if (!pending && !closed) {
+      pending = true;
+      schedule(readChanged);
+    }
   });
+
+  // The saved files of changed meetings are written one after another, off the question's turn.
+  let writing: Promise<void> = Promise.resolve();
+  const saveLater = (id: string, entry: Entry, stamp: FileStamp, texts: readonly string[]): void => {
+    entry.texts = texts;
+    writing = writing.then(async () => {
+      if (entries.get(id) !== entry) return; // replaced or forgotten since: its successor is saved
+      try {
+        const saved = await cache!.writeLater(id, { stamp, facts: entry.facts, table: entry.table }, texts);
+        if (entries.get(id) === entry) {
+          entry.saved = { stamp, textAt: saved.textAt, textLengths: saved.textLengths };
+          delete entry.texts;
+        } else if (!entries.has(id)) cache!.remove(id); // forgotten while it was written
+      } catch (err) {
+        fail(`saving the search index of meeting ${id}`, err);
+      }
+    });
+  };
 
   /** The vocabulary as saved; a saved index that cannot be read is started again. */
   const words = (): Vocabulary => {
@@ -160,7 +208,7 @@ export function makeMeetingIndex(deps: MeetingIndexDeps): MeetingIndex {
     }
   };
 
-  const keep = (id: string, record: Meeting, table: ChunkTable | null): void => {
+  const keep = (id: string, record: Meeting, table: ChunkTable | null, later = false): void => {
     const facts = factsOf(record);
     const chunks = chunkMeeting(record);
     const entry: Entry = { facts, table: table ?? tableOf(chunks, facts.title, words()) };
@@ -170,6 +218,16 @@ export function makeMeetingIndex(deps: MeetingIndexDeps): MeetingIndex {
         // the new terms first, so that a saved table never names a term the list lacks
         cache.appendTerms(words().since(savedTerms));
         savedTerms = words().size();
+        if (later) {
+          put(id, entry);
+          saveLater(
+            id,
+            entry,
+            stamp,
+            chunks.map((c) => c.text),
+          );
+          return;
+        }
         const saved = cache.write(
           id,
           { stamp, facts, table: entry.table },
@@ -192,7 +250,7 @@ export function makeMeetingIndex(deps: MeetingIndexDeps): MeetingIndex {
     }
   };
 
-  const read = (id: string): void => {
+  const read = (id: string, later = false): void => {
     let record: Meeting;
     try {
       record = store.getMeeting(id);
@@ -206,7 +264,7 @@ export function makeMeetingIndex(deps: MeetingIndexDeps): MeetingIndex {
       before &&
       before.facts.updatedAt === textOf(record.updatedAt) &&
       before.facts.title === textOf(record.title);
-    keep(id, record, same ? before.table : null);
+    keep(id, record, same ? before.table : null, later);
   };
 
   /** The saved entry of a meeting, when its record was not written since. */
@@ -265,19 +323,33 @@ export function makeMeetingIndex(deps: MeetingIndexDeps): MeetingIndex {
     if (mustReadAll() && !reading) beginReading();
     // the caller cannot wait: whatever is left is read at once
     if (reading) readUntil(Infinity);
-    if (dirty.size > 0) {
-      for (const id of dirty) read(id);
-      dirty.clear();
-      ordered = null;
-    }
+    refreshChanged();
     if (!ordered) ordered = [...entries.values()].sort(newestFirst);
   };
+
+  /**
+   * The meetings written since: read again now, their files saved later. Read ahead of a question,
+   * a meeting being recorded is left to the question: its record is saved often meanwhile.
+   */
+  function refreshChanged(ahead = false): void {
+    if (dirty.size === 0) return;
+    for (const id of dirty) {
+      if (ahead && entries.get(id)?.facts.status === 'recording') continue;
+      read(id, true);
+      dirty.delete(id);
+      ordered = null;
+    }
+  }
 
   const sliceMs = deps.sliceMs ?? 25;
 
   /** The texts of some chunks of one meeting: from its saved file, else from its record. */
   const textsOf = (entry: Entry, chunks: number[]): string[] => {
     const id = entry.facts.id;
+    if (entry.texts) {
+      const texts = entry.texts;
+      return chunks.map((c) => texts[c] ?? '');
+    }
     if (cache && entry.saved) {
       try {
         return cache.texts(id, entry.saved, chunks);
@@ -364,6 +436,14 @@ export function makeMeetingIndex(deps: MeetingIndexDeps): MeetingIndex {
       return { bytes, meetings: entries.size, terms: words().size() };
     },
 
-    close: stop,
+    saved: async () => {
+      let last: Promise<void> | null = null;
+      while (last !== writing) await (last = writing);
+    },
+
+    close() {
+      closed = true;
+      stopListening();
+    },
   };
 }

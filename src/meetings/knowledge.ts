@@ -16,10 +16,21 @@ export interface KnowledgeDeps {
   clock: Pick<Clock, 'now'>;
 }
 
+// The offers worked out for a list of digests: the store hands the same list until a meeting
+// changes, so a Home reload with nothing new works nothing out again.
+const offersMade = new WeakMap<object, { me: string; offers: Readonly<Record<string, string>> }>();
+
 /** Home's project offers by meeting id; a failure offers nothing. */
-export function projectOffers(deps: Omit<KnowledgeDeps, 'clock'>): Record<string, string> {
+export function projectOffers(deps: Omit<KnowledgeDeps, 'clock'>): Readonly<Record<string, string>> {
   try {
-    return suggestProjects(deps.store.digests('all'), { me: userNames(deps.settings.readSettings()) });
+    const list = deps.store.digests('all');
+    const me = userNames(deps.settings.readSettings());
+    const key = JSON.stringify(me);
+    const made = offersMade.get(list);
+    if (made && made.me === key) return made.offers;
+    const offers = suggestProjects(list, { me });
+    offersMade.set(list, { me: key, offers });
+    return offers;
   } catch {
     return {};
   }

@@ -287,7 +287,13 @@ export function meetingEditOperations(deps: MeetingEditDeps) {
     },
 
     listDeletedMeetings(): DeletedSummary[] {
-      return store.listMeetings('deleted').map((s) => ({ ...s, removedOn: removalDate(s.deletedAt) }));
+      return store.listMeetings('deleted').map(({ id, title, createdAt, deletedAt }) => ({
+        id,
+        title,
+        createdAt,
+        deletedAt,
+        removedOn: removalDate(deletedAt),
+      }));
     },
   });
 }

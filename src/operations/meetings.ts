@@ -8,8 +8,12 @@ import type { ErrorLog, RunState } from '../types/core.ts';
 import { errorHelp, nearestFolder, newFolderName, sameFolder } from '../store/storage-folder.ts';
 import { checkMeetingId, isMeetingFileName, type MeetingStore } from '../store/meetings.ts';
 import { isRecord } from '../types/guards.ts';
+import { homeQuery, searchTextOf } from '../types/meeting-list.ts';
+import { projectKey } from '../types/sync.ts';
 import {
   type Meeting,
+  type MeetingList,
+  type MeetingListRow,
   type MeetingSummary,
   type MeetingView,
   type NewMeetingInput,
@@ -59,6 +63,15 @@ export function meetingView(meeting: Meeting, mediaUrl: MediaUrl = mediaRouteUrl
 export function missingTracks(meeting: Meeting, fileOf: (track: TrackName) => string | null): TrackName[] {
   if (meeting.remote || meeting.status === 'recording' || !isRecord(meeting.tracks)) return [];
   return TRACK_NAMES.filter((track) => isRecord(meeting.tracks[track]) && fileOf(track) === null);
+}
+
+function listQuery(value: unknown): { project: string; search: string } {
+  if (value === undefined || value === null) return { project: '', search: '' };
+  if (!isRecord(value)) throw operationsRefusal('listQuery');
+  return {
+    project: optionalText(value.project, 'The project') ?? '',
+    search: homeQuery(optionalText(value.search, 'The search') ?? ''),
+  };
 }
 
 function optionalText(value: unknown, what: string): string | undefined {
@@ -113,8 +126,26 @@ function listing(full: string): FolderListing {
   return { dir: full, parent: parent === full ? null : parent, folders };
 }
 
+/** A summary's row: a field at its usual value left out. */
+function listRow(s: MeetingSummary): MeetingListRow {
+  const row: MeetingListRow = { id: s.id, title: s.title, createdAt: s.createdAt };
+  if (s.status !== 'ready') row.status = s.status;
+  if (s.actions > 0) row.actions = s.actions;
+  if (s.folder) row.folder = s.folder;
+  if (s.remote) row.remote = true;
+  return row;
+}
+
 export function meetingOperations(deps: MeetingOperationsDeps) {
   const { store, runState } = deps;
+  // the store keeps a summary until its meeting changes: its row, project and search text are made once
+  const listed = new WeakMap<MeetingSummary, { row: MeetingListRow; project: string; text: string }>();
+  const listedOf = (s: MeetingSummary) => {
+    let made = listed.get(s);
+    if (!made)
+      listed.set(s, (made = { row: listRow(s), project: projectKey(s.folder), text: searchTextOf(s) }));
+    return made;
+  };
 
   return operationTable({
     createMeeting(
@@ -142,16 +173,29 @@ export function meetingOperations(deps: MeetingOperationsDeps) {
       return missing.length > 0 ? { ...view, missingTracks: missing } : view;
     },
 
-    listMeetings(): MeetingSummary[] {
-      const list = store.listMeetings('active');
-      if (!deps.projectOffers) return list;
+    /** Home's rows: a project's and a search's meetings are chosen here, so only those travel. */
+    listMeetings(query?: unknown): MeetingList {
+      const asked = listQuery(query);
+      const list = store.summaries('active');
       let offers: Readonly<Record<string, string>> = {};
-      try {
-        offers = deps.projectOffers();
-      } catch (err) {
-        deps.errorLog.failed('project offers', err);
+      if (deps.projectOffers) {
+        try {
+          offers = deps.projectOffers();
+        } catch (err) {
+          deps.errorLog.failed('project offers', err);
+        }
       }
-      return list.map((s) => (Object.hasOwn(offers, s.id) ? { ...s, suggestedProject: offers[s.id] } : s));
+      const rows: MeetingListRow[] = [];
+      const project = projectKey(asked.project);
+      let filed = 0;
+      for (const s of list) {
+        const { row, project: filedUnder, text } = listedOf(s);
+        if (project && filedUnder !== project) continue;
+        filed++;
+        if (asked.search && !text.includes(asked.search)) continue;
+        rows.push(Object.hasOwn(offers, s.id) ? { ...row, suggestedProject: offers[s.id] } : row);
+      }
+      return { rows, total: list.length, inProject: filed };
     },
 
     listingComplete: (): boolean => store.listingComplete(),

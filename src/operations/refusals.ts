@@ -9,6 +9,7 @@ export const OPERATIONS_REFUSALS = {
   /** what the person reads of a fault, which the error log holds */
   fault: GENERIC_FAILURE,
   notText: (what: string) => `${what} must be text.`,
+  listQuery: 'The list to show must be a project and a search.',
   participantsNotList: 'The participants must be a list.',
   participantNotNamed: 'Each participant needs a name or an e-mail address.',
   folderNotOpened: 'That folder cannot be opened.',

@@ -70,6 +70,8 @@ export interface IndexDeps {
    * answers from what it has meanwhile; without it, the first listing builds it whole.
    */
   schedule?: (task: () => void) => void;
+  /** entries of the index file read per turn at a start; ENTRIES_PER_SLICE */
+  entriesPerSlice?: number;
 }
 
 export interface MeetingIndex {
@@ -152,6 +154,43 @@ function parseLine(line: string, into: Map<string, Entry>): void {
   } catch {
     // read again from its folder
   }
+}
+
+const BACKSLASH = 0x5c;
+
+/** where the JSON string opening at `at` ends: the index of its closing quote */
+function stringEnd(text: string, at: number): number {
+  let end = text.indexOf('"', at + 1);
+  while (end > 0) {
+    let slashes = 0;
+    while (text.charCodeAt(end - 1 - slashes) === BACKSLASH) slashes++;
+    if (slashes % 2 === 0) return end;
+    end = text.indexOf('"', end + 1);
+  }
+  return text.length;
+}
+
+/**
+ * The entries of an index file in the one-line form of older copies, one `"id":{…}` at a time,
+ * from `from` to `to` (the text between the braces of "entries"): a start need not parse it whole.
+ */
+function entriesOf(text: string, from: number, to: number): () => string | null {
+  let at = from;
+  return () => {
+    if (at >= to) return null;
+    let depth = 0;
+    let i = at;
+    for (; i < to; i++) {
+      const c = text[i];
+      if (c === '"') i = stringEnd(text, i);
+      else if (c === '{' || c === '[') depth++;
+      else if (c === '}' || c === ']') depth--;
+      else if (c === ',' && depth === 0) break;
+    }
+    const piece = text.slice(at, i);
+    at = i + 1;
+    return piece;
+  };
 }
 
 function indexText(list: [string, Entry][], from: number, to: number): string {
@@ -281,22 +320,32 @@ export function makeMeetingIndex(deps: IndexDeps): MeetingIndex {
     const header = headerOf(dir);
     const which = ++build;
     entries = new Map();
-    if (deps.schedule && text.startsWith(header) && text.endsWith(FOOTER)) {
-      // read a part at a time too; meanwhile the entries read so far answer
+    // the form older copies wrote: the same text on one line
+    const oneLine = header.slice(0, -1);
+    let next: (() => string | null) | null = null;
+    if (text.startsWith(header) && text.endsWith(FOOTER)) {
       const lines = text.slice(header.length, -FOOTER.length).split('\n');
+      let at = 0;
+      next = () => (at < lines.length ? lines[at++] : null);
+    } else if (text.startsWith(oneLine) && text.endsWith('}}')) {
+      next = entriesOf(text, oneLine.length, text.length - 2);
+    }
+    if (deps.schedule && next) {
+      // read a part at a time; meanwhile the entries read so far answer
       queue = [];
       queued = 0;
       const schedule = deps.schedule;
-      let at = 0;
+      const perSlice = deps.entriesPerSlice ?? ENTRIES_PER_SLICE;
+      const pieces = next;
       const readSome = () => {
         if (which !== build) return;
-        const end = Math.min(lines.length, at + ENTRIES_PER_SLICE);
         const read = new Map<string, Entry>();
-        for (; at < end; at++) parseLine(lines[at], read);
+        let piece: string | null = '';
+        for (let n = 0; n < perSlice && (piece = pieces()) !== null; n++) parseLine(piece, read);
         // a record saved meanwhile is newer than the file
         for (const [id, e] of read) if (!entries.has(id)) entries.set(id, entryOf(id, e.stamp, e.digest));
         version++;
-        if (at < lines.length) schedule(readSome);
+        if (piece !== null) schedule(readSome);
         else checkAll();
       };
       readSome();

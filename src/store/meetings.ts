@@ -160,8 +160,10 @@ export interface MeetingStore {
   /** read, change, marking save; every edit of a meeting in the core goes through it */
   updateMeeting(id: string, change: MeetingChange): Meeting;
   listMeetings(which?: MeetingListKind): MeetingSummary[];
-  /** the light fields of every meeting, newest first, from the summary index */
-  digests(which?: MeetingListKind): MeetingDigest[];
+  /** the summaries as they are kept, to read and not change: the same list until a meeting changes */
+  summaries(which?: MeetingListKind): readonly MeetingSummary[];
+  /** the light fields of every meeting, newest first, from the summary index; the same list until a meeting changes */
+  digests(which?: MeetingListKind): readonly MeetingDigest[];
   /** whether the lists answer every meeting: false while the summary index is built at a start */
   listingComplete(): boolean;
   /** settles once the lists answer every meeting */
@@ -338,11 +340,34 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
   const summaries = new WeakMap<MeetingDigest, MeetingSummary>();
   // the sorted list is kept until a digest changes: a Home reload with nothing new sorts nothing
   let sorted: { version: number; list: MeetingDigest[] } | null = null;
-  const digests = (which: MeetingListKind = 'active'): MeetingDigest[] => {
+  // each kind's list and summaries are kept as they are until a digest changes: a listing with
+  // nothing new makes nothing, and a caller may key its own work on the list it was given
+  const kinds = new Map<
+    MeetingListKind,
+    { digests: readonly MeetingDigest[]; summaries?: readonly MeetingSummary[] }
+  >();
+  const listOf = (which: MeetingListKind) => {
     const all = index.digests();
-    if (!sorted || sorted.version !== index.version())
+    if (!sorted || sorted.version !== index.version()) {
       sorted = { version: index.version(), list: newestFirst(all) };
-    return sorted.list.filter((d) => wanted(d, which));
+      kinds.clear();
+    }
+    let kind = kinds.get(which);
+    if (!kind) {
+      const list = sorted.list;
+      kinds.set(which, (kind = { digests: which === 'all' ? list : list.filter((d) => wanted(d, which)) }));
+    }
+    return kind;
+  };
+  const digests = (which: MeetingListKind = 'active'): readonly MeetingDigest[] => listOf(which).digests;
+  const summariesOf = (which: MeetingListKind = 'active'): readonly MeetingSummary[] => {
+    const kind = listOf(which);
+    kind.summaries ??= kind.digests.map((d) => {
+      let summary = summaries.get(d);
+      if (!summary) summaries.set(d, (summary = meetingSummary(d)));
+      return summary;
+    });
+    return kind.summaries;
   };
   const meetingIds = (): string[] =>
     fs
@@ -480,12 +505,8 @@ export function makeMeetingStore(options: MeetingStoreOptions): MeetingStore {
       if (!isRecord(next) || next.id !== record.id) throw storeRefusal('idChanged');
       return saveMeeting(next);
     },
-    listMeetings: (which = 'active') =>
-      digests(which).map((d) => {
-        let summary = summaries.get(d);
-        if (!summary) summaries.set(d, (summary = meetingSummary(d)));
-        return { ...summary };
-      }),
+    listMeetings: (which = 'active') => summariesOf(which).map((s) => ({ ...s })),
+    summaries: summariesOf,
     digests,
     damagedMeetings,
     rebuildDamaged,

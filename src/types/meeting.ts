@@ -192,6 +192,41 @@ export interface MeetingSummary {
 
 export type MeetingListKind = 'active' | 'deleted' | 'all';
 
+/**
+ * One row of Home's list: what a row draws, nothing more (the search text stays in the core). A
+ * field at its usual value is left out, as most rows have it: ready, no action items, no project,
+ * recorded here.
+ */
+export interface MeetingListRow {
+  id: string;
+  title: string;
+  createdAt: string;
+  /** absent: ready */
+  status?: MeetingStatus;
+  /** the number of action items; absent: none */
+  actions?: number;
+  /** absent: in no project */
+  folder?: string;
+  /** absent: recorded on this computer */
+  remote?: boolean;
+  suggestedProject?: string;
+}
+
+/** Which of Home's meetings a window asks for: those of one project, those a search finds. */
+export interface MeetingListQuery {
+  project?: string;
+  search?: string;
+}
+
+/** Home's answer: the rows asked for, and the counts its empty texts and project tools need. */
+export interface MeetingList {
+  rows: MeetingListRow[];
+  /** every meeting not deleted, whatever was asked */
+  total: number;
+  /** those filed under the project asked for, whatever the search; `total` without a project */
+  inProject: number;
+}
+
 /** A meeting folder whose record cannot be read, with what can still be recovered from it. */
 export interface DamagedMeeting {
   id: string;
@@ -269,7 +304,10 @@ export interface PersonSuggestion {
   inProject: boolean;
 }
 
-export type DeletedSummary = MeetingSummary & { removedOn: string | null };
+/** A row of Deleted items. */
+export type DeletedSummary = Pick<MeetingSummary, 'id' | 'title' | 'createdAt' | 'deletedAt'> & {
+  removedOn: string | null;
+};
 
 /** One task of the local task list. */
 export interface LocalTask {

@@ -25,7 +25,8 @@ import type {
   FolderListing,
   LocalTask,
   Meeting,
-  MeetingSummary,
+  MeetingList,
+  MeetingListQuery,
   MeetingView,
   NewMeetingInput,
   Participant,
@@ -83,7 +84,8 @@ export interface MeetingOperations {
     windowTitle?: string,
   ): Meeting;
   getMeeting(id: string): MeetingView;
-  listMeetings(): MeetingSummary[];
+  /** Home's rows: every meeting not deleted, or those of a project and a search */
+  listMeetings(query?: MeetingListQuery): MeetingList;
   /** the meetings whose record cannot be read, with what can be recovered from each */
   damagedMeetings(): DamagedMeeting[];
   /** false while a start still builds the meeting list: `listMeetings` answers only part of it */

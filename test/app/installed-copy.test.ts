@@ -529,7 +529,9 @@ test(
       await page.locator('.toast', { hasText: 'Recording saved. Transcription started.' }).waitFor({
         timeout: 30_000,
       });
-      const [summary] = (await callCore(page, 'listMeetings', [])) as { id: string }[];
+      const {
+        rows: [summary],
+      } = (await callCore(page, 'listMeetings', [])) as { rows: { id: string }[] };
       assert.ok(summary, 'the meeting is listed');
       await page
         .getByTestId('meeting-status')

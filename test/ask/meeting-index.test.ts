@@ -2,7 +2,7 @@
 // records written since are read again.
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { makeMeetingIndex, type MeetingIndex } from '../../src/ask/meeting-index.ts';
 import { search } from '../../src/ask/search.ts';
 import type { Meeting } from '../../src/types/meeting.ts';
@@ -144,6 +144,70 @@ describe('meeting index', () => {
     assert.ok(!existsSync(`${cacheDir}/${removed.id}.idx`));
     assert.deepEqual(failures, []);
     secondRun.close();
+  });
+
+  test('a changed meeting is read on a turn of its own and its file written after the answer', async () => {
+    const cacheDir = `${env.root}/search-index`;
+    const getMeeting = env.store.getMeeting;
+    const tasks: (() => void)[] = [];
+    const counted = { ...env.store, getMeeting: (id: string) => (reads.push(id), getMeeting(id)) };
+    const running = makeMeetingIndex({ store: counted, cacheDir, schedule: (task) => tasks.push(task) });
+    running.meetings();
+    const [first, second] = env.store.allMeetings('all');
+    const fileOf = (id: string) => `${cacheDir}/${id}.idx`;
+    const before = readFileSync(fileOf(first.id));
+
+    // asked in the same turn as the change: the record is read for the answer, the file is not written yet
+    env.store.updateMeeting(first.id, (m) => {
+      m.transcript = [line(0, 'ME', 'A quokka and its budget.')];
+    });
+    reads.length = 0;
+    const expected = (query: string) => search(env.store.allMeetings('all'), query, { limit: 30 });
+    assert.deepEqual(
+      running.search(running.meetings(), 'quokka budget', { limit: 30 }),
+      expected('quokka budget'),
+    );
+    assert.deepEqual(reads, [first.id]);
+    assert.deepEqual(readFileSync(fileOf(first.id)), before);
+    await running.saved();
+    assert.notDeepEqual(readFileSync(fileOf(first.id)), before);
+
+    // asked after a turn: the changed meeting was read on that turn, not by the question
+    env.store.updateMeeting(second.id, (m) => {
+      m.title = 'The wombat review';
+    });
+    // one turn asked for, since the first change: it reads whatever changed by then
+    assert.equal(tasks.length, 1);
+    for (const task of tasks.splice(0)) task();
+    reads.length = 0;
+    assert.deepEqual(running.search(running.meetings(), 'wombat', { limit: 30 }), expected('wombat'));
+    assert.deepEqual(reads, []);
+    await running.saved();
+
+    // a meeting being recorded is left to the question: its record is saved often meanwhile
+    const third = env.store.allMeetings('all')[2];
+    env.store.updateMeeting(third.id, (m) => {
+      m.status = 'recording';
+    });
+    for (const task of tasks.splice(0)) task();
+    env.store.updateMeeting(third.id, (m) => {
+      m.title = 'The numbat call';
+    });
+    reads.length = 0;
+    for (const task of tasks.splice(0)) task();
+    assert.deepEqual(reads, []);
+    assert.deepEqual(running.search(running.meetings(), 'numbat', { limit: 30 }), expected('numbat'));
+    assert.deepEqual(reads, [third.id]);
+    await running.saved();
+    running.close();
+
+    // a start finds both files current: nothing is read again
+    reads.length = 0;
+    const restarted = makeMeetingIndex({ store: counted, cacheDir });
+    for (const query of ['quokka budget', 'wombat', 'numbat', 'budget launch'])
+      assert.deepEqual(restarted.search(restarted.meetings(), query, { limit: 30 }), expected(query), query);
+    assert.deepEqual(reads, []);
+    restarted.close();
   });
 
   test('reading the whole folder lets the core go on between meetings', async () => {

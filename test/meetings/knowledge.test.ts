@@ -79,7 +79,7 @@ test('listMeetings carries the project offer of a finished meeting in no project
   const offers = Object.fromEntries(
     operations
       .listMeetings()
-      .filter((s) => s.suggestedProject !== undefined)
+      .rows.filter((s) => s.suggestedProject !== undefined)
       .map((s) => [s.id, s.suggestedProject]),
   );
   assert.deepEqual(offers, { [ids.loose]: 'Atlas' });
@@ -98,6 +98,6 @@ test('listMeetings carries the project offer of a finished meeting in no project
       throw new Error('unreadable');
     },
   });
-  assert.equal(failing.listMeetings().length, 29, 'a failure offers nothing and still lists');
+  assert.equal(failing.listMeetings().rows.length, 29, 'a failure offers nothing and still lists');
   assert.deepEqual(errorLog.lines, [{ where: 'project offers', message: 'unreadable' }]);
 });

@@ -169,14 +169,72 @@ test('getMeeting adds the video and picture addresses and the help of a failed m
   assert.deepEqual(await call('getMeeting', 'a/b'), { ok: false, error: 'Invalid meeting id' });
 });
 
-test('listMeetings answers the active summaries', async (t) => {
+test('listMeetings answers the rows of a project and a search, with the counts Home needs', async (t) => {
   const { call, store } = rig(t);
-  const kept = store.createMeeting({ title: 'Kept' });
-  store.updateMeeting(store.createMeeting().id, (m) => {
+  const pricing = store.createMeeting({
+    title: 'Pricing',
+    participants: [{ name: 'Priya Nair', email: 'priya@northwind.example' }],
+    folder: 'Key accounts',
+  });
+  const standup = store.createMeeting({ title: 'Standup', folder: 'key  Accounts' });
+  const loose = store.createMeeting({ title: 'Loose ends' });
+  store.updateMeeting(store.createMeeting({ title: 'Pricing old', folder: 'Key accounts' }).id, (m) => {
     m.deletedAt = '2024-01-01T00:00:00.000Z';
   });
-  const answer = await call('listMeetings');
-  assert.deepEqual(answer.ok && (answer.data as { id: string }[]).map((s) => s.id), [kept.id]);
+  const cases: [unknown, string[], number][] = [
+    [undefined, [pricing.id, standup.id, loose.id], 3],
+    [{ project: 'Key Accounts' }, [pricing.id, standup.id], 2],
+    [{ search: '  PRIYA@north ' }, [pricing.id], 3],
+    [{ project: 'Key accounts', search: 'stand' }, [standup.id], 2],
+    [{ project: 'Key accounts', search: 'loose' }, [], 2],
+    [{ project: 'Elsewhere' }, [], 0],
+    [{ project: 'Key account' }, [], 0],
+  ];
+  for (const [query, ids, inProject] of cases) {
+    const answer = await call('listMeetings', query);
+    assert.ok(answer.ok, JSON.stringify(query));
+    const list = answer.data as { rows: { id: string }[]; total: number; inProject: number };
+    assert.deepEqual(
+      { ids: list.rows.map((r) => r.id).sort(), total: list.total, inProject: list.inProject },
+      { ids: [...ids].sort(), total: 3, inProject },
+      JSON.stringify(query),
+    );
+  }
+  // a row carries what it draws, its usual values left out: the search text and the deletion stay in the core
+  for (const m of [pricing, loose]) store.updateMeeting(m.id, (r) => void (r.status = 'ready'));
+  store.updateMeeting(standup.id, (m) => {
+    m.status = 'error';
+    m.remote = true;
+    m.actions = [{ id: 'a1', text: 'Send the notes', owner: '', done: false } as never];
+  });
+  const rows = async (search: string) => {
+    const answer = await call('listMeetings', { search });
+    assert.ok(answer.ok);
+    return (answer.data as { rows: object[] }).rows;
+  };
+  const [ready] = await rows('pricing');
+  assert.deepEqual(ready, {
+    id: pricing.id,
+    title: 'Pricing',
+    createdAt: pricing.createdAt,
+    folder: 'Key accounts',
+  });
+  const [other] = await rows('standup');
+  assert.deepEqual(other, {
+    id: standup.id,
+    title: 'Standup',
+    createdAt: standup.createdAt,
+    status: 'error',
+    actions: 1,
+    folder: 'key Accounts',
+    remote: true,
+  });
+  const [plain] = await rows('loose');
+  assert.deepEqual(plain, { id: loose.id, title: 'Loose ends', createdAt: loose.createdAt });
+  assert.deepEqual(await call('listMeetings', 'all'), {
+    ok: false,
+    error: 'The list to show must be a project and a search.',
+  });
 });
 
 test('setStorageDir refuses while recording or processing and moves nothing', async (t) => {

@@ -210,6 +210,52 @@ test(
 );
 
 test(
+  'an index file in the one-line form of older copies is read a part at a time too',
+  { timeout: 30_000 },
+  async (t) => {
+    const e = env(t);
+    const count = 25;
+    for (let i = 0; i < count; i++) {
+      e.clock.advance(1000);
+      // titles a careless split would break at: quotes, braces and commas inside the strings
+      e.store.createMeeting({ title: i % 2 ? `Plan "A", {B} \\ [C] ${i}` : `Meeting ${i}` });
+    }
+    e.store.listMeetings('all');
+    const indexFile = path.join(e.dataDir, INDEX_FILE);
+    const oneLine = fs.readFileSync(indexFile, 'utf8').replaceAll('\n', '');
+    assert.equal(Object.keys((JSON.parse(oneLine) as { entries: object }).entries).length, count);
+    fs.writeFileSync(indexFile, oneLine);
+    const handEdited = fromFolders(e.store)[4].id;
+    editByHand(e.store, handEdited, (r) => (r.title = 'Edited while closed'));
+
+    const tasks: (() => void)[] = [];
+    let reads = 0;
+    const index = makeMeetingIndex({
+      indexFile,
+      meetingsDir: () => e.store.meetingsDir(),
+      isMeetingId: isValidMeetingId,
+      readRecord: (dir) => {
+        reads++;
+        return JSON.parse(fs.readFileSync(path.join(dir, RECORD_FILE), 'utf8')) as never;
+      },
+      now: () => e.clock.now(),
+      recordFile: RECORD_FILE,
+      schedule: (task) => void tasks.push(task),
+      entriesPerSlice: 10,
+    });
+    const sizes = [index.digests().length];
+    while (tasks.length > 0) {
+      tasks.shift()!();
+      sizes.push(index.digests().length);
+    }
+    assert.deepEqual(sizes.slice(0, 3), [10, 20, count]);
+    assert.equal(reads, 1, 'only the record edited since is read');
+    const byId = (list: { id: string }[]) => [...list].sort((a, b) => a.id.localeCompare(b.id));
+    assert.deepEqual(byId(index.digests().map((d) => meetingSummary(d))), byId(fromFolders(e.store)));
+  },
+);
+
+test(
   'a store built in slices tells the Home list it is partial until every meeting is in',
   { timeout: 30_000 },
   async (t) => {

@@ -10,7 +10,7 @@ export async function pageCalls(call: CallOperation): Promise<void> {
   const meeting = await call('getMeeting', '20250101-0900-abcd');
   const title: string = meeting.title;
   const list = await call('listMeetings');
-  const count: number = list.length;
+  const count: number = list.rows.length;
   await call('processMeeting', meeting.id, { reanalyzeOnly: true });
   void [title, count];
 
@@ -31,7 +31,7 @@ export async function pageCalls(call: CallOperation): Promise<void> {
 
 export function coreTables(send: SendEvent, meetingNamed: (id: string, title: string) => Meeting): void {
   operationTable({
-    listMeetings: () => [],
+    listMeetings: () => ({ rows: [], total: 0, inProject: 0 }),
     renameMeeting: async (id: unknown, title: unknown) => meetingNamed(String(id), String(title)),
   });
   operationTable({

@@ -1,7 +1,6 @@
-// The pure rules of Home: the day a meeting is listed under, which meetings a search and a
-// project show, the words of a row, of the removal day and of the empty list. Node can test these.
-import type { MeetingSummary } from '../../../types/meeting.ts';
-import { projectKey } from '../../../types/sync.ts';
+// The pure rules of Home: the day a meeting is listed under, the words of a row, of the removal
+// day and of the empty list. Node can test these. Which meetings a search and a project show is
+// decided in the core (src/types/meeting-list.ts).
 import { hourText } from '../../shared/formats.ts';
 
 export const HOME_TEXTS = {
@@ -126,38 +125,6 @@ export function byDay<T extends { createdAt: string }>(
     else groups.push({ label, items: [item] });
   }
   return groups;
-}
-
-/** The search as it is matched: trimmed, lower case. */
-export function homeQuery(text: string): string {
-  return text.trim().toLowerCase();
-}
-
-/** Filed under the project, ignoring case and runs of spaces; every meeting when none is chosen. */
-export function inProject(m: Pick<MeetingSummary, 'folder'>, project: string): boolean {
-  if (!projectKey(project)) return true;
-  return projectKey(m.folder) === projectKey(project);
-}
-
-/** The title, the participants (names and e-mails) and the project hold the query. */
-export function matchesQuery(
-  m: Pick<MeetingSummary, 'title' | 'participants' | 'folder'>,
-  query: string,
-): boolean {
-  if (!query) return true;
-  return [m.title, m.participants, m.folder]
-    .map((v) => v ?? '')
-    .join(' ')
-    .toLowerCase()
-    .includes(query);
-}
-
-export function shownMeetings<T extends MeetingSummary>(
-  list: readonly T[],
-  project: string,
-  query: string,
-): T[] {
-  return list.filter((m) => inProject(m, project) && matchesQuery(m, query));
 }
 
 /** What an empty list says, or null when something is shown. */

@@ -2,7 +2,8 @@
 // its tools when a project is chosen; Deleted items; the ask bar. An open meeting is drawn in
 // place of the list.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { DamagedMeeting, MeetingSummary } from '../../../types/meeting.ts';
+import type { DamagedMeeting, DeletedSummary, MeetingList, MeetingListRow } from '../../../types/meeting.ts';
+import { homeQuery } from '../../../types/meeting-list.ts';
 import { Button } from '../../shared/controls.tsx';
 import { dateTimeText, sizeText } from '../../shared/formats.ts';
 import { EmptyState } from '../../shared/empty-state.tsx';
@@ -19,23 +20,18 @@ import {
   deletedLinkText,
   emptyListText,
   HOME_TEXTS,
-  homeQuery,
-  inProject,
   QUICK_QUESTIONS,
   recoverableText,
   removalText,
-  shownMeetings,
 } from './home-rules.ts';
 import { ComingUp } from './coming-up.tsx';
 import { DayList, MeetingRow } from './meeting-row.tsx';
 import { RemoveProjectDialog, RenameProjectDialog } from './project-dialogs.tsx';
 import './home.css';
 
-type DeletedSummary = MeetingSummary & { removedOn?: string | null };
-
 type ListState =
   | { state: 'reading' }
-  | { state: 'shown'; meetings: MeetingSummary[]; deleted: DeletedSummary[]; damaged: DamagedMeeting[] }
+  | { state: 'shown'; meetings: MeetingList; deleted: DeletedSummary[]; damaged: DamagedMeeting[] }
   | { state: 'failed'; text: string };
 
 const MEETING_PARTS: MeetingPageParts = {
@@ -57,6 +53,7 @@ export function HomeScreen() {
 const PARTIAL_RELOAD_MS = 700;
 
 const listOf = <T,>(answer: unknown): T[] => (Array.isArray(answer) ? (answer as T[]) : []);
+const NO_MEETINGS: MeetingList = { rows: [], total: 0, inProject: 0 };
 
 function HomeList() {
   const shell = useShell();
@@ -78,16 +75,16 @@ function HomeList() {
           // asked first: a list answered after a complete one holds every meeting; a core that
           // cannot tell has its list complete
           shell.call('listingComplete').catch(() => true),
-          shell.call('listMeetings'),
+          shell.call('listMeetings', { project, search: homeQuery(search) }),
           // without the deleted list, there simply is no Deleted items link
           shell.call('listDeletedMeetings').catch(() => []),
           shell.call('damagedMeetings').catch(() => []),
         ]);
         if (current()) {
-          const list = listOf<MeetingSummary>(meetings);
+          const list = Array.isArray(meetings?.rows) ? meetings : NO_MEETINGS;
           const broken = listOf<DamagedMeeting>(damaged);
           // none known yet is not "no meetings": nothing is drawn until some are
-          if (complete === false && list.length === 0 && broken.length === 0) setData({ state: 'reading' });
+          if (complete === false && list.total === 0 && broken.length === 0) setData({ state: 'reading' });
           else
             setData({
               state: 'shown',
@@ -118,7 +115,7 @@ function HomeList() {
     if (noneLeft) setShowDeleted(false);
   }, [noneLeft]);
   const heading = onDeleted ? HOME_TEXTS.deletedItems : project || HOME_TEXTS.home;
-  const filed = data.state === 'shown' ? data.meetings.filter((m) => inProject(m, project)).length : 0;
+  const filed = data.state === 'shown' ? data.meetings.inProject : 0;
 
   return (
     <div className="page home-page">
@@ -194,22 +191,22 @@ function MeetingsList({
   query,
   onChange,
 }: {
-  meetings: MeetingSummary[];
+  meetings: MeetingList;
   project: string;
   query: string;
   onChange: () => void;
 }) {
   const shell = useShell();
-  const shown = shownMeetings(meetings, project, query);
-  const empty = emptyListText(meetings.length, shown.length, project, query);
+  const shown = meetings.rows;
+  const empty = emptyListText(meetings.total, shown.length, project, query);
   const offer = {
-    accept: (m: MeetingSummary, name: string) =>
+    accept: (m: MeetingListRow, name: string) =>
       void shell.guard(async () => {
         await shell.call('updateMeeting', m.id, { folder: name });
         shell.toast(`Added to ${name}`);
         onChange();
       }),
-    decline: (m: MeetingSummary) =>
+    decline: (m: MeetingListRow) =>
       void shell.guard(async () => {
         await shell.call('updateMeeting', m.id, { projectSuggestionDeclined: true });
         onChange();

@@ -1,7 +1,7 @@
 // One meeting in a list, and the list under its day headings. Home and Shared with me draw
 // their meetings with these.
 import type { ReactNode } from 'react';
-import type { MeetingSummary } from '../../../types/meeting.ts';
+import type { MeetingListRow } from '../../../types/meeting.ts';
 import { capitalized, hourText } from '../../shared/formats.ts';
 import { Icon } from '../../shared/icons.tsx';
 import { actionCountText, byDay, HOME_TEXTS } from './home-rules.ts';
@@ -12,7 +12,7 @@ export interface RowOptions {
   /** a text of the caller, first in the small line */
   extra?: string;
   /** the project offer's answers; without them no offer is drawn */
-  offer?: { accept(m: MeetingSummary, project: string): void; decline(m: MeetingSummary): void };
+  offer?: { accept(m: MeetingListRow, project: string): void; decline(m: MeetingListRow): void };
   /** "From another computer" is drawn for a remote meeting */
   showRemote?: boolean;
 }
@@ -22,18 +22,19 @@ export function MeetingRow({
   options,
   onOpen,
 }: {
-  m: MeetingSummary;
+  m: MeetingListRow;
   options: RowOptions;
-  onOpen: (m: MeetingSummary) => void;
+  onOpen: (m: MeetingListRow) => void;
 }) {
   const offered =
     options.showProject && !m.folder && m.suggestedProject && options.offer ? m.suggestedProject : '';
   const parts: ReactNode[] = [];
   if (options.extra) parts.push(<span key="extra">{options.extra}</span>);
-  if (m.status !== 'ready')
+  const status = m.status ?? 'ready';
+  if (status !== 'ready')
     parts.push(
-      <span key="status" className={`badge badge-${m.status}`}>
-        {capitalized(m.status)}
+      <span key="status" className={`badge badge-${status}`}>
+        {capitalized(status)}
       </span>,
     );
   if (options.showProject && m.folder)
@@ -77,7 +78,7 @@ export function MeetingRow({
       </span>,
     );
   }
-  if (m.actions > 0) parts.push(<span key="actions">{actionCountText(m.actions)}</span>);
+  if (m.actions) parts.push(<span key="actions">{actionCountText(m.actions)}</span>);
   if (m.remote && options.showRemote !== false)
     parts.push(
       <span key="remote" title={HOME_TEXTS.remoteTip}>
@@ -113,7 +114,7 @@ export function MeetingRow({
 }
 
 /** The meetings in their order, a day heading each time the day changes. */
-export function DayList<T extends MeetingSummary>({
+export function DayList<T extends MeetingListRow>({
   list,
   now,
   row,

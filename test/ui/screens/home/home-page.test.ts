@@ -50,7 +50,10 @@ describe('Home', () => {
       extend: (parts) => ({
         operations: {
           listingComplete: () => whole,
-          listMeetings: () => parts.store.listMeetings('active').slice(0, whole ? undefined : known),
+          listMeetings: () => {
+            const rows = parts.store.listMeetings('active').slice(0, whole ? undefined : known);
+            return { rows, total: rows.length, inProject: rows.length };
+          },
         },
       }),
     }));

@@ -8,11 +8,10 @@ import {
   comingUpTime,
   dayLabel,
   emptyListText,
-  inProject,
   keptMeetingsText,
-  matchesQuery,
   removalText,
 } from '../../../../src/ui/screens/home/home-rules.ts';
+import { homeQuery, searchTextOf } from '../../../../src/types/meeting-list.ts';
 import {
   colleagueChoices,
   listEntries,
@@ -73,16 +72,11 @@ test('the removal day is rounded up', () => {
   for (const [removedOn, text] of cases) assert.equal(removalText(removedOn, now), text, String(removedOn));
 });
 
-test('a project matches ignoring case and spacing; the search reads title, people and project', () => {
-  assert.ok(inProject({ folder: 'client  a' }, 'Client A'));
-  assert.ok(inProject({ folder: ' Client A ' }, 'client a'));
-  assert.ok(!inProject({ folder: 'Client AB' }, 'Client A'));
-  assert.ok(!inProject({ folder: '' }, 'Client A'));
-  assert.ok(inProject({ folder: 'anything' }, ''));
+test('the search reads title, people and project', () => {
   const m = { title: 'Pricing', participants: 'Priya Nair priya@northwind.example', folder: 'Key accounts' };
   for (const q of ['pricing', 'priya@northwind', 'key acc', 'pricing priya'])
-    assert.ok(matchesQuery(m, q), q);
-  assert.ok(!matchesQuery(m, 'bob'));
+    assert.ok(searchTextOf(m).includes(homeQuery(q)), q);
+  assert.ok(!searchTextOf(m).includes('bob'));
 });
 
 test('the texts of an empty list and of the remove dialog', () => {
