@@ -32,7 +32,7 @@ import { createMainWindow, type MainWindow } from '../window-host/main-window.ts
 import { createWindowHost, type WindowHost } from '../window-host/server.ts';
 import { makeSmallWindows, type SmallWindows } from '../window-host/small-windows.ts';
 import { makeCaptureWindows, type CaptureWindows } from '../window-host/capture-window.ts';
-import { Refusal } from '../types/refusal.ts';
+import { windowHostRefusal } from '../window-host/refusals.ts';
 import type { CoreParts, CorePlugins } from './core-parts.ts';
 import { madeLater, type Later } from './later.ts';
 
@@ -279,9 +279,7 @@ function assemblyParts(
     bringForward: async () => later.mainWindow.maybe()?.show(),
     invokeMain: (name, ...rest) => {
       const host = later.host.maybe();
-      return host
-        ? host.invokeMain(name, ...rest)
-        : Promise.reject(new Refusal('The main window is not open.'));
+      return host ? host.invokeMain(name, ...rest) : Promise.reject(windowHostRefusal('mainWindowNotThere'));
     },
     quit: () => later.quit.maybe()?.() ?? Promise.resolve(false),
     mainOpen: () => (later.host.maybe()?.connections('main') ?? 0) > 0,

@@ -8,7 +8,7 @@ import { answerFromData } from './actions.ts';
 import { chunkMeeting, meetingDate, type Chunk, type ChunkSource } from './chunks.ts';
 import type { MeetingFacts } from './index-cache.ts';
 import type { MeetingIndex } from './meeting-index.ts';
-import { Refusal } from '../types/refusal.ts';
+import { askRefusal } from './refusals.ts';
 import { isRecord, textOf } from '../types/guards.ts';
 
 export const PASSAGE_LIMIT = 30;
@@ -17,7 +17,6 @@ export const FEW_PASSAGES = 5;
 export const NEWEST_MEETINGS = 15;
 /** the passages sent stay below this many characters */
 export const PASSAGE_CHARS = 150_000;
-export const NO_MEETINGS = 'No processed meetings in this scope yet.';
 
 export const ASK_TOOL = {
   name: 'record_answer',
@@ -202,7 +201,7 @@ export async function ask(
     const own = answerFromData(question, meetings);
     if (own) return own;
   }
-  if (meetings.length === 0) throw new Refusal(NO_MEETINGS);
+  if (meetings.length === 0) throw askRefusal('noMeetings');
   const chunks = withinLimit(passagesFor(deps, question, scope, meetings));
   const answer = await askMeetings({ settings: deps.settings(), question, chunks, callAI: deps.callAI });
   return keepCitations(answer, meetings);

@@ -3,6 +3,7 @@
 // loses neither.
 import { collectNotes, noteTimes } from './record-rules.ts';
 import { elapsedMs, isRecording, type EngineMark, type RecordContext } from './record-state.ts';
+import { ignoreFailure } from '../../../types/promises.ts';
 
 /** marks and notepad changes are kept on the meeting this long after the last one */
 export const DRAFT_WAIT_MS = 1000;
@@ -16,7 +17,8 @@ export function makeRecordNotepad(ctx: RecordContext) {
   const notes = () => collectNotes(store.get().notepad, times);
 
   function saveDraft(id: string, marks: readonly EngineMark[]): Promise<unknown> {
-    return shell.call('saveDraft', id, [...marks], notes()).catch(() => undefined);
+    // a draft is a safety copy; the next one or the stop carries the same marks and notes
+    return ignoreFailure(shell.call('saveDraft', id, [...marks], notes()));
   }
 
   function saveDraftSoon(): void {

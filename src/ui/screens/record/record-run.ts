@@ -18,6 +18,7 @@ import {
   type RecordContext,
   type RecordingEngine,
 } from './record-state.ts';
+import { ignoreFailure } from '../../../types/promises.ts';
 
 export const CLOCK_MS = 500;
 
@@ -127,7 +128,8 @@ export function makeRecordRun(ctx: RecordContext, parts: RecordRunParts) {
       ctx.turn++;
       store.set({ phase: 'idle', notice: '' });
       // nothing was recorded: the empty meeting must not stay behind as recording
-      await shell.call('discardMeeting', id).catch(() => undefined);
+      // a meeting that cannot be discarded is finished as lost at the next start
+      await ignoreFailure(shell.call('discardMeeting', id));
       throw new Error(startFailureText(failureText(e)));
     }
     ctx.engine = made;
@@ -220,7 +222,8 @@ export function makeRecordRun(ctx: RecordContext, parts: RecordRunParts) {
       });
       void shell.fillFolders();
       shell.setRecording(false);
-      void shell.call('setRecording', false).catch(() => undefined);
+      // the core learns the recording ended from the stop itself; this only turns the bar off sooner
+      void ignoreFailure(shell.call('setRecording', false));
     }
   }
 
@@ -240,7 +243,7 @@ export function makeRecordRun(ctx: RecordContext, parts: RecordRunParts) {
     });
     shell.setRecording(false);
     // the engine lets go of the screen and the microphone; its last writes can only fail now
-    await running.stop().catch(() => undefined);
+    await ignoreFailure(running.stop());
   }
 
   return {

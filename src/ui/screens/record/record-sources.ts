@@ -11,6 +11,7 @@ import {
   type SourceEntry,
 } from './record-rules.ts';
 import { failureText, isBusy, windowPlatform, type RecordContext } from './record-state.ts';
+import { ignoreFailure } from '../../../types/promises.ts';
 
 export function makeRecordSources(ctx: RecordContext) {
   const { store } = ctx;
@@ -87,7 +88,8 @@ export function makeRecordSources(ctx: RecordContext) {
       }
       // The microphone question waits for the person as long as they take: the lists are filled
       // now with what can be read, and again once it is answered and whenever inputs change.
-      const answered = ctx.deps.devices.primeMicrophone().catch(() => undefined);
+      // a refused or failed question still refills the lists with what can be read
+      const answered = ignoreFailure(ctx.deps.devices.primeMicrophone());
       // the platform's own input of the computer's sound, made before the inputs are listed, and
       // made again at every refill: another copy of the app may have removed it meanwhile
       const refill = () => void makeLoopback().then(listDevices);

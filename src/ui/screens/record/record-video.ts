@@ -4,6 +4,7 @@ import { clockText } from '../../shared/formats.ts';
 import { asRecord } from '../../../types/guards.ts';
 import { RECORD_TEXTS as T, videoOffNotice } from './record-rules.ts';
 import { isRecording, type RecordContext } from './record-state.ts';
+import { ignoreFailure } from '../../../types/promises.ts';
 
 export function makeRecordVideo(ctx: RecordContext) {
   const { store } = ctx;
@@ -16,7 +17,8 @@ export function makeRecordVideo(ctx: RecordContext) {
     store.set({ videoOff: true });
     const at = await running.stopVideo();
     if (ctx.engine !== running) return;
-    void shell.call('setRecordingVideo', false).catch(() => undefined);
+    // only the control bar's state: the engine has already stopped the picture
+    void ignoreFailure(shell.call('setRecordingVideo', false));
     store.set({ notice: videoOffNotice(clockText(at)) });
     shell.toast(T.videoStopped);
   }
