@@ -32,8 +32,16 @@ const SQL = `SELECT d.*, ${[
   LEFT JOIN accounts a ON a.id = p.account_id
   WHERE d.token_hash = ?`;
 
-function picked<T>(row: Record<string, unknown>, prefix: string, columns: readonly (keyof T)[]): T {
-  return Object.fromEntries(columns.map((c) => [c, row[`${prefix}${String(c)}`]])) as T;
+/** each column with its renamed key, worked out once: this runs for every request */
+const renamed = <T>(prefix: string, columns: readonly (keyof T)[]) =>
+  columns.map((c) => [c, `${prefix}${String(c)}`] as const);
+const PERSON_KEYS = renamed<PersonRow>('p_', PERSON_COLUMNS);
+const ACCOUNT_KEYS = renamed<AccountRow>('a_', ACCOUNT_COLUMNS);
+
+function picked<T>(row: Record<string, unknown>, keys: readonly (readonly [keyof T, string])[]): T {
+  const out: Record<string, unknown> = {};
+  for (const [column, key] of keys) out[column as string] = row[key];
+  return out as T;
 }
 
 export interface SignedInDevice {
@@ -43,10 +51,44 @@ export interface SignedInDevice {
   account: Account | null;
 }
 
-export async function findSignIn(db: Storage, token: string): Promise<SignedInDevice | null> {
-  const row = await db.get<DeviceRow & Record<string, unknown>>(SQL, [sha256Hex(token)]);
+export function findSignIn(db: Storage, token: string): Promise<SignedInDevice | null> {
+  return lookUp(db, sha256Hex(token));
+}
+
+async function lookUp(db: Storage, tokenHash: string): Promise<SignedInDevice | null> {
+  const row = await db.get<DeviceRow & Record<string, unknown>>(SQL, [tokenHash]);
   if (!row) return null;
-  const person = row.p_id == null ? null : toPerson(picked<PersonRow>(row, 'p_', PERSON_COLUMNS));
-  const account = row.a_id == null ? null : toAccount(picked<AccountRow>(row, 'a_', ACCOUNT_COLUMNS));
+  const person = row.p_id == null ? null : toPerson(picked<PersonRow>(row, PERSON_KEYS));
+  const account = row.a_id == null ? null : toAccount(picked<AccountRow>(row, ACCOUNT_KEYS));
   return { device: toDevice(row), person, account };
+}
+
+/** Sign-ins held at most; past that the cache starts again empty. */
+const CACHE_LIMIT = 10_000;
+
+/**
+ * findSignIn that keeps what it found while the database is unchanged, where the storage can
+ * tell (SQLite, one process): a revocation, a suspension or any other write ends every kept
+ * entry at once, so every check still sees what the database holds. Elsewhere it asks each time.
+ */
+export function makeSignInLookup(db: Storage): (token: string) => Promise<SignedInDevice | null> {
+  const changeMark = db.changeMark?.bind(db);
+  if (!changeMark) return (token) => findSignIn(db, token);
+  const kept = new Map<string, { mark: number; found: SignedInDevice | null }>();
+  let keptMark = -1;
+  return async (token) => {
+    const mark = changeMark();
+    if (mark !== keptMark) {
+      kept.clear();
+      keptMark = mark;
+    }
+    const hash = sha256Hex(token);
+    const entry = kept.get(hash);
+    if (entry && entry.mark === mark) return entry.found;
+    const found = await lookUp(db, hash);
+    // a write while the lookup ran has moved the mark: the entry is then never used
+    if (kept.size >= CACHE_LIMIT) kept.clear();
+    kept.set(hash, { mark, found });
+    return found;
+  };
 }

@@ -10,9 +10,8 @@ import { makeMediaStore } from '../media-store/store.ts';
 import type { ServerContext } from '../server-context.ts';
 import {
   changesSince,
+  deletionDue,
   duePurges,
-  findDoc,
-  isPurged,
   ownerRev,
   purgeDoc,
   putDoc,
@@ -88,14 +87,18 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       await removeExpired(auth);
       const { updatedAt, doc, deletedAt } = request.body;
       const sent = { updatedAt, doc, deletedAt: deletedAt ?? null };
-      const held = await findDoc(ctx.storage, docOwner(auth), request.params.id);
-      const result = await putDoc(ctx.storage, docOwner(auth), request.params.id, sent);
+      const owner = docOwner(auth);
+      const mailing = auth.person.notesEmail;
+      const { result, before } = await putDoc(ctx.storage, owner, request.params.id, sent, {
+        withBefore: mailing,
+      });
       if (result.purged) return result;
-      if (result.taken && auth.person.notesEmail && becameReady(held, sent, ctx.now()))
+      if (result.taken && mailing && becameReady(before ?? null, sent, ctx.now()))
         await mailNotes(auth, request.params.id, doc);
       // A deletion sent more than 3 days late is due at once.
-      await removeExpired(auth);
-      return { ...result, purged: await isPurged(ctx.storage, docOwner(auth), request.params.id) };
+      if (!result.taken || !deletionDue(sent.deletedAt, ctx.now())) return result;
+      await removeForGood(auth, request.params.id);
+      return { ...result, purged: true };
     },
   );
 
