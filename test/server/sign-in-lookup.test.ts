@@ -109,3 +109,39 @@ test(
     assert.equal(await lookUp('not-a-token'), null);
   },
 );
+
+test('sign-ins looked up all at once each find their own', { timeout: 30_000 }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvetta-sign-in-many-'));
+  const database = await freshDatabase();
+  const storage = await openServerStorage(dir, () => 1_000, database.address);
+  t.after(async () => {
+    await storage.close();
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const tokens: string[] = [];
+  for (let i = 0; i < 70; i++) {
+    const person = await insertPerson(
+      storage,
+      { email: `p${i}@example.com`, name: `P${i}`, account: `A${i % 3}`, passwordHash: null },
+      1_000,
+    );
+    tokens.push(
+      (
+        await issueDevice(
+          storage,
+          { personId: i % 10 ? person.id : null, provider: 'password', identity: {} },
+          2_000,
+        )
+      ).deviceToken,
+    );
+  }
+  // more at once than one query takes, with repeats and strangers among them
+  const asked = [...tokens, ...tokens.slice(0, 30), 'not-a-token', tokens[5]];
+  const expected = await Promise.all(asked.map((token) => findSignIn(storage, token)));
+  // the storage as it is, and as one that cannot tell whether it changed (as PostgreSQL)
+  for (const db of [storage, { ...storage, changeMark: undefined }]) {
+    const lookUp = makeSignInLookup(db);
+    assert.deepEqual(await Promise.all(asked.map((token) => lookUp(token))), expected);
+  }
+});
