@@ -1,6 +1,7 @@
 // The embedded default: one SQLite file in the data folder, opened with better-sqlite3.
 
 import Database from 'better-sqlite3';
+import { startCheckpoints } from './sqlite-checkpoints.ts';
 import type { RunResult, SqlValue, Storage } from './types.ts';
 
 type Bindable = Exclude<SqlValue, null> | null;
@@ -14,6 +15,11 @@ export function openSqliteStorage(file: string): Storage {
   // last commits, never leave the file damaged. Waiting for the disk on every commit was what
   // held every write behind the one before it.
   db.pragma('synchronous = NORMAL');
+  // the log is copied into the file on a thread of its own (sqlite-checkpoints.ts)
+  db.pragma('wal_autocheckpoint = 0');
+  // a log grown under a burst of writes is cut back once it has been copied
+  db.pragma('journal_size_limit = 67108864');
+  const checkpoints = startCheckpoints(file, () => db.open && db.pragma('wal_autocheckpoint = 1000'));
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
 
@@ -92,6 +98,7 @@ export function openSqliteStorage(file: string): Storage {
     },
     async close() {
       await queue;
+      await checkpoints.stop();
       if (db.open) db.close();
     },
   };
