@@ -9,13 +9,12 @@ import { requirePerson, type PersonAuth } from '../auth.ts';
 import { makeMediaStore } from '../media-store/store.ts';
 import type { ServerContext } from '../server-context.ts';
 import {
-  changesSince,
+  changeTextsSince,
   deletionDue,
   duePurges,
   ownerRev,
   purgeDoc,
   putDoc,
-  toItem,
 } from '../sync-store/documents.ts';
 import { dropMeetingShares } from '../sync-store/shares.ts';
 import { becameReady, claimNotesMail, notesMail, releaseNotesMail } from '../notes-mail.ts';
@@ -61,21 +60,21 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   app.get<RouteOf<typeof PULL_SCHEMA>>(
     '/sync/meetings',
     { schema: PULL_SCHEMA, preHandler: app.authenticate },
-    async (request) => {
+    async (request, reply) => {
       const auth = requirePerson(request);
       await removeExpired(auth);
       const owner = docOwner(auth);
       const held = await ownerRev(ctx.storage, owner);
       // A revision beyond what the server ever gave (its data was reset) reads everything again.
       const since = request.query.since > held ? 0 : request.query.since;
-      const rows = await changesSince(ctx.storage, owner, since, pageSize + 1);
+      const rows = await changeTextsSince(ctx.storage, owner, since, pageSize + 1);
       const more = rows.length > pageSize;
       const page = more ? rows.slice(0, pageSize) : rows;
-      return {
-        items: page.map(toItem),
-        rev: more ? page[page.length - 1].rev : held,
-        more,
-      };
+      const rev = more ? page[page.length - 1].rev : held;
+      // the page is written from the stored texts: {items, rev, more}
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(`{"items":[${page.map((item) => item.json).join(',')}],"rev":${rev},"more":${more}}`);
     },
   );
 

@@ -108,18 +108,36 @@ export async function findDoc(db: Storage, ownerId: string, meetingId: string): 
   return row ? toStored(row) : null;
 }
 
-/** Up to `limit` changes after revision `since`, oldest change first. */
-export async function changesSince(
+/** A change as its sync item's JSON text, with its revision. */
+export interface ItemText {
+  rev: number;
+  json: string;
+}
+
+/**
+ * Up to `limit` changes after revision `since`, oldest change first, each as the JSON text of its
+ * sync item: a kept document goes out as the text it was stored as, never parsed and written
+ * again. Every stored text is JSON.stringify of a record, so it is that record's JSON as it is.
+ */
+export async function changeTextsSince(
   db: Storage,
   ownerId: string,
   since: number,
   limit: number,
-): Promise<StoredDoc[]> {
-  const rows = await db.all<DocRow>(
-    'SELECT * FROM sync_meetings WHERE owner_id = ? AND rev > ? ORDER BY rev LIMIT ?',
+): Promise<ItemText[]> {
+  const rows = await db.all<Pick<DocRow, 'meeting_id' | 'updated_at' | 'doc' | 'purged' | 'rev'>>(
+    `SELECT meeting_id, updated_at, doc, purged, rev FROM sync_meetings
+     WHERE owner_id = ? AND rev > ? ORDER BY rev LIMIT ?`,
     [ownerId, since, limit],
   );
-  return rows.map(toStored);
+  return rows.map((row) => {
+    const purged = row.purged === 1;
+    const doc = !purged && row.doc !== null && row.doc.startsWith('{') ? row.doc : 'null';
+    return {
+      rev: Number(row.rev),
+      json: `{"id":${JSON.stringify(row.meeting_id)},"updatedAt":${JSON.stringify(row.updated_at)},"doc":${doc},"purged":${purged}}`,
+    };
+  });
 }
 
 export interface PutResult {
