@@ -70,8 +70,11 @@ function signedIn(row: SignInRow): SignedInDevice {
 
 /** The most tokens looked up in one query; the sizes of the lists are powers of two up to it. */
 const BATCH_LIMIT = 64;
-/** lookups sent at once; the requests that come in meanwhile wait and go together in the next */
-const IN_FLIGHT = 4;
+/**
+ * lookups sent at once; the requests that come in meanwhile wait and go together in the next (two
+ * measured best at 50 clients: more in flight made smaller batches and more round trips)
+ */
+const IN_FLIGHT = 2;
 const manySql = new Map<number, string>();
 function sqlForMany(size: number): string {
   let sql = manySql.get(size);
