@@ -5,13 +5,15 @@
 // medians with the median of the pairwise ratios, so a busy machine weighs on both alike.
 // Goals: heartbeat ≥ 50 % of the bare route on SQLite and ≥ 40 % on PostgreSQL with p99 ≤ 20 ms;
 // PUT p99 ≤ 100 ms; two PostgreSQL processes ≥ 1.8 × one.
-// Run: npx tsx bench/server.ts [--seconds 5] [--clients 50] [--runs 3]
+// Every load is preceded by a warm-up of the same requests (--warmup seconds, not counted).
+// The servers run with --quiet: a line per request is a switch of its own, measured apart with --log.
+// Run: npx tsx bench/server.ts [--seconds 5] [--clients 50] [--runs 3] [--only sqlite,postgres-1]
+//                              [--routes heartbeat,put,pull] [--warmup 1] [--log] [--profile <folder>]   (--profile: a CPU profile per server process)
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { issueDevice } from '../server/accounts/devices.ts';
@@ -25,10 +27,17 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '5' },
     clients: { type: 'string', default: '50' },
     runs: { type: 'string', default: '3' },
+    only: { type: 'string' },
+    log: { type: 'boolean', default: false },
+    profile: { type: 'string' },
+    routes: { type: 'string', default: 'heartbeat,put,pull' },
+    warmup: { type: 'string', default: '1' },
   },
 });
+const ROUTES = new Set(values.routes.split(','));
 const RUNS = Math.max(1, Number(values.runs));
 const SECONDS = Number(values.seconds);
+const WARMUP = Number(values.warmup);
 const CLIENTS = Number(values.clients);
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const DOC_40KB = { title: 'Weekly', transcript: 'x'.repeat(40_000) };
@@ -38,39 +47,37 @@ interface Figures {
   p99: number;
 }
 
-/** fetch from this process; used where wrk cannot say the request (a pull of several pages) */
-async function load(request: (n: number, client: number) => Promise<void>): Promise<Figures> {
-  const times: number[] = [];
-  const end = performance.now() + SECONDS * 1000;
-  let n = 0;
-  await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, client) => {
-      while (performance.now() < end) {
-        const t = performance.now();
-        await request(n++, client);
-        times.push(performance.now() - t);
-      }
-    }),
-  );
-  times.sort((a, b) => a - b);
-  return { rps: times.length / SECONDS, p99: times[Math.floor(times.length * 0.99)] };
-}
+const NONE: Figures = { rps: NaN, p99: NaN };
+
+/** Each wrk thread numbers its own requests apart from the other threads' and the other processes'. */
+const perThread = `local threads = 0
+function setup(t) t:set("thread", threads); threads = threads + 1 end
+offset = tonumber(os.getenv("WRK_OFFSET"))
+thread = 0
+n = 0
+function init(args) thread = tonumber(wrk.thread:get("thread")) n = thread * 7919 end`;
 
 function startProcess(
   args: string[],
   script = 'server/main.ts',
 ): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, '--port', '0', ...args], {
+  const profile = values.profile ? ['--cpu-prof', '--cpu-prof-dir', values.profile] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', script, '--port', '0', ...args], {
     cwd: REPO,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
     let seen = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    const read = (chunk: Buffer) => {
       seen += chunk.toString();
       const found = /on (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
-      if (found) resolve({ child, url: found[1] });
-    });
+      if (!found) return;
+      // the rest is only drained: keeping and searching it would load this process, not the server
+      child.stdout!.off('data', read);
+      child.stdout!.resume();
+      resolve({ child, url: found[1] });
+    };
+    child.stdout!.on('data', read);
     child.once('exit', (code) => reject(new Error(`ended (${code}): ${seen}`)));
   });
 }
@@ -104,15 +111,17 @@ async function scenario(name: string, dataDir: string, database: string | undefi
     });
   }
   await storage.close();
-  const args = ['--data', dataDir, ...(database ? ['--database', database] : [])];
+  const args = [
+    '--data',
+    dataDir,
+    ...(database ? ['--database', database] : []),
+    ...(values.log ? [] : ['--quiet']),
+  ];
   const started = await Promise.all(Array.from({ length: processes }, () => startProcess(args)));
   const urls = started.map((s) => s.url);
   try {
-    const heartbeatScript = `local tokens = ${luaList(tokens)}
-local offset = tonumber(os.getenv("WRK_OFFSET"))
-local n = 0
-function setup(thread) end
-init = function() end
+    const heartbeatScript = `${perThread}
+local tokens = ${luaList(tokens)}
 request = function()
   n = n + 1
   local t = tokens[((offset + n) % #tokens) + 1]
@@ -120,7 +129,7 @@ request = function()
 end`;
     const bareRuns: Figures[] = [];
     const ourRuns: Figures[] = [];
-    for (let run = 0; run < RUNS; run++) {
+    for (let run = 0; run < (ROUTES.has('heartbeat') ? RUNS : 0); run++) {
       const bare = await startProcess([], 'bench/bare-route.ts');
       try {
         bareRuns.push(await wrk([`${bare.url}/api/v1/heartbeat`], heartbeatScript));
@@ -138,31 +147,40 @@ end`;
     const bareHeartbeat = medianOf(bareRuns);
     const share = median(ourRuns.map((f, i) => f.rps / bareRuns[i].rps));
     const body = JSON.stringify({ updatedAt: '2026-03-01T00:00:00.000Z', doc: DOC_40KB, deletedAt: null });
-    const put = await wrk(
-      urls.map((u) => `${u}/api/v1/sync/meetings/x`),
-      `local tokens = ${luaList(tokens)}
-local offset = tonumber(os.getenv("WRK_OFFSET"))
+    const put = !ROUTES.has('put')
+      ? NONE
+      : await wrk(
+          urls.map((u) => `${u}/api/v1/sync/meetings/x`),
+          `${perThread}
+local tokens = ${luaList(tokens)}
 local body = ${JSON.stringify(body)}
-local n = 0
 request = function()
   n = n + 1
   local t = tokens[((offset + n) % #tokens) + 1]
-  local id = string.format("2026-02-01-%08x", (offset * 1000003 + n) % 4294967295)
+  local id = string.format("2026-02-01-%08x", (offset * 1000003 + thread * 100003 + n) % 4294967295)
   return wrk.format("PUT", "/api/v1/sync/meetings/" .. id, { ["authorization"] = "Bearer " .. t, ["content-type"] = "application/json" }, body)
 end`,
-    );
-    const auth = { authorization: `Bearer ${pullToken}` };
-    const pull = await load(async (n) => {
-      let since = 0;
-      for (;;) {
-        const res = await fetch(`${urls[n % urls.length]}/api/v1/sync/meetings?since=${since}`, {
-          headers: auth,
-        });
-        const page = (await res.json()) as { rev: number; more: boolean };
-        if (!page.more) break;
-        since = page.rev;
-      }
-    });
+        );
+    // A pull of the 200 documents is two pages; wrk asks for them in turns, so a pull is two requests.
+    const firstPage = (await (
+      await fetch(`${urls[0]}/api/v1/sync/meetings?since=0`, {
+        headers: { authorization: `Bearer ${pullToken}` },
+      })
+    ).json()) as { rev: number; more: boolean };
+    if (!firstPage.more) throw new Error('The pull fixture fits in one page.');
+    const pages = !ROUTES.has('pull')
+      ? NONE
+      : await wrk(
+          urls.map((u) => `${u}/api/v1/sync/meetings`),
+          `${perThread}
+local headers = { ["authorization"] = ${JSON.stringify(`Bearer ${pullToken}`)} }
+request = function()
+  n = n + 1
+  local since = (n % 2 == 0) and 0 or ${firstPage.rev}
+  return wrk.format("GET", "/api/v1/sync/meetings?since=" .. since, headers)
+end`,
+        );
+    const pull = { rps: pages.rps / 2, p99: pages.p99 };
     return { heartbeat, bareHeartbeat, share, put, pull };
   } finally {
     await stopAll(started.map((s) => s.child));
@@ -173,18 +191,28 @@ end`,
  * wrk, a load generator in C, so that the client is not what is measured. Each connection is one
  * client with its own sign-in; the Lua script gives each its token and, for a PUT, its body.
  */
-function wrk(urls: string[], script: string): Promise<Figures> {
+async function wrk(urls: string[], script: string): Promise<Figures> {
+  // a process just started answers its first requests while it compiles them: not what is measured
+  if (WARMUP > 0) await wrkFor(WARMUP, urls, script);
+  return wrkFor(SECONDS, urls, script);
+}
+
+/** numbers every load apart, so that no PUT of one load repeats a document of another */
+let loads = 0;
+
+function wrkFor(seconds: number, urls: string[], script: string): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'orvetta-wrk-'));
   const file = join(dir, 'load.lua');
   writeFileSync(file, script);
+  const load = ++loads;
   const runs = urls.map(
     (url, i) =>
       new Promise<Figures>((resolve, reject) => {
         const connections = Math.max(1, Math.round(CLIENTS / urls.length));
         const child = spawn(
           'wrk',
-          ['-t', '2', '-c', String(connections), '-d', `${SECONDS}s`, '--latency', '-s', file, url],
-          { env: { ...process.env, WRK_OFFSET: String(i * connections) } },
+          ['-t', '2', '-c', String(connections), '-d', `${seconds}s`, '--latency', '-s', file, url],
+          { env: { ...process.env, WRK_OFFSET: String(load * 1000 + i * connections) } },
         );
         let out = '';
         child.stdout.on('data', (c: Buffer) => (out += c.toString()));
@@ -226,8 +254,9 @@ try {
     ['postgres-1', 'pg1', 1],
     ['postgres-2', 'pg2', 2],
   ];
+  const chosen = values.only?.split(',');
   const results: Record<string, Awaited<ReturnType<typeof scenario>>> = {};
-  for (const [name, db, processes] of runs) {
+  for (const [name, db, processes] of runs.filter(([name]) => !chosen || chosen.includes(name))) {
     let address: string | undefined;
     if (db) {
       const admin = new URL(cluster.url);
@@ -247,14 +276,15 @@ try {
     );
     console.log(`  bare POST:   ${show(r.bareHeartbeat)}`);
     console.log(`  40 KB PUT:   ${show(r.put)}`);
-    console.log(`  pull of 200: ${show(r.pull)}`);
+    console.log(`  pull of 200: ${show(r.pull)}  (pulls of two pages; p99 of a page)`);
   }
   const one = results['postgres-1'];
   const two = results['postgres-2'];
-  console.log(
-    `\ntwo PostgreSQL processes against one: heartbeat ×${(two.heartbeat.rps / one.heartbeat.rps).toFixed(2)}, ` +
-      `PUT ×${(two.put.rps / one.put.rps).toFixed(2)}, pull ×${(two.pull.rps / one.pull.rps).toFixed(2)}`,
-  );
+  if (one && two)
+    console.log(
+      `\ntwo PostgreSQL processes against one: heartbeat ×${(two.heartbeat.rps / one.heartbeat.rps).toFixed(2)}, ` +
+        `PUT ×${(two.put.rps / one.put.rps).toFixed(2)}, pull ×${(two.pull.rps / one.pull.rps).toFixed(2)}`,
+    );
 } finally {
   await cluster.stop();
   rmSync(root, { recursive: true, force: true });

@@ -3,7 +3,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Account, Person } from './accounts/people.ts';
-import { findSignIn } from './accounts/sign-in-lookup.ts';
+import { makeSignInLookup, type SignedInDevice } from './accounts/sign-in-lookup.ts';
 import { touchDevice, type Device } from './accounts/devices.ts';
 import { refuse } from './refusal.ts';
 import type { ServerContext } from './server-context.ts';
@@ -70,15 +70,18 @@ export function bearerToken(header: string | undefined): string | null {
   return m ? m[1] : null;
 }
 
+type SignInLookup = (token: string) => Promise<SignedInDevice | null>;
+
 export async function resolveAuth(
   ctx: ServerContext,
+  lookUp: SignInLookup,
   header: string | undefined,
   anyStanding: boolean,
   peer?: string,
 ) {
   const token = bearerToken(header);
   if (!token) refuse(401, 'no_token', MESSAGES.noToken);
-  const found = await findSignIn(ctx.storage, token);
+  const found = await lookUp(token);
   if (!found) refuse(401, 'no_token', MESSAGES.unknownToken);
   const { device, person, account } = found;
   if (device.revokedAt !== null) refuse(401, 'revoked', MESSAGES.revoked);
@@ -98,11 +101,24 @@ export async function resolveAuth(
 
 export function installAuth(app: FastifyInstance, ctx: ServerContext): void {
   app.decorateRequest('auth', null);
+  const lookUp = makeSignInLookup(ctx.storage);
   app.decorate('authenticate', async (request: FastifyRequest) => {
-    request.auth = await resolveAuth(ctx, request.headers.authorization, false, request.socket.remoteAddress);
+    request.auth = await resolveAuth(
+      ctx,
+      lookUp,
+      request.headers.authorization,
+      false,
+      request.socket.remoteAddress,
+    );
   });
   app.decorate('authenticateAnyStanding', async (request: FastifyRequest) => {
-    request.auth = await resolveAuth(ctx, request.headers.authorization, true, request.socket.remoteAddress);
+    request.auth = await resolveAuth(
+      ctx,
+      lookUp,
+      request.headers.authorization,
+      true,
+      request.socket.remoteAddress,
+    );
   });
 }
 

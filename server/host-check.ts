@@ -5,7 +5,7 @@
 import { networkInterfaces } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { refuse } from './refusal.ts';
+import { Refusal } from './refusal.ts';
 
 export const UNKNOWN_HOST_MESSAGE = 'This server does not answer for that address.';
 
@@ -52,12 +52,13 @@ export function allowedHosts(
 export function installHostCheck(app: FastifyInstance, names: readonly string[] = []): void {
   // the list is made once the server listens: its address does not change while it runs
   let allowed: Set<string> | null = null;
-  app.addHook('onRequest', async (request) => {
+  // a hook with a callback, not an async one: this runs for every request, and a promise each costs
+  app.addHook('onRequest', (request, _reply, done) => {
     if (!allowed) {
       const address = app.server.address();
       if (address && typeof address !== 'string') allowed = allowedHosts(address, names);
     }
     const host = (request.headers.host ?? '').toLowerCase();
-    if (!allowed?.has(host)) refuse(421, 'unknown_host', UNKNOWN_HOST_MESSAGE);
+    done(allowed?.has(host) ? undefined : new Refusal(421, 'unknown_host', UNKNOWN_HOST_MESSAGE));
   });
 }

@@ -9,14 +9,12 @@ import { requirePerson, type PersonAuth } from '../auth.ts';
 import { makeMediaStore } from '../media-store/store.ts';
 import type { ServerContext } from '../server-context.ts';
 import {
-  changesSince,
+  changeTextsSince,
+  deletionDue,
   duePurges,
-  findDoc,
-  isPurged,
   ownerRev,
   purgeDoc,
   putDoc,
-  toItem,
 } from '../sync-store/documents.ts';
 import { dropMeetingShares } from '../sync-store/shares.ts';
 import { becameReady, claimNotesMail, notesMail, releaseNotesMail } from '../notes-mail.ts';
@@ -62,21 +60,21 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   app.get<RouteOf<typeof PULL_SCHEMA>>(
     '/sync/meetings',
     { schema: PULL_SCHEMA, preHandler: app.authenticate },
-    async (request) => {
+    async (request, reply) => {
       const auth = requirePerson(request);
       await removeExpired(auth);
       const owner = docOwner(auth);
       const held = await ownerRev(ctx.storage, owner);
       // A revision beyond what the server ever gave (its data was reset) reads everything again.
       const since = request.query.since > held ? 0 : request.query.since;
-      const rows = await changesSince(ctx.storage, owner, since, pageSize + 1);
+      const rows = await changeTextsSince(ctx.storage, owner, since, pageSize + 1);
       const more = rows.length > pageSize;
       const page = more ? rows.slice(0, pageSize) : rows;
-      return {
-        items: page.map(toItem),
-        rev: more ? page[page.length - 1].rev : held,
-        more,
-      };
+      const rev = more ? page[page.length - 1].rev : held;
+      // the page is written from the stored texts: {items, rev, more}
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(`{"items":[${page.map((item) => item.json).join(',')}],"rev":${rev},"more":${more}}`);
     },
   );
 
@@ -88,14 +86,18 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       await removeExpired(auth);
       const { updatedAt, doc, deletedAt } = request.body;
       const sent = { updatedAt, doc, deletedAt: deletedAt ?? null };
-      const held = await findDoc(ctx.storage, docOwner(auth), request.params.id);
-      const result = await putDoc(ctx.storage, docOwner(auth), request.params.id, sent);
+      const owner = docOwner(auth);
+      const mailing = auth.person.notesEmail;
+      const { result, before } = await putDoc(ctx.storage, owner, request.params.id, sent, {
+        withBefore: mailing,
+      });
       if (result.purged) return result;
-      if (result.taken && auth.person.notesEmail && becameReady(held, sent, ctx.now()))
+      if (result.taken && mailing && becameReady(before ?? null, sent, ctx.now()))
         await mailNotes(auth, request.params.id, doc);
       // A deletion sent more than 3 days late is due at once.
-      await removeExpired(auth);
-      return { ...result, purged: await isPurged(ctx.storage, docOwner(auth), request.params.id) };
+      if (!result.taken || !deletionDue(sent.deletedAt, ctx.now())) return result;
+      await removeForGood(auth, request.params.id);
+      return { ...result, purged: true };
     },
   );
 

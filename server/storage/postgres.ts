@@ -31,14 +31,20 @@ export function postgresDialect(sql: string): string {
   );
 }
 
-const placeholderCache = new Map<string, string>();
-function translate(sql: string): string {
-  let text = placeholderCache.get(sql);
-  if (text === undefined) {
-    text = postgresDialect(sql);
-    placeholderCache.set(sql, text);
+interface Prepared {
+  text: string;
+  /** a statement with values is prepared once per connection under this name, not planned anew each time */
+  name?: string;
+}
+const preparedCache = new Map<string, Prepared>();
+function translate(sql: string, withValues: boolean): Prepared {
+  let found = preparedCache.get(sql);
+  if (found === undefined) {
+    // a schema change (no values) runs once: naming it would only keep it in every connection
+    found = { text: postgresDialect(sql), ...(withValues ? { name: `q${preparedCache.size}` } : {}) };
+    preparedCache.set(sql, found);
   }
-  return text;
+  return found;
 }
 
 type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
@@ -46,19 +52,24 @@ type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
 const values = (params: readonly SqlValue[] | undefined): unknown[] =>
   (params ?? []).map((v) => (typeof v === 'bigint' ? v.toString() : v));
 
+const query = (sql: string, params: readonly SqlValue[] | undefined) => ({
+  ...translate(sql, params !== undefined && params.length > 0),
+  values: values(params),
+});
+
 function over(target: Queryable, dialect: 'postgres'): Omit<Storage, 'transaction' | 'exclusive' | 'close'> {
   return {
     dialect,
     async all<T>(sql: string, params?: readonly SqlValue[]) {
-      const result = await target.query({ text: translate(sql), values: values(params) });
+      const result = await target.query(query(sql, params));
       return result.rows as T[];
     },
     async get<T>(sql: string, params?: readonly SqlValue[]) {
-      const result = await target.query({ text: translate(sql), values: values(params) });
+      const result = await target.query(query(sql, params));
       return result.rows[0] as T | undefined;
     },
     async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
-      const result = await target.query({ text: translate(sql), values: values(params) });
+      const result = await target.query(query(sql, params));
       return { changes: result.rowCount ?? 0 };
     },
   };

@@ -1,6 +1,7 @@
 // The embedded default: one SQLite file in the data folder, opened with better-sqlite3.
 
 import Database from 'better-sqlite3';
+import { startCheckpoints } from './sqlite-checkpoints.ts';
 import type { RunResult, SqlValue, Storage } from './types.ts';
 
 type Bindable = Exclude<SqlValue, null> | null;
@@ -9,18 +10,34 @@ type Bindable = Exclude<SqlValue, null> | null;
 export function openSqliteStorage(file: string): Storage {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // In WAL mode a commit is then written to the log without waiting for the disk: it outlives a
+  // crash of the process (the log is in the system's cache), and a power cut can only lose the
+  // last commits, never leave the file damaged. Waiting for the disk on every commit was what
+  // held every write behind the one before it.
+  db.pragma('synchronous = NORMAL');
+  // the log is copied into the file on a thread of its own (sqlite-checkpoints.ts)
+  db.pragma('wal_autocheckpoint = 0');
+  // a log grown under a burst of writes is cut back once it has been copied
+  db.pragma('journal_size_limit = 67108864');
+  const checkpoints = startCheckpoints(file, () => db.open && db.pragma('wal_autocheckpoint = 1000'));
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
 
   const bind = (params: readonly SqlValue[] | undefined): Bindable[] => (params ? [...params] : []);
   // The repositories use a few dozen fixed statements: each is prepared once.
   const prepared = new Map<string, Database.Statement>();
+  // Writes of this connection move the mark themselves; another connection's commits (the admin
+  // command, a second storage on the file) show in data_version.
+  let mark = 0;
+  let seenVersion: unknown = null;
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
   const statement = (sql: string): Database.Statement => {
     let found = prepared.get(sql);
     if (!found) {
       found = db.prepare(sql);
       prepared.set(sql, found);
     }
+    if (!found.readonly) mark++;
     return found;
   };
   // Transactions are queued one after another; inside one, calls go straight to the open database.
@@ -43,6 +60,7 @@ export function openSqliteStorage(file: string): Storage {
     async transaction<T>(fn: (tx: Storage) => Promise<T>): Promise<T> {
       if (depth > 0) return fn(direct);
       const turn = queue.then(async () => {
+        mark++;
         db.exec('BEGIN IMMEDIATE');
         depth++;
         try {
@@ -70,8 +88,17 @@ export function openSqliteStorage(file: string): Storage {
       });
       return turn;
     },
+    changeMark() {
+      const version = dataVersion.get();
+      if (version !== seenVersion) {
+        seenVersion = version;
+        mark++;
+      }
+      return mark;
+    },
     async close() {
       await queue;
+      await checkpoints.stop();
       if (db.open) db.close();
     },
   };

@@ -26,6 +26,12 @@ export interface Storage {
    * database (schema changes, appends to a shared file).
    */
   exclusive<T>(key: string, fn: () => Promise<T>): Promise<T>;
+  /**
+   * A number that stays the same only while nothing was written to the database, by this
+   * process or by any other; absent where that cannot be known without asking the database
+   * (PostgreSQL, several processes). What was read under one mark may be kept while it lasts.
+   */
+  changeMark?(): number;
   close(): Promise<void>;
 }
 

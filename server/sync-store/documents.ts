@@ -88,12 +88,16 @@ export async function ownerRev(db: Storage, ownerId: string): Promise<number> {
   return row ? Number(row.rev) : 0;
 }
 
+/** The owner's next revision, taken in one statement (made at 1 for a new owner). */
 async function nextRev(tx: Storage, ownerId: string): Promise<number> {
-  const rev = (await ownerRev(tx, ownerId)) + 1;
-  const changed = await tx.run('UPDATE sync_owners SET rev = ? WHERE owner_id = ?', [rev, ownerId]);
-  if (changed.changes === 0)
-    await tx.run('INSERT INTO sync_owners (owner_id, rev) VALUES (?, ?)', [ownerId, rev]);
-  return rev;
+  const row = await tx.get<{ rev: number | bigint }>(
+    `INSERT INTO sync_owners (owner_id, rev) VALUES (?, 1)
+     ON CONFLICT (owner_id) DO UPDATE SET rev = sync_owners.rev + 1
+     RETURNING rev`,
+    [ownerId],
+  );
+  if (!row) throw new Error('The revision counter gave no row.');
+  return Number(row.rev);
 }
 
 export async function findDoc(db: Storage, ownerId: string, meetingId: string): Promise<StoredDoc | null> {
@@ -104,18 +108,36 @@ export async function findDoc(db: Storage, ownerId: string, meetingId: string): 
   return row ? toStored(row) : null;
 }
 
-/** Up to `limit` changes after revision `since`, oldest change first. */
-export async function changesSince(
+/** A change as its sync item's JSON text, with its revision. */
+export interface ItemText {
+  rev: number;
+  json: string;
+}
+
+/**
+ * Up to `limit` changes after revision `since`, oldest change first, each as the JSON text of its
+ * sync item: a kept document goes out as the text it was stored as, never parsed and written
+ * again. Every stored text is JSON.stringify of a record, so it is that record's JSON as it is.
+ */
+export async function changeTextsSince(
   db: Storage,
   ownerId: string,
   since: number,
   limit: number,
-): Promise<StoredDoc[]> {
-  const rows = await db.all<DocRow>(
-    'SELECT * FROM sync_meetings WHERE owner_id = ? AND rev > ? ORDER BY rev LIMIT ?',
+): Promise<ItemText[]> {
+  const rows = await db.all<Pick<DocRow, 'meeting_id' | 'updated_at' | 'doc' | 'purged' | 'rev'>>(
+    `SELECT meeting_id, updated_at, doc, purged, rev FROM sync_meetings
+     WHERE owner_id = ? AND rev > ? ORDER BY rev LIMIT ?`,
     [ownerId, since, limit],
   );
-  return rows.map(toStored);
+  return rows.map((row) => {
+    const purged = row.purged === 1;
+    const doc = !purged && row.doc !== null && row.doc.startsWith('{') ? row.doc : 'null';
+    return {
+      rev: Number(row.rev),
+      json: `{"id":${JSON.stringify(row.meeting_id)},"updatedAt":${JSON.stringify(row.updated_at)},"doc":${doc},"purged":${purged}}`,
+    };
+  });
 }
 
 export interface PutResult {
@@ -126,6 +148,12 @@ export interface PutResult {
   held?: SyncItem;
   /** the revision this write made */
   rev?: number;
+}
+
+export interface PutOutcome {
+  result: PutResult;
+  /** what was held before the write (null: nothing), when asked for: a 40 KB document costs a parse */
+  before?: Pick<StoredDoc, 'doc'> | null;
 }
 
 /**
@@ -139,24 +167,31 @@ export async function putDoc(
   ownerId: string,
   meetingId: string,
   sent: { updatedAt: string; doc: Record<string, unknown>; deletedAt: string | null },
-): Promise<PutResult> {
+  options: { withBefore?: boolean } = {},
+): Promise<PutOutcome> {
   return db.transaction(async (tx) => {
-    const held = await findDoc(tx, ownerId, meetingId);
-    if (held?.purged) return { purged: true, taken: false };
+    const row = await tx.get<DocRow>('SELECT * FROM sync_meetings WHERE owner_id = ? AND meeting_id = ?', [
+      ownerId,
+      meetingId,
+    ]);
+    if (row?.purged === 1) return { result: { purged: true, taken: false } };
     const doc = keptDoc(sent.doc);
     const text = JSON.stringify(doc);
     const deletedMs = deletionMs(sent.deletedAt);
-    if (held) {
-      if (sent.updatedAt < held.updatedAt) return { purged: false, taken: false, held: toItem(held) };
+    const before = options.withBefore ? (row ? { doc: parseDoc(row.doc) } : null) : undefined;
+    if (row) {
+      if (sent.updatedAt < row.updated_at)
+        return { result: { purged: false, taken: false, held: toItem(toStored(row)) }, before };
+      // the held text was written by this same JSON.stringify of a kept document: equal texts are equal documents
       const same =
-        sent.updatedAt === held.updatedAt &&
-        JSON.stringify(held.doc) === text &&
-        held.deleted === (deletedMs !== null);
-      if (same) return { purged: false, taken: true };
+        sent.updatedAt === row.updated_at &&
+        row.doc === text &&
+        (row.deleted_ms !== null) === (deletedMs !== null);
+      if (same) return { result: { purged: false, taken: true }, before };
     }
     const rev = await nextRev(tx, ownerId);
     const key = projectKey(doc.folder);
-    if (held) {
+    if (row) {
       await tx.run(
         `UPDATE sync_meetings SET updated_at = ?, doc = ?, deleted_ms = ?, project_key = ?, rev = ?
          WHERE owner_id = ? AND meeting_id = ?`,
@@ -169,8 +204,14 @@ export async function putDoc(
         [ownerId, meetingId, sent.updatedAt, text, deletedMs, key, rev],
       );
     }
-    return { purged: false, taken: true, rev };
+    return { result: { purged: false, taken: true, rev }, before };
   });
+}
+
+/** Whether a deletion stamped at `deletedAt` is past its restorable days at `now`. */
+export function deletionDue(deletedAt: string | null, now: number): boolean {
+  const ms = deletionMs(deletedAt);
+  return ms !== null && ms <= now - RESTORABLE_DAYS * DAY_MS;
 }
 
 /** Removes a meeting for good, leaving the bare row that says so. Gives whether anything changed. */
@@ -197,15 +238,6 @@ export async function purgeDoc(db: Storage, ownerId: string, meetingId: string):
 }
 
 /** The owner's meetings deleted at least 3 days before `now`, not yet removed. */
-/** Whether the owner's meeting was removed for good, without reading its document. */
-export async function isPurged(db: Storage, ownerId: string, meetingId: string): Promise<boolean> {
-  const row = await db.get<{ purged: number }>(
-    'SELECT purged FROM sync_meetings WHERE owner_id = ? AND meeting_id = ?',
-    [ownerId, meetingId],
-  );
-  return row?.purged === 1;
-}
-
 export async function duePurges(db: Storage, ownerId: string, now: number): Promise<string[]> {
   const rows = await db.all<{ meeting_id: string }>(
     `SELECT meeting_id FROM sync_meetings

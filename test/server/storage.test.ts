@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { applyMigrations } from '../../server/storage/migrate.ts';
 import { openSqliteStorage } from '../../server/storage/sqlite.ts';
 import type { MigrationList } from '../../server/storage/types.ts';
+import { untilTrue } from '../support/until.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvetta-storage-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -65,3 +66,24 @@ test('transactions run one after another and roll back on a throw', async () => 
   assert.deepEqual(await db.all('SELECT v FROM n'), [{ v: 2 }]);
   await db.close();
 });
+
+test(
+  'the log is copied into the database file while the storage stays open',
+  { timeout: 60_000 },
+  async () => {
+    const file = join(dir, 'd.sqlite');
+    const db = openSqliteStorage(file);
+    await db.run('CREATE TABLE d (v TEXT)');
+    const empty = statSync(file).size;
+    for (let i = 0; i < 50; i++) await db.run('INSERT INTO d (v) VALUES (?)', ['x'.repeat(10_000)]);
+    // the commits themselves only append to the log: the file grows by the copying alone
+    await untilTrue(
+      () => statSync(file).size > empty + 50 * 10_000,
+      'the rows in the database file',
+      30_000,
+      20,
+    );
+    assert.equal((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM d'))?.n, 50);
+    await db.close();
+  },
+);

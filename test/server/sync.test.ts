@@ -162,6 +162,26 @@ test('DELETE and a deletion 3 days old leave a purged item, and a later PUT is a
   assert.deepEqual(again.body, { purged: true, taken: false });
 });
 
+test('a deletion sent more than 3 days late is removed at once; the same version sent twice makes no revision', async () => {
+  const late = '2026-03-01-0000cc03';
+  const deletedAt = new Date(now - 4 * DAY).toISOString();
+  const sent = { updatedAt: deletedAt, doc: doc('late', { deletedAt }), deletedAt };
+  const answer = await ada.put(`/sync/meetings/${late}`, sent);
+  assert.equal(answer.status, 200);
+  assert.deepEqual([answer.body.purged, answer.body.taken], [true, true]);
+  const item = (await pullAll(ada)).flatMap((p) => p.items).find((i) => i.id === late);
+  assert.deepEqual([item?.purged, item?.doc], [true, null]);
+
+  const kept = '2026-03-01-0000cc04';
+  const version = { updatedAt: '2026-03-01T15:00:00.000Z', doc: doc('kept'), deletedAt: null };
+  const first = await ada.put(`/sync/meetings/${kept}`, version);
+  const held = (await pullAll(ada)).at(-1)!.rev;
+  const again = await ada.put(`/sync/meetings/${kept}`, version);
+  assert.deepEqual(again.body, { purged: false, taken: true });
+  assert.equal((await pullAll(ada)).at(-1)!.rev, held);
+  assert.equal(first.body.rev, held);
+});
+
 test('bad requests: ids that are not plain, documents that are not records, guests', async () => {
   const cases: [string, Promise<{ status: number; body: Record<string, unknown> }>, number, string][] = [
     ['id with a dot', ada.put('/sync/meetings/..%2Fx', { updatedAt: 'x', doc: {} }), 400, 'bad_request'],
