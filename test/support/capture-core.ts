@@ -17,7 +17,7 @@ import type { Recordings } from '../../src/recording/recordings.ts';
 
 export interface CaptureCore {
   core: Core;
-  /** the one-time address of the main window */
+  /** the one-time address of the main window ('' when the core opened it itself) */
   url: string;
   recordings: Recordings;
   meetingDir(id: string): string;
@@ -42,6 +42,11 @@ export interface CaptureDisplay {
   display: string;
   /** the sound server's variables */
   env: Record<string, string>;
+  /**
+   * every window opens for real on that display, as a person has them (the main window with these
+   * extra switches), not only the capture pages
+   */
+  everyWindow?: { mainArgs?: string[] };
 }
 
 /** capture pages in real browsers on that display, and its windows as the sources */
@@ -58,7 +63,14 @@ function onDisplay(base: Platform, on: CaptureDisplay): Platform {
   return {
     ...base,
     ...createX11Sources(() => on.display),
-    openWindow: async (options) => (options.kind === 'capture' ? windows.openWindow(options) : null),
+    openWindow: async (options) => {
+      if (on.everyWindow && options.kind === 'main')
+        return windows.openWindow({
+          ...options,
+          extraArgs: [...(options.extraArgs ?? []), ...(on.everyWindow.mainArgs ?? [])],
+        });
+      return options.kind === 'capture' || on.everyWindow ? windows.openWindow(options) : null;
+    },
   };
 }
 
@@ -90,7 +102,7 @@ export async function startCaptureCore(pagesDir: string, on?: CaptureDisplay): P
       return { ...plugins, process: async () => undefined };
     },
   });
-  if (!core || !url || !recordings) throw new Error('The core did not start.');
+  if (!core || (!url && !on?.everyWindow) || !recordings) throw new Error('The core did not start.');
   const started = core;
   return {
     core: started,
