@@ -5,13 +5,14 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Button, Check, Choice } from '../../shared/controls.tsx';
 import { clockText } from '../../shared/formats.ts';
 import { Icon } from '../../shared/icons.tsx';
+import { usePageShown } from '../../shared/page-shown.ts';
 import { useShell, useWindowState } from '../../main/shell-context.ts';
 import { recordControlOf, type RecordControl, type RecordState } from './record-control.ts';
 import {
   RECORD_TEXTS as T,
   fallbackHint,
   highlightButtons,
-  levelPercent,
+  meterFill,
   offerTip,
   startHint,
   tileName,
@@ -273,7 +274,13 @@ function NotepadCard({ control }: { control: RecordControl }) {
   );
 }
 
+/**
+ * The fill is scaled, never resized: the compositor moves it without a layout or a repaint of the
+ * bar, in whole steps only, and not at all while the window cannot be seen.
+ */
 function Meter({ level, tip }: { level: number; tip: string }) {
+  const shown = usePageShown();
+  const fill = shown ? meterFill(level) : 0;
   return (
     <span
       className="meter"
@@ -282,9 +289,9 @@ function Meter({ level, tip }: { level: number; tip: string }) {
       aria-label={tip}
       aria-valuemin={0}
       aria-valuemax={100}
-      aria-valuenow={Math.round(levelPercent(level))}
+      aria-valuenow={Math.round(fill * 100)}
     >
-      <span className="meter-fill" style={{ width: `${levelPercent(level)}%` }} />
+      <span className="meter-fill" style={{ transform: `scaleX(${fill})` }} />
     </span>
   );
 }
