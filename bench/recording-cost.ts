@@ -378,6 +378,35 @@ try {
   await new Promise((r) => setTimeout(r, 4_000));
 
   const corePid = core.pid!;
+  if (process.env.BENCH_LOOK) {
+    execFileSync('import', ['-window', 'root', join(tmpdir(), 'orvetta-bench-cost-screen.png')], {
+      env: xEnv,
+    });
+    const cdp = await main.page.context().newCDPSession(main.page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+    await new Promise((r) => setTimeout(r, 5000));
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+      profile: {
+        nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+        samples: number[];
+      };
+    };
+    const count = new Map<number, number>();
+    for (const id of profile.samples) count.set(id, (count.get(id) ?? 0) + 1);
+    const byName = new Map<string, number>();
+    for (const n of profile.nodes) {
+      const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+      byName.set(k, (byName.get(k) ?? 0) + (count.get(n.id) ?? 0));
+    }
+    console.log(
+      [...byName]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 25)
+        .map(([k, v]) => `${v}\t${k}`)
+        .join('\n'),
+    );
+  }
   if (MINUTES > 0) {
     const first = rollUp(memoryReading(corePid, barePids));
     const names = [...first.keys()].filter((n) => n !== 'DIFFERENCE').sort();
@@ -416,6 +445,10 @@ try {
       const xs = readings.map((r) => r.get(n) ?? 0);
       console.log(`${n.padEnd(28)} ${f1(Math.min(...xs))} ${f1(median(xs))} ${f1(Math.max(...xs))}`);
     }
+    const memory = rollUp(memoryReading(corePid, barePids));
+    console.log('memory now (MB, proportional set size):');
+    for (const n of [...memory.keys()].filter((k) => k.endsWith('(all)') || k === 'core').sort())
+      console.log(`${n.padEnd(28)} ${f1(memory.get(n) ?? 0)}`);
     const diff = median(readings.map((r) => r.get('DIFFERENCE') ?? 0));
     console.log(
       `median difference ${diff.toFixed(1)} points (goal ≤ ${GOAL_POINTS}: ${diff <= GOAL_POINTS ? 'met' : 'missed'}; ` +
