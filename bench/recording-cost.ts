@@ -7,7 +7,8 @@
 // the two is taken over the very same seconds (the machine's load is the same for both).
 // Prints CPU as % of one core per process group (min / median / max over the readings) with the
 // load, or with `--minutes N` the memory (proportional set size, MB) of each group every minute.
-// Run: npx tsx bench/recording-cost.ts [--runs 7] [--seconds 20] [--minutes 30]
+// Run: npx tsx bench/recording-cost.ts [--runs 7] [--seconds 20] [--minutes 30] [--minimised]
+// (--minimised: the main window minimised once the recording runs, as a person who looks away)
 // (ORVETTA_X_DISPLAYS=111-119 keeps the display to those numbers)
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -293,6 +294,7 @@ async function startFromRecordScreen(page: Page): Promise<void> {
 const RUNS = flag('runs', 7);
 const SECONDS = flag('seconds', 20);
 const MINUTES = flag('minutes', 0);
+const MINIMISED = process.argv.includes('--minimised');
 const started: { stop: () => Promise<unknown> }[] = [];
 const stopAll = async () => {
   for (const s of started.reverse()) await s.stop().catch((e: unknown) => console.error(e));
@@ -378,6 +380,17 @@ try {
   await new Promise((r) => setTimeout(r, 4_000));
 
   const corePid = core.pid!;
+  if (MINIMISED) {
+    const mainPids = [...groups(corePid, [])].filter(([, g]) => g === 'main browser').map(([pid]) => pid);
+    for (const line of execFileSync('wmctrl', ['-l', '-p'], { env: xEnv, encoding: 'utf8' }).split('\n')) {
+      const [id, , owner] = line.trim().split(/\s+/);
+      if (id && mainPids.includes(Number(owner)))
+        execFileSync('xdotool', ['windowminimize', '--sync', String(parseInt(id, 16))], { env: xEnv });
+    }
+    await new Promise((r) => setTimeout(r, 2_000));
+    // what the page itself was told: whether Chromium counts the minimised window as hidden
+    console.log(`main window minimised; its page is ${await main.page.evaluate('document.visibilityState')}`);
+  }
   if (process.env.BENCH_LOOK) {
     execFileSync('import', ['-window', 'root', join(tmpdir(), 'orvetta-bench-cost-screen.png')], {
       env: xEnv,
