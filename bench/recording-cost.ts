@@ -7,8 +7,9 @@
 // the two is taken over the very same seconds (the machine's load is the same for both).
 // Prints CPU as % of one core per process group (min / median / max over the readings) with the
 // load, or with `--minutes N` the memory (proportional set size, MB) of each group every minute.
-// Run: npx tsx bench/recording-cost.ts [--runs 7] [--seconds 20] [--minutes 30] [--minimised]
-// (--minimised: the main window minimised once the recording runs, as a person who looks away)
+// Run: npx tsx bench/recording-cost.ts [--runs 7] [--seconds 20] [--minutes 30] [--minimised] [--screenshot x.png]
+// (--minimised: the main window minimised once the recording runs, as a person who looks away;
+// --screenshot FILE: the display as it is once both record)
 // (ORVETTA_X_DISPLAYS=111-119 keeps the display to those numbers)
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -391,34 +392,11 @@ try {
     // what the page itself was told: whether Chromium counts the minimised window as hidden
     console.log(`main window minimised; its page is ${await main.page.evaluate('document.visibilityState')}`);
   }
-  if (process.env.BENCH_LOOK) {
-    execFileSync('import', ['-window', 'root', join(tmpdir(), 'orvetta-bench-cost-screen.png')], {
-      env: xEnv,
-    });
-    const cdp = await main.page.context().newCDPSession(main.page);
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.start');
-    await new Promise((r) => setTimeout(r, 5000));
-    const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
-      profile: {
-        nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-        samples: number[];
-      };
-    };
-    const count = new Map<number, number>();
-    for (const id of profile.samples) count.set(id, (count.get(id) ?? 0) + 1);
-    const byName = new Map<string, number>();
-    for (const n of profile.nodes) {
-      const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
-      byName.set(k, (byName.get(k) ?? 0) + (count.get(n.id) ?? 0));
-    }
-    console.log(
-      [...byName]
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, 25)
-        .map(([k, v]) => `${v}\t${k}`)
-        .join('\n'),
-    );
+  const shot = process.argv[process.argv.indexOf('--screenshot') + 1];
+  if (process.argv.includes('--screenshot') && shot) {
+    // the whole display as a person sees it while recording: the control bar, the Record screen
+    await main.page.bringToFront();
+    execFileSync('import', ['-window', 'root', shot], { env: xEnv });
   }
   if (MINUTES > 0) {
     const first = rollUp(memoryReading(corePid, barePids));

@@ -276,6 +276,12 @@ export function levelPercent(level: number | undefined): number {
   return Math.round(Math.min(1, Math.max(0, level)) * 100);
 }
 
+/**
+ * how often the meters are redrawn: four times a second shows a voice is heard, at a fraction of
+ * the frames the levels would ask for as they come
+ */
+export const METER_MS = 250;
+
 /** a meter moves in steps this wide (percent): a level that wobbles within one draws nothing new */
 export const METER_STEP = 5;
 
