@@ -6,7 +6,7 @@
 // the same window and microphone with one MediaRecorder. Both record at once, so each reading of
 // the two is taken over the very same seconds (the machine's load is the same for both).
 // Prints CPU as % of one core per process group (min / median / max over the readings) with the
-// load, or with `--minutes N` the memory (proportional set size, MB) of each group every minute.
+// load, or with `--minutes N` the private memory (MB) of each group every minute.
 // Run: npx tsx bench/recording-cost.ts [--runs 7] [--seconds 20] [--minutes 30] [--minimised] [--screenshot x.png]
 // (--minimised: the main window minimised once the recording runs, as a person who looks away;
 // --screenshot FILE: the display as it is once both record)
@@ -182,18 +182,21 @@ async function cpuReading(
   return sums;
 }
 
-/** proportional set size in MB (shared pages split among their sharers), resident size without */
+/**
+ * private memory in MB (pages this process alone holds): unlike the proportional size, it does
+ * not move as other programs start or end browsers that share Chromium's files
+ */
 function memoryMb(pid: number): number {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const pss = /^Pss:\s+(\d+) kB/m.exec(rollup);
-    if (pss) return Number(pss[1]) / 1024;
+    const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+    return (kb('Private_Clean') + kb('Private_Dirty')) / 1024;
   } catch {
-    // not readable: the resident size instead
+    // not readable: the resident size less the shared pages instead
   }
   try {
-    const pages = Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]);
-    return (pages * PAGE_SIZE) / 1024 / 1024;
+    const [, resident, shared] = readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ').map(Number);
+    return (((resident ?? 0) - (shared ?? 0)) * PAGE_SIZE) / 1024 / 1024;
   } catch {
     return 0;
   }
@@ -401,7 +404,7 @@ try {
   if (MINUTES > 0) {
     const first = rollUp(memoryReading(corePid, barePids));
     const names = [...first.keys()].filter((n) => n !== 'DIFFERENCE').sort();
-    console.log(`memory (MB, proportional set size) every minute over ${MINUTES} min; load ${load()}`);
+    console.log(`private memory (MB) every minute over ${MINUTES} min; load ${load()}`);
     console.log(['min', ...names].join('\t'));
     const rows: Map<string, number>[] = [first];
     console.log(['0', ...names.map((n) => (first.get(n) ?? 0).toFixed(1))].join('\t'));
@@ -437,7 +440,7 @@ try {
       console.log(`${n.padEnd(28)} ${f1(Math.min(...xs))} ${f1(median(xs))} ${f1(Math.max(...xs))}`);
     }
     const memory = rollUp(memoryReading(corePid, barePids));
-    console.log('memory now (MB, proportional set size):');
+    console.log('private memory now (MB):');
     for (const n of [...memory.keys()].filter((k) => k.endsWith('(all)') || k === 'core').sort())
       console.log(`${n.padEnd(28)} ${f1(memory.get(n) ?? 0)}`);
     const diff = median(readings.map((r) => r.get('DIFFERENCE') ?? 0));
