@@ -31,6 +31,7 @@ const PAGE_SIZE = 4096;
 const GOAL_POINTS = 3;
 const MOONSHOT_POINTS = 1;
 const MEMORY_GOAL_MB = 5;
+const DEBUG_PORT = ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'];
 
 function flag(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -44,8 +45,8 @@ if (process.argv[2] === '--core') {
   const core = await startCaptureCore(pagesDir!, {
     display: display!,
     env: JSON.parse(soundEnv ?? '{}') as Record<string, string>,
-    // the bench drives the main window over a debugging port of its own
-    everyWindow: { mainArgs: ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] },
+    // the bench drives the main window, and reads the control bar's page, over debugging ports
+    everyWindow: { argsFor: { main: DEBUG_PORT, 'control-bar': DEBUG_PORT } },
   });
   // a person signed in on an earlier run, who answered where meetings go; no server answers here
   const storageDir = join(core.core.dataDir, '..', 'documents', 'Orvetta');
@@ -255,10 +256,10 @@ async function until<T>(what: string, check: () => Promise<T | null> | T | null,
   }
 }
 
-/** the main window the core opened, over its debugging port */
-async function mainWindow(dataDir: string): Promise<{ browser: Browser; page: Page }> {
-  const file = join(dataDir, 'browser', 'main', 'DevToolsActivePort');
-  const port = await until('the main window', () => {
+/** a window the core opened (its kind's profile folder), over its debugging port */
+async function appWindow(dataDir: string, kind: string): Promise<{ browser: Browser; page: Page }> {
+  const file = join(dataDir, 'browser', kind, 'DevToolsActivePort');
+  const port = await until(`the ${kind} window`, () => {
     try {
       return readFileSync(file, 'utf8').split('\n')[0]?.trim() || null;
     } catch {
@@ -267,7 +268,7 @@ async function mainWindow(dataDir: string): Promise<{ browser: Browser; page: Pa
   });
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = await until(
-    'the main window page',
+    `the ${kind} page`,
     () =>
       browser
         .contexts()
@@ -352,7 +353,7 @@ try {
     );
     core.once('exit', (code) => reject(new Error(`the core exited with ${code}`)));
   });
-  const main = await mainWindow(dataDir);
+  const main = await appWindow(dataDir, 'main');
   started.push({ stop: () => main.browser.close() });
   await startFromRecordScreen(main.page).catch(async (error: unknown) => {
     const shot = join(tmpdir(), 'orvetta-bench-cost-main.png');
@@ -402,6 +403,20 @@ try {
     execFileSync('import', ['-window', 'root', shot], { env: xEnv });
   }
   if (MINUTES > 0) {
+    // what the control bar's page itself holds, beside its process's memory
+    const bar = await appWindow(dataDir, 'control-bar');
+    started.push({ stop: () => bar.browser.close() });
+    const barCdp = await bar.page.context().newCDPSession(bar.page);
+    await barCdp.send('Performance.enable');
+    const barPage = async () => {
+      // what is still held, not what waits for the collector
+      await barCdp.send('HeapProfiler.collectGarbage');
+      const { metrics } = (await barCdp.send('Performance.getMetrics')) as {
+        metrics: { name: string; value: number }[];
+      };
+      const m = (name: string) => metrics.find((x) => x.name === name)?.value ?? 0;
+      return `control bar page: JS heap ${(m('JSHeapUsedSize') / 1024 / 1024).toFixed(1)} MB, ${m('Nodes')} nodes, ${m('JSEventListeners')} listeners`;
+    };
     const first = rollUp(memoryReading(corePid, barePids));
     const names = [...first.keys()].filter((n) => n !== 'DIFFERENCE').sort();
     console.log(`private memory (MB) every minute over ${MINUTES} min; load ${load()}`);
@@ -414,7 +429,7 @@ try {
       rows.push(row);
       console.log(
         [String(m), ...names.map((n) => (row.get(n) ?? 0).toFixed(1))].join('\t'),
-        `\tload ${load()}`,
+        `\tload ${load()}\t${await barPage()}`,
       );
     }
     const last = rows[rows.length - 1]!;

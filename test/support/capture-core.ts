@@ -12,7 +12,7 @@ import { createBrowserWindows } from '../../src/platform/desktop/browser.ts';
 import { makeDesktopPlatform } from '../../src/platform/desktop/index.ts';
 import { runProgram, spawnProgram } from '../../src/platform/desktop/runner.ts';
 import { createX11Sources } from '../../src/platform/desktop/sources.ts';
-import type { Folders, Platform } from '../../src/platform/types.ts';
+import type { AppWindowOptions, Folders, Platform } from '../../src/platform/types.ts';
 import type { Recordings } from '../../src/recording/recordings.ts';
 
 export interface CaptureCore {
@@ -43,10 +43,10 @@ export interface CaptureDisplay {
   /** the sound server's variables */
   env: Record<string, string>;
   /**
-   * every window opens for real on that display, as a person has them (the main window with these
-   * extra switches), not only the capture pages
+   * every window opens for real on that display, as a person has them (each kind with its extra
+   * switches, if any), not only the capture pages
    */
-  everyWindow?: { mainArgs?: string[] };
+  everyWindow?: { argsFor?: Partial<Record<AppWindowOptions['kind'], string[]>> };
 }
 
 /** capture pages in real browsers on that display, and its windows as the sources */
@@ -64,12 +64,12 @@ function onDisplay(base: Platform, on: CaptureDisplay): Platform {
     ...base,
     ...createX11Sources(() => on.display),
     openWindow: async (options) => {
-      if (on.everyWindow && options.kind === 'main')
+      if (on.everyWindow)
         return windows.openWindow({
           ...options,
-          extraArgs: [...(options.extraArgs ?? []), ...(on.everyWindow.mainArgs ?? [])],
+          extraArgs: [...(options.extraArgs ?? []), ...(on.everyWindow.argsFor?.[options.kind] ?? [])],
         });
-      return options.kind === 'capture' || on.everyWindow ? windows.openWindow(options) : null;
+      return options.kind === 'capture' ? windows.openWindow(options) : null;
     },
   };
 }
