@@ -433,12 +433,20 @@ try {
       );
     }
     const last = rows[rows.length - 1]!;
-    console.log('\ngrowth over the recording (MB):');
-    for (const n of names) console.log(`${n.padEnd(28)} ${f1((last.get(n) ?? 0) - (first.get(n) ?? 0))}`);
-    const growth = (last.get('WHOLE APP') ?? 0) - (first.get('WHOLE APP') ?? 0);
-    console.log(
-      `whole app grew ${growth.toFixed(1)} MB (goal ≤ ${MEMORY_GOAL_MB} MB: ${growth <= MEMORY_GOAL_MB ? 'met' : 'missed'})`,
-    );
+    // from the first reading, and from the first minute's, once the start's own work is let go
+    const settled = rows[Math.min(1, rows.length - 1)]!;
+    const grew = (n: string, from: Map<string, number>) => (last.get(n) ?? 0) - (from.get(n) ?? 0);
+    console.log('\ngrowth over the recording (MB): from the start, from minute 1');
+    for (const n of names) console.log(`${n.padEnd(28)} ${f1(grew(n, first))} ${f1(grew(n, settled))}`);
+    for (const [from, at] of [
+      [first, 'the start'],
+      [settled, 'minute 1'],
+    ] as const) {
+      const growth = grew('WHOLE APP', from);
+      console.log(
+        `whole app grew ${growth.toFixed(1)} MB from ${at} (goal ≤ ${MEMORY_GOAL_MB} MB: ${growth <= MEMORY_GOAL_MB ? 'met' : 'missed'})`,
+      );
+    }
   } else {
     const readings: Map<string, number>[] = [];
     for (let i = 0; i < RUNS; i++) {
