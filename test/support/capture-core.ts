@@ -12,12 +12,12 @@ import { createBrowserWindows } from '../../src/platform/desktop/browser.ts';
 import { makeDesktopPlatform } from '../../src/platform/desktop/index.ts';
 import { runProgram, spawnProgram } from '../../src/platform/desktop/runner.ts';
 import { createX11Sources } from '../../src/platform/desktop/sources.ts';
-import type { Folders, Platform } from '../../src/platform/types.ts';
+import type { AppWindowOptions, Folders, Platform } from '../../src/platform/types.ts';
 import type { Recordings } from '../../src/recording/recordings.ts';
 
 export interface CaptureCore {
   core: Core;
-  /** the one-time address of the main window */
+  /** the one-time address of the main window ('' when the core opened it itself) */
   url: string;
   recordings: Recordings;
   meetingDir(id: string): string;
@@ -42,6 +42,11 @@ export interface CaptureDisplay {
   display: string;
   /** the sound server's variables */
   env: Record<string, string>;
+  /**
+   * every window opens for real on that display, as a person has them (each kind with its extra
+   * switches, if any), not only the capture pages
+   */
+  everyWindow?: { argsFor?: Partial<Record<AppWindowOptions['kind'], string[]>> };
 }
 
 /** capture pages in real browsers on that display, and its windows as the sources */
@@ -58,7 +63,14 @@ function onDisplay(base: Platform, on: CaptureDisplay): Platform {
   return {
     ...base,
     ...createX11Sources(() => on.display),
-    openWindow: async (options) => (options.kind === 'capture' ? windows.openWindow(options) : null),
+    openWindow: async (options) => {
+      if (on.everyWindow)
+        return windows.openWindow({
+          ...options,
+          extraArgs: [...(options.extraArgs ?? []), ...(on.everyWindow.argsFor?.[options.kind] ?? [])],
+        });
+      return options.kind === 'capture' ? windows.openWindow(options) : null;
+    },
   };
 }
 
@@ -90,7 +102,7 @@ export async function startCaptureCore(pagesDir: string, on?: CaptureDisplay): P
       return { ...plugins, process: async () => undefined };
     },
   });
-  if (!core || !url || !recordings) throw new Error('The core did not start.');
+  if (!core || (!url && !on?.everyWindow) || !recordings) throw new Error('The core did not start.');
   const started = core;
   return {
     core: started,

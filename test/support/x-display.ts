@@ -2,6 +2,7 @@
 // never collide), optionally with openbox, plus small titled windows. Everything started here is
 // stopped by its own process id in stop().
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
 export interface XDisplay {
   /** ":<n>" */
@@ -42,6 +43,64 @@ function x(display: string, program: string, args: string[]): string {
   }
 }
 
+/**
+ * `ORVETTA_X_DISPLAYS=111-119` keeps every display of a run to those numbers (a shared machine
+ * where each person has their own); unset, Xvfb picks a free one itself
+ */
+function displayRange(text: string | undefined): number[] | null {
+  const m = /^(\d+)-(\d+)$/.exec(text?.trim() ?? '');
+  if (!m) return null;
+  const numbers: number[] = [];
+  for (let n = Number(m[1]); n <= Number(m[2]); n++) numbers.push(n);
+  return numbers;
+}
+
+async function pickedNumber(screen: string[], children: ChildProcess[]): Promise<string> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', ...screen], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  children.push(xvfb);
+  return new Promise<string>((resolve, reject) => {
+    let text = '';
+    const pipe = xvfb.stdio[3];
+    if (!pipe) return reject(new Error('Xvfb gave no display pipe'));
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
+    pipe.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(text.trim());
+      }
+    });
+    xvfb.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb exited with ${code}`));
+    });
+  });
+}
+
+/** the first of these numbers whose Xvfb comes up; one taken makes its Xvfb exit at once */
+async function ownNumber(range: number[], screen: string[], children: ChildProcess[]): Promise<string> {
+  for (const n of range) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    const xvfb = spawn('Xvfb', [`:${n}`, ...screen], { stdio: 'ignore' });
+    children.push(xvfb);
+    const up = await new Promise<boolean>((resolve) => {
+      const end = Date.now() + 10_000;
+      const look = () => {
+        if (xvfb.exitCode !== null || xvfb.signalCode !== null) return resolve(false);
+        if (x(`:${n}`, 'xprop', ['-root', '_NET_SUPPORTED']) !== '') return resolve(true);
+        if (Date.now() > end) return resolve(false);
+        setTimeout(look, 50);
+      };
+      look();
+    });
+    if (up) return String(n);
+    xvfb.kill('SIGTERM');
+  }
+  throw new Error(`No free X display among :${range[0]}-:${range[range.length - 1]}.`);
+}
+
 export async function startXDisplay(options: { windowManager: boolean; size?: string }): Promise<XDisplay> {
   for (const program of [
     'Xvfb',
@@ -52,14 +111,6 @@ export async function startXDisplay(options: { windowManager: boolean; size?: st
     need(program);
   }
   const children: ChildProcess[] = [];
-  const xvfb = spawn(
-    'Xvfb',
-    ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', `${options.size ?? '1280x800'}x24`],
-    {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    },
-  );
-  children.push(xvfb);
   const stop = async (): Promise<void> => {
     for (const child of children.reverse()) {
       if (child.exitCode !== null || child.signalCode !== null) continue;
@@ -69,23 +120,9 @@ export async function startXDisplay(options: { windowManager: boolean; size?: st
     }
   };
   try {
-    const number = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      const pipe = xvfb.stdio[3];
-      if (!pipe) return reject(new Error('Xvfb gave no display pipe'));
-      const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
-      pipe.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes('\n')) {
-          clearTimeout(timer);
-          resolve(text.trim());
-        }
-      });
-      xvfb.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`Xvfb exited with ${code}`));
-      });
-    });
+    const screen = ['-nolisten', 'tcp', '-screen', '0', `${options.size ?? '1280x800'}x24`];
+    const range = displayRange(process.env.ORVETTA_X_DISPLAYS);
+    const number = range ? await ownNumber(range, screen, children) : await pickedNumber(screen, children);
     const name = `:${number}`;
     if (options.windowManager) {
       // A window manager that ended before it took the display (seen on a busy machine) is

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readBarState, sameTags } from '../../src/ui/control-bar/bar-rules.ts';
+import { dotDimmed, readBarState, sameTags, untilNextSecond } from '../../src/ui/control-bar/bar-rules.ts';
 import { callLine, chosenTemplate, readPromptData } from '../../src/ui/record-prompt/prompt-rules.ts';
 
 test('the bar reads only a state it can show', () => {
@@ -18,6 +18,25 @@ test('the bar reads only a state it can show', () => {
   assert.equal(sameTags(['A', 'B'], ['A', 'B']), true);
   assert.equal(sameTags(['A', 'B'], ['B', 'A']), false);
   assert.equal(sameTags(['A'], ['A', 'B']), false);
+});
+
+test("the bar's clock redraws at each whole second it shows, and its dot blinks with them", () => {
+  const cases: [number, number, boolean][] = [
+    // elapsed ms, wait until the next redraw, dot dimmed
+    [0, 1000, false],
+    [1, 999, false],
+    [999, 1, false],
+    [1000, 1000, true],
+    [1500, 500, true],
+    [2000, 1000, false],
+    [3_600_250, 750, false],
+    // a clock a little behind the core's start shows 00:00 and waits for it
+    [-200, 200, false],
+  ];
+  for (const [elapsed, wait, dimmed] of cases) {
+    assert.equal(untilNextSecond(elapsed), wait, `wait at ${elapsed}`);
+    assert.equal(dotDimmed(elapsed), dimmed, `dot at ${elapsed}`);
+  }
 });
 
 test("the prompt's line, its template and data it cannot trust", () => {

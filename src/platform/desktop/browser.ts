@@ -50,6 +50,22 @@ const RECORDER_ARGS = [
   '--disable-backgrounding-occluded-windows',
 ];
 
+/**
+ * A small window (the control bar, the record prompt) is one light page that floats over a call,
+ * sometimes for hours: its browser draws, fetches and keeps its few files in its own main process
+ * and holds a single page process, about a quarter less memory (measured 140 → 103 MB) and three
+ * processes fewer.
+ */
+export const SMALL_WINDOW_ARGS = [
+  '--in-process-gpu',
+  '--enable-features=NetworkServiceInProcess2',
+  '--renderer-process-limit=1',
+];
+
+function smallWindowArgs(options: AppWindowOptions): string[] {
+  return options.kind === 'control-bar' || options.kind === 'record-prompt' ? SMALL_WINDOW_ARGS : [];
+}
+
 /** Motif hints: only the decorations are said, and they are none */
 const NO_DECORATIONS = '2, 0, 0, 0, 0';
 
@@ -123,6 +139,7 @@ export function browserArgs(options: AppWindowOptions, isRoot: boolean): string[
     // The sandbox cannot start as root; the test-type switch hides the warning bar that says so.
     ...(isRoot ? ['--no-sandbox', '--test-type'] : []),
     ...captureArgs(options),
+    ...smallWindowArgs(options),
     `--user-data-dir=${options.profileDir}`,
     `--window-size=${Math.round(options.width)},${Math.round(options.height)}`,
     ...(options.x !== undefined && options.y !== undefined

@@ -18,7 +18,20 @@ export const BAR_TEXTS = {
 
 /** how long a pressed mark shows itself as done */
 export const DONE_MS = 900;
-export const REDRAW_MS = 500;
+
+/**
+ * how long until the clock shows its next whole second, so the bar redraws once a second and
+ * only then; a clock a hair early waits for the second itself rather than drawing twice
+ */
+export function untilNextSecond(elapsedMs: number): number {
+  const into = ((elapsedMs % 1000) + 1000) % 1000;
+  return 1000 - into;
+}
+
+/** the recording dot blinks with the clock's seconds: dimmed on the odd ones */
+export function dotDimmed(elapsedMs: number): boolean {
+  return Math.floor(Math.max(0, elapsedMs) / 1000) % 2 === 1;
+}
 
 /** the state as sent, or null when it is not one */
 export function readBarState(value: unknown): BarState | null {

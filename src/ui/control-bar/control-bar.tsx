@@ -5,18 +5,28 @@ import { createRoot } from 'react-dom/client';
 import { connectBridge } from '../bridge.ts';
 import { clockText } from '../shared/formats.ts';
 import { useWindowDrag } from '../shared/window-drag.ts';
-import { BAR_TEXTS as T, DONE_MS, REDRAW_MS, readBarState, sameTags } from './bar-rules.ts';
+import { usePageShown } from '../shared/page-shown.ts';
+import { BAR_TEXTS as T, DONE_MS, dotDimmed, readBarState, sameTags, untilNextSecond } from './bar-rules.ts';
 import './control-bar.css';
 
 const bridge = connectBridge('control-bar');
 const loadedAt = Date.now();
 
-function useNow(): number {
+/** now, renewed when the clock since `started` reaches a new second, and never while hidden */
+function useNow(started: number): number {
+  const shown = usePageShown();
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
-    const timer = window.setInterval(() => setNow(Date.now()), REDRAW_MS);
-    return () => window.clearInterval(timer);
-  }, []);
+    if (!shown) return;
+    let timer: number | undefined;
+    const tick = () => {
+      const at = Date.now();
+      setNow(at);
+      timer = window.setTimeout(tick, untilNextSecond(at - started));
+    };
+    tick();
+    return () => window.clearTimeout(timer);
+  }, [started, shown]);
   return now;
 }
 
@@ -58,7 +68,6 @@ function Bar() {
   const [videoSent, setVideoSent] = useState(false);
   const [stopSent, setStopSent] = useState(false);
   const [marked, mark] = usePressed();
-  const now = useNow();
   const startDrag = useWindowDrag();
 
   useEffect(
@@ -75,10 +84,11 @@ function Bar() {
 
   const video = state?.video !== false;
   const started = state?.startedAt ?? loadedAt;
+  const now = useNow(started);
   return (
     <div className="bar" title={T.dragTip} onMouseDown={startDrag}>
       <div className="bar-row">
-        <span className="bar-dot" aria-hidden="true" />
+        <span className={`bar-dot${dotDimmed(now - started) ? ' is-dim' : ''}`} aria-hidden="true" />
         <button
           type="button"
           className="bar-clock"

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import {
   browserArgs,
+  SMALL_WINDOW_ARGS,
   createBrowserWindows,
   findBrowser,
   windowsOfProcess,
@@ -116,6 +117,21 @@ test('the switches: app mode on a placeholder, the pipe, size, own profile, the 
   for (const arg of ['--no-sandbox', '--test-type', '--window-position=10,20', '--x-test'])
     assert.ok(asRoot.includes(arg), arg);
   assert.ok(!asRoot.includes('--disable-background-timer-throttling'));
+});
+
+test('the small windows run light: drawing and fetching in the browser itself, one page process', () => {
+  const cases: [AppWindowOptions['kind'], boolean][] = [
+    ['control-bar', true],
+    ['record-prompt', true],
+    ['main', false],
+    ['capture', false],
+  ];
+  for (const [kind, light] of cases) {
+    const args = browserArgs({ ...MAIN, kind }, false);
+    for (const arg of SMALL_WINDOW_ARGS) assert.equal(args.includes(arg), light, `${kind}: ${arg}`);
+    // Chromium keeps only the last of a repeated feature switch
+    assert.ok(args.filter((a) => a.startsWith('--enable-features=')).length <= 1, kind);
+  }
 });
 
 test("a recording's capture page: never throttled, its source chosen by title, no fake prompts", () => {

@@ -7,7 +7,7 @@ import type { Shell } from '../../main/shell.ts';
 import { useShell } from '../../main/shell-context.ts';
 import { makeRecordControl, recordControlOf, type RecordControl } from './record-control.ts';
 import { windowDevices } from './record-devices.ts';
-import { useRecordState } from './record-screen.tsx';
+import { useRecordValue } from './record-screen.tsx';
 import { StopQuestion } from './stop-question.tsx';
 
 export { RecordScreen } from './record-screen.tsx';
@@ -42,6 +42,9 @@ export function RecordEntryLabel({ label }: { label: string }) {
 }
 
 function RecordEntryClock({ control, label }: { control: RecordControl; label: string }) {
-  const s = useRecordState(control);
-  return <span>{s.phase === 'recording' ? `Recording ${clockText(s.clockMs)}` : label}</span>;
+  // the text itself, so the left bar redraws once a second, not at every level
+  const text = useRecordValue(control, (s) =>
+    s.phase === 'recording' ? `Recording ${clockText(s.clockMs)}` : label,
+  );
+  return <span>{text}</span>;
 }

@@ -276,6 +276,20 @@ export function levelPercent(level: number | undefined): number {
   return Math.round(Math.min(1, Math.max(0, level)) * 100);
 }
 
+/**
+ * how often the meters are redrawn: four times a second shows a voice is heard, at a fraction of
+ * the frames the levels would ask for as they come
+ */
+export const METER_MS = 250;
+
+/** a meter moves in steps this wide (percent): a level that wobbles within one draws nothing new */
+export const METER_STEP = 5;
+
+/** the meter's fill as a fraction of its width, in whole steps */
+export function meterFill(level: number | undefined): number {
+  return (Math.round(levelPercent(level) / METER_STEP) * METER_STEP) / 100;
+}
+
 /** the hint beside the fallback choice: what stands in for the system's sound on this platform */
 export function fallbackHint(platform: string): string {
   if (platform === 'darwin') return '(Mac without loopback support, e.g. BlackHole)';

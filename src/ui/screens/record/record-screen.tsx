@@ -1,25 +1,52 @@
 // The Record screen: the sources, the options, the notepad and the record bar. It draws the
 // record control's state; the control lives for the window's life, so a recording goes on
 // while another view is shown.
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Button, Check, Choice } from '../../shared/controls.tsx';
 import { clockText } from '../../shared/formats.ts';
 import { Icon } from '../../shared/icons.tsx';
+import { usePageShown } from '../../shared/page-shown.ts';
 import { useShell, useWindowState } from '../../main/shell-context.ts';
 import { recordControlOf, type RecordControl, type RecordState } from './record-control.ts';
 import {
   RECORD_TEXTS as T,
   fallbackHint,
   highlightButtons,
-  levelPercent,
+  METER_MS,
+  meterFill,
   offerTip,
   startHint,
   tileName,
 } from './record-rules.ts';
 import './record.css';
 
-export function useRecordState(control: RecordControl): RecordState {
-  return useSyncExternalStore(control.store.subscribe, control.store.get);
+/** one value drawn from the state: the component redraws only when that value changes */
+export function useRecordValue<T extends string | number | boolean>(
+  control: RecordControl,
+  pick: (s: RecordState) => T,
+): T {
+  return useSyncExternalStore(control.store.subscribe, () => pick(control.store.get()));
+}
+
+/** what changes several times a second while recording; only the record bar draws them */
+const LIVELY: readonly (keyof RecordState)[] = ['levels', 'clockMs'];
+const steadyStates = new WeakMap<RecordControl, RecordState>();
+
+/** the state as last seen with anything but the levels and the clock changed */
+function steadyState(control: RecordControl): RecordState {
+  const now = control.store.get();
+  const last = steadyStates.get(control);
+  if (last) {
+    const keys = Object.keys(now) as (keyof RecordState)[];
+    if (keys.every((k) => LIVELY.includes(k) || last[k] === now[k])) return last;
+  }
+  steadyStates.set(control, now);
+  return now;
+}
+
+/** the state for the parts that show neither levels nor the clock: no redraw as those move */
+function useSteadyRecordState(control: RecordControl): Omit<RecordState, 'levels' | 'clockMs'> {
+  return useSyncExternalStore(control.store.subscribe, () => steadyState(control));
 }
 
 export function RecordScreen() {
@@ -62,7 +89,7 @@ function StepTitle({ n, text }: { n: string; text: string }) {
 
 function SourcesCard({ control }: { control: RecordControl }) {
   const shell = useShell();
-  const s = useRecordState(control);
+  const s = useSteadyRecordState(control);
   const busy = s.phase !== 'idle';
   return (
     <section className="card record-card" data-testid="sources">
@@ -118,7 +145,7 @@ function SourcesCard({ control }: { control: RecordControl }) {
 function OptionsCard({ control }: { control: RecordControl }) {
   const shell = useShell();
   const w = useWindowState();
-  const s = useRecordState(control);
+  const s = useSteadyRecordState(control);
   const outlook = w.integrations.some((i) => i.id === 'm365' && i.connected === true);
   return (
     <section className="card record-card">
@@ -249,7 +276,7 @@ function OptionsCard({ control }: { control: RecordControl }) {
 }
 
 function NotepadCard({ control }: { control: RecordControl }) {
-  const s = useRecordState(control);
+  const s = useSteadyRecordState(control);
   const area = useRef<HTMLTextAreaElement>(null);
   useEffect(() => {
     if (s.focusNotepad > 0) area.current?.focus();
@@ -273,7 +300,11 @@ function NotepadCard({ control }: { control: RecordControl }) {
   );
 }
 
-function Meter({ level, tip }: { level: number; tip: string }) {
+/**
+ * The fill is scaled, never resized: the compositor moves it without a layout or a repaint of the
+ * bar, in whole steps only.
+ */
+function Meter({ fill, tip }: { fill: number; tip: string }) {
   return (
     <span
       className="meter"
@@ -282,9 +313,53 @@ function Meter({ level, tip }: { level: number; tip: string }) {
       aria-label={tip}
       aria-valuemin={0}
       aria-valuemax={100}
-      aria-valuenow={Math.round(levelPercent(level))}
+      aria-valuenow={Math.round(fill * 100)}
     >
-      <span className="meter-fill" style={{ width: `${levelPercent(level)}%` }} />
+      <span className="meter-fill" style={{ transform: `scaleX(${fill})` }} />
+    </span>
+  );
+}
+
+/**
+ * The levels as the meters show them: read at the meters' own pace, not at every level the
+ * recording sends, and not at all while the window cannot be seen.
+ */
+function useMeterFills(control: RecordControl): [number, number] {
+  const shown = usePageShown();
+  const [mic, setMic] = useState(0);
+  const [system, setSystem] = useState(0);
+  useEffect(() => {
+    if (!shown) return;
+    const read = () => {
+      const { levels } = control.store.get();
+      setMic(meterFill(levels.mic));
+      setSystem(meterFill(levels.system));
+    };
+    read();
+    const timer = window.setInterval(read, METER_MS);
+    return () => window.clearInterval(timer);
+  }, [control, shown]);
+  return shown ? [mic, system] : [0, 0];
+}
+
+function Meters({ control }: { control: RecordControl }) {
+  const [mic, system] = useMeterFills(control);
+  return (
+    <div className="meters">
+      <Icon name="mic" size={16} />
+      <Meter fill={mic} tip={T.micLevel} />
+      <Icon name="wave" size={16} />
+      <Meter fill={system} tip={T.systemLevel} />
+    </div>
+  );
+}
+
+/** the clock's text alone: it redraws when the whole seconds shown change */
+function RecordClock({ control }: { control: RecordControl }) {
+  const text = useRecordValue(control, (s) => clockText(s.clockMs));
+  return (
+    <span className="record-clock" data-testid="record-clock">
+      {text}
     </span>
   );
 }
@@ -292,7 +367,7 @@ function Meter({ level, tip }: { level: number; tip: string }) {
 function RecordBar({ control }: { control: RecordControl }) {
   const shell = useShell();
   const w = useWindowState();
-  const s = useRecordState(control);
+  const s = useSteadyRecordState(control);
   const live = s.phase === 'recording' || s.phase === 'stopping';
   const canMark = s.phase === 'recording';
   const hint = startHint(s.selected, live);
@@ -302,15 +377,8 @@ function RecordBar({ control }: { control: RecordControl }) {
         <Icon name="info" size={16} /> {T.consent}
       </p>
       <div className="record-row">
-        <div className="meters">
-          <Icon name="mic" size={16} />
-          <Meter level={s.levels.mic} tip={T.micLevel} />
-          <Icon name="wave" size={16} />
-          <Meter level={s.levels.system} tip={T.systemLevel} />
-        </div>
-        <span className="record-clock" data-testid="record-clock">
-          {clockText(s.clockMs)}
-        </span>
+        <Meters control={control} />
+        <RecordClock control={control} />
         {live ? (
           <Button
             look="danger"

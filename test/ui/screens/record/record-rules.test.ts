@@ -9,6 +9,7 @@ import {
   enteredPeople,
   fallbackChoices,
   highlightButtons,
+  meterFill,
   micChoices,
   noteTimes,
   offerLine,
@@ -180,4 +181,21 @@ test('the system-sound words name the platform own remedy: a Mac loopback device
     assert.match(text, says, platform);
     if (never) assert.doesNotMatch(text, never, platform);
   }
+});
+
+test('the meters move in whole steps, so a level that wobbles within one draws nothing new', () => {
+  const cases: [number | undefined, number][] = [
+    [undefined, 0],
+    [Number.NaN, 0],
+    [-1, 0],
+    [0, 0],
+    [0.02, 0],
+    [0.03, 0.05],
+    [0.41, 0.4],
+    [0.43, 0.45],
+    [0.999, 1],
+    [7, 1],
+  ];
+  for (const [level, fill] of cases) assert.equal(meterFill(level), fill, String(level));
+  assert.equal(meterFill(0.51), meterFill(0.52), 'a wobble inside one step');
 });
