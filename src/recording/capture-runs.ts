@@ -180,11 +180,19 @@ export function makeCaptureRuns(deps: CaptureRunDeps) {
   }
 
   async function begin(window: CaptureWindow, request: CaptureRequest, picked: boolean) {
+    // what the page tells while it starts (no call sound here, …) is said before the run is there
+    let opening = true;
+    window.onAnswer((name, value) => {
+      if (opening && name === 'notice' && typeof value === 'string')
+        deps.send('capture-notice', { text: value });
+    });
     try {
       return asRecord(await window.invoke('start', [{ ...request, picked }]));
     } catch (error) {
       await window.close().catch(() => undefined);
       throw error;
+    } finally {
+      opening = false;
     }
   }
 

@@ -34,6 +34,7 @@ interface ProbeWindow {
     seen: Seen;
     inputs(): Promise<{ deviceId: string; label: string }[]>;
     start(params: Record<string, unknown>, inPage: boolean): Promise<string>;
+    attach(): Promise<boolean>;
     elapsed(): number;
     showScreen(id: string | null): Promise<'screen' | 'meeting'>;
     stop(): Promise<{
@@ -83,6 +84,7 @@ describe('the capture page of its own', () => {
   let xid = 0;
   let twins: number[] = [];
   let micId = '';
+  let callId = '';
 
   before(async () => {
     work = await mkdtemp(join(tmpdir(), 'orvetta-capture-page-'));
@@ -92,6 +94,11 @@ describe('the capture page of its own', () => {
     pulse = await startPulseAudio();
     pulse.addVirtualMicrophone('virtual_mic', 'Virtual microphone');
     pulse.playLoop(speech, 'virtual_mic_feed');
+    // the call's sound, as the input a system without loopback records it from
+    const callSpeech = join(work, 'call.wav');
+    execFileSync('espeak-ng', ['-w', callSpeech, 'This is the other side of the call speaking.']);
+    pulse.addVirtualMicrophone('call_sound', 'Call sound');
+    pulse.playLoop(callSpeech, 'call_sound_feed');
     display = await startXDisplay({ windowManager: true });
     xid = await display.openWindow(TITLE);
     twins = [await display.openWindow(TWIN), await display.openWindow(TWIN)];
@@ -122,7 +129,9 @@ describe('the capture page of its own', () => {
     const page = await openProbe(browser, core.url, core.core.host.origin);
     const inputs = await page.evaluate(() => (globalThis as unknown as ProbeWindow).captureProbe.inputs());
     micId = inputs.find((i) => i.label.includes('Virtual microphone'))?.deviceId ?? '';
+    callId = inputs.find((i) => i.label.includes('Call sound'))?.deviceId ?? '';
     assert.ok(micId, 'the virtual microphone is listed');
+    assert.ok(callId, 'the call sound input is listed');
     main = page;
     return page;
   }
@@ -283,6 +292,56 @@ describe('the capture page of its own', () => {
         "the screen's browser ends with the recording",
         10_000,
       );
+    },
+  );
+
+  test(
+    'the main window closed and reopened mid-recording leaves all three tracks whole',
+    { timeout: 120_000 },
+    async () => {
+      const page = await mainPage();
+      const id = await page.evaluate(
+        (p) => (globalThis as unknown as ProbeWindow).captureProbe.start(p, false),
+        {
+          ...params(`window:${xid}:0`),
+          systemAudio: true,
+          fallbackDeviceId: callId,
+        },
+      );
+      const dir = core.meetingDir(id);
+      const size = (track: string) =>
+        existsSync(join(dir, `${track}.webm`)) ? statSync(join(dir, `${track}.webm`)).size : 0;
+      await untilTrue(() => size('mic') > 0, 'the first piece of the microphone', 20_000);
+      const address = page.url();
+      // the main window goes; the recording goes on writing without it
+      await page.goto('about:blank');
+      const without = size('screen');
+      await untilTrue(() => size('screen') > without, 'a piece written with no main window', 20_000);
+      await page.goto(address);
+      await page.waitForFunction(() => 'captureProbe' in globalThis);
+      assert.equal(
+        await page.evaluate(() => (globalThis as unknown as ProbeWindow).captureProbe.attach()),
+        true,
+        'the window opened again takes the recording over',
+      );
+      const taken = await page.evaluate(() => (globalThis as unknown as ProbeWindow).captureProbe.elapsed());
+      await untilTrue(
+        async () =>
+          (await page.evaluate(() => (globalThis as unknown as ProbeWindow).captureProbe.elapsed())) >
+          taken + 2_000,
+        'two seconds more',
+        20_000,
+      );
+      const { result } = await page.evaluate(() =>
+        (globalThis as unknown as ProbeWindow).captureProbe.stop(),
+      );
+      for (const track of ['screen', 'mic', 'system']) {
+        const length = probe(join(dir, `${track}.webm`)).durationSec;
+        assert.ok(
+          Math.abs(length - result.durationMs / 1000) <= 0.3,
+          `${track}: ${length} s against ${result.durationMs} ms`,
+        );
+      }
     },
   );
 

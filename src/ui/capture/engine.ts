@@ -97,6 +97,7 @@ export interface CaptureEngine {
 
 const START_WAIT_MS = 10_000;
 const TRACK_ORDER: readonly TrackName[] = ['screen', 'mic', 'system'];
+const SOUND_TRACKS: readonly TrackName[] = ['mic', 'system'];
 
 /** a display capture refused for its sound, not for its picture */
 function refusesSound(error: unknown): boolean {
@@ -161,6 +162,21 @@ export function createCaptureEngine(platform: CapturePlatform, params: CapturePa
     const closing = graph;
     graph = null;
     await closing?.close().catch(() => undefined);
+  }
+
+  /** all of them, each kept for release as it comes; the first failure once every one settled */
+  async function allOpened<T extends Capture[]>(opening: { [K in keyof T]: Promise<T[K]> }): Promise<T> {
+    const settled = await Promise.allSettled(
+      opening.map((p) =>
+        p.then((capture) => {
+          captures.push(capture);
+          return capture;
+        }),
+      ),
+    );
+    const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
+    return settled.map((r) => (r as PromiseFulfilledResult<Capture>).value) as T;
   }
 
   async function openDisplay(): Promise<Capture> {
@@ -277,25 +293,25 @@ export function createCaptureEngine(platform: CapturePlatform, params: CapturePa
     if (begun) throw new Error('This recording has already been started.');
     begun = true;
     try {
-      const capture = await openDisplay();
+      // Every stream is asked for at once, and every recorder starts only once all are there and
+      // the sound's clock runs: asked one after the other, the microphone's file began more than a
+      // second after the picture's.
+      const [capture, mic] = await allOpened([openDisplay(), platform.openAudioInput(params.micId, true)]);
       display = capture;
-      captures.push(capture);
       recordedId = recordedSource(
         capture.video?.label ?? '',
         params.sourceId,
         params.sourceChoice ?? 'trusted',
       );
-      const callTrack = await openCallAudio(capture);
-
-      const mic = await platform.openAudioInput(params.micId, true);
-      captures.push(mic);
       const micTrack = mic.audio[0];
       if (!micTrack) throw new Error('The microphone gave no sound.');
+      const callTrack = await openCallAudio(capture);
 
       const audio = platform.createAudioGraph(SAMPLE_RATE);
       graph = audio;
       const micBranch = audio.feed(micTrack);
       const callBranch = callTrack ? audio.feed(callTrack) : null;
+      await audio.running();
 
       const supports = (type: string) => platform.supportsType(type);
       const videoType = firstSupported(VIDEO_TYPES, supports);
@@ -338,8 +354,6 @@ export function createCaptureEngine(platform: CapturePlatform, params: CapturePa
       }
       // One turn, so the start times differ by a few ms at most.
       for (const recorder of recorders.values()) recorder.start(PIECE_MS);
-      // Pictures only from now on: one written before would start the video early.
-      if (feed && capture.video) feed.show(capture.video);
 
       let waitTimer: TimerId;
       const tooLong = new Promise<never>((_, reject) => {
@@ -348,11 +362,20 @@ export function createCaptureEngine(platform: CapturePlatform, params: CapturePa
           START_WAIT_MS,
         );
       });
-      try {
-        for (const track of TRACK_ORDER) {
+      const waitFor = async (tracks: readonly TrackName[]) => {
+        for (const track of tracks) {
           const wait = startTimes[track];
           if (wait) starts[track] = await Promise.race([wait, tooLong]);
         }
+      };
+      try {
+        // A recorder of sound reports its start with its first sound, which a sound server may
+        // deliver a second or more after the start. The picture is let in only then, so the screen
+        // file, which begins at its first picture, begins with the sound files.
+        if (feed) await waitFor(SOUND_TRACKS);
+        // Pictures only from now on: one written before would start the video early.
+        if (feed && capture.video) feed.show(capture.video);
+        await waitFor(TRACK_ORDER);
       } finally {
         platform.clearTimeout(waitTimer);
       }
