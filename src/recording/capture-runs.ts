@@ -173,6 +173,13 @@ export function makeCaptureRuns(deps: CaptureRunDeps) {
     return run === entry ? window : null;
   }
 
+  /** the browser's sharing notice would lie over the control bar, and its Stop would end the capture */
+  function hideNotice(window: CaptureWindow): void {
+    void window
+      .hideSharingNotice()
+      .catch((err: unknown) => deps.onFailure?.("hiding the browser's sharing notice", err));
+  }
+
   function endScreen(entry: Run): void {
     const screen = entry.screen;
     entry.screen = null;
@@ -236,6 +243,7 @@ export function makeCaptureRuns(deps: CaptureRunDeps) {
         };
         run = entry;
         follow(entry);
+        hideNotice(window);
         // the screen's browser is started now, so a share is shown at once when it comes
         if (request.followSharing && source.kind === 'window') void readyScreen(entry, null);
         return { sourceId, elapsedMs: typeof answer.elapsedMs === 'number' ? answer.elapsedMs : 0 };
@@ -284,7 +292,9 @@ export function makeCaptureRuns(deps: CaptureRunDeps) {
         throw new Refusal('The shared screen could not be opened.');
       const screen = await readyScreen(entry, sourceId);
       if (!screen) throw new Refusal('The shared screen could not be opened.');
-      return checkOffer(await screen.invoke('share', [checked, sourceId]));
+      const answer = checkOffer(await screen.invoke('share', [checked, sourceId]));
+      hideNotice(screen);
+      return answer;
     },
 
     async unshareScreen(): Promise<true> {

@@ -116,6 +116,8 @@ export interface CaptureWindow {
   /** resolves when its browser has gone, however it went */
   closed: Promise<void>;
   close(): Promise<void>;
+  /** the browser's "… is sharing" notice out of sight, once the capture runs; false when it stays */
+  hideSharingNotice(): Promise<boolean>;
 }
 
 /** Opens capture pages; the window host's, handed to the recording's runs. */

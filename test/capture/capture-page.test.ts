@@ -56,6 +56,13 @@ function xOf(display: string, program: string, args: string[]): string {
   }
 }
 
+/** the browser's own "… is sharing" notices in sight on that display */
+function sharingNotices(display: string): string[] {
+  return xOf(display, 'wmctrl', ['-l'])
+    .split('\n')
+    .filter((line) => line.includes(' is sharing '));
+}
+
 /** the command lines of the browsers started on this profile folder */
 function browserArgs(profile: string): string {
   return execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8' })
@@ -164,12 +171,15 @@ describe('the capture page of its own', () => {
       // chosen by its title at the browser's start, with no picker
       const profile = join(core.core.dataDir, 'browser', 'capture');
       assert.match(browserArgs(profile), new RegExp(`--auto-select-desktop-capture-source=${TITLE}`));
+      // the browser's sharing notice, whose Stop would end the recording, is taken out of sight
+      await untilTrue(() => sharingNotices(display.name).length === 0, 'the sharing notice hidden', 10_000);
       await untilTrue(
         async () =>
           (await page.evaluate(() => (globalThis as unknown as ProbeWindow).captureProbe.elapsed())) > 4_500,
         'a few seconds recorded',
         20_000,
       );
+      assert.deepEqual(sharingNotices(display.name), [], 'the notice stays hidden');
       const { result, meeting } = await page.evaluate(() =>
         (globalThis as unknown as ProbeWindow).captureProbe.stop(),
       );
@@ -268,6 +278,11 @@ describe('the capture page of its own', () => {
       );
       assert.equal(shown, 'screen');
       const sharedAt = await elapsed();
+      await untilTrue(
+        () => sharingNotices(display.name).length === 0,
+        "the screen browser's sharing notice hidden",
+        10_000,
+      );
       await untilTrue(async () => (await elapsed()) > sharedAt + 2_000, 'two seconds of the screen', 20_000);
       const back = await page.evaluate(() =>
         (globalThis as unknown as ProbeWindow).captureProbe.showScreen(null),

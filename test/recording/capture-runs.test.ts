@@ -30,7 +30,13 @@ const REQUEST = {
 
 /** capture windows whose pages answer `start` as told, one answer per window opened */
 function rig(starts: (Record<string, unknown> | Error)[]) {
-  const opened: { source: string | null; hooks: string[]; closed: boolean; die: () => void }[] = [];
+  const opened: {
+    source: string | null;
+    hooks: string[];
+    closed: boolean;
+    noticeHidden: number;
+    die: () => void;
+  }[] = [];
   const events: [string, unknown][] = [];
   const notices: string[] = [];
   const chosen: string[] = [];
@@ -43,7 +49,7 @@ function rig(starts: (Record<string, unknown> | Error)[]) {
         const answer = starts[opened.length];
         let die = () => {};
         const closed = new Promise<void>((resolve) => (die = resolve));
-        const entry = { source, hooks: [] as string[], closed: false, die };
+        const entry = { source, hooks: [] as string[], closed: false, noticeHidden: 0, die };
         opened.push(entry);
         const window: CaptureWindow = {
           windowId: `capture-${opened.length}`,
@@ -62,6 +68,10 @@ function rig(starts: (Record<string, unknown> | Error)[]) {
           async close() {
             entry.closed = true;
             die();
+          },
+          async hideSharingNotice() {
+            entry.noticeHidden++;
+            return true;
           },
         };
         return window;
@@ -86,6 +96,7 @@ test('the chosen window is captured by its title; the page says so and its timin
   );
   assert.deepEqual(r.chosen, [REQUEST.sourceId]);
   assert.deepEqual(r.named, [['m1', 'Weekly call']]);
+  assert.equal(r.opened[0].noticeHidden, 1, "the browser's sharing notice is taken out of sight");
   await assert.rejects(r.runs.startCapture(REQUEST), { message: ALREADY_RECORDING });
   for (const listener of r.listeners) listener('level', { mic: 0.25 });
   for (const listener of r.listeners) listener('ended', null);
@@ -157,6 +168,7 @@ test('following a share: the screen has a browser of its own, ready at the start
     sdp: 'v=0 answer',
   });
   assert.deepEqual(r.opened[1].hooks, ['share']);
+  assert.equal(r.opened[1].noticeHidden, 1, "the screen's sharing notice too");
   await assert.rejects(r.runs.shareScreen({ type: 'offer' }, 'screen:0:0'), /could not be opened/);
   assert.equal(r.opened.length, 2, 'the ready browser serves the share');
   await r.runs.stopCapture();
