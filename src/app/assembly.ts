@@ -241,7 +241,11 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
     platform,
     settings,
     clock,
-    send,
+    // with no main window open, the core switches the recording's picture itself
+    send: (event, payload) => {
+      if (!drive(payload.sharing && payload.sourceId ? `share:${payload.sourceId}` : 'unshare'))
+        send(event, payload);
+    },
     errorLog: parts.errorLog,
   });
   const recordingOps = recordingOperations({ store, recordings, processing });
@@ -345,7 +349,7 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
       unshareScreen: captureRuns.unshareScreen,
       captureState: captureRuns.captureState,
       ...recordingOps,
-      ...mediaOperations({ store, platform }),
+      ...mediaOperations({ store, platform, onSnapshot: captureRuns.noteSnapshot }),
       ...account.operations,
       ...syncing,
       ...sharingOperations(sharing),

@@ -264,6 +264,13 @@ export function makeCaptureRuns(deps: CaptureRunDeps) {
       return true;
     },
 
+    /** the picture kept for a mark, so that a main window that takes the recording over has it */
+    noteSnapshot(meetingId: string, tMs: number, file: string): void {
+      if (run?.meetingId !== meetingId) return;
+      const mark = run.marks.find((m) => m.tMs === Math.round(tMs));
+      if (mark) mark.snapshot = file;
+    },
+
     /** the recording running now, for a main window that opened while it runs; null when none */
     async captureState(): Promise<CaptureRunning | null> {
       const entry = run;
@@ -316,8 +323,9 @@ export function makeCaptureRuns(deps: CaptureRunDeps) {
     },
 
     /**
-     * What the control bar and the hot keys ask while no main window is there to do it: a mark
-     * on the page's own clock, the video off, the stop (the meeting then finished by the core).
+     * What the control bar, the hot keys and the share watch ask while no main window is there to
+     * do it: a mark on the page's own clock, the video off, a shared screen shown and left, the
+     * stop (the meeting then finished by the core).
      */
     async act(action: string): Promise<void> {
       const entry = current();
@@ -328,6 +336,10 @@ export function makeCaptureRuns(deps: CaptureRunDeps) {
         await deps.finish?.(meetingId, { ...timing, highlights: marks });
       } else if (action === 'stopVideo') {
         await runs.captureStopVideo();
+      } else if (action.startsWith('share:')) {
+        await runs.captureShowScreen(action.slice('share:'.length));
+      } else if (action === 'unshare') {
+        await runs.captureShowScreen(null);
       } else if (action === 'mark' || action.startsWith('tag:')) {
         const at = await entry.window.invoke('elapsed');
         const tag = action === 'mark' ? 'Bookmark' : action.slice(4);

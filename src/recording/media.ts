@@ -47,6 +47,8 @@ export function jpegSize(jpeg: Uint8Array): { width: number; height: number } | 
 export interface MediaDeps {
   store: MeetingStore;
   platform: Pick<Platform, 'listSources' | 'sourcePicture'>;
+  /** a picture was kept for the mark at that time of that meeting */
+  onSnapshot?: (meetingId: string, tMs: number, file: string) => void;
 }
 
 export function mediaOperations(deps: MediaDeps) {
@@ -73,6 +75,7 @@ export function mediaOperations(deps: MediaDeps) {
       if (!jpeg || !size) throw new Refusal(NO_PICTURE);
       const file = snapshotName(tMs);
       writeConfinedFile(store.meetingDir(checked), [SNAPSHOTS_FOLDER, file], jpeg);
+      if (typeof tMs === 'number') deps.onSnapshot?.(checked, tMs, file);
       return { file, ...size };
     },
   });

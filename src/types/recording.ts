@@ -94,6 +94,8 @@ export interface CaptureMark {
   tMs: number;
   tag: string;
   note: string;
+  /** the picture taken for it, in the meeting's snapshots folder */
+  snapshot?: string;
 }
 
 /** The recording that runs now, for a main window opened while it runs. */

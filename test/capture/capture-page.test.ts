@@ -327,12 +327,12 @@ describe('the capture page of its own', () => {
       const size = (track: string) =>
         existsSync(join(dir, `${track}.webm`)) ? statSync(join(dir, `${track}.webm`)).size : 0;
       await untilTrue(() => size('mic') > 0, 'the first piece of the microphone', 20_000);
-      const address = page.url();
       // the main window goes; the recording goes on writing without it
       await page.goto('about:blank');
       const without = size('screen');
       await untilTrue(() => size('screen') > without, 'a piece written with no main window', 20_000);
-      await page.goto(address);
+      // a main window opened again gets an address of its own, as the core hands out
+      await page.goto(core.core.host.launch('main').url);
       await page.waitForFunction(() => 'captureProbe' in globalThis);
       assert.equal(
         await page.evaluate(() => (globalThis as unknown as ProbeWindow).captureProbe.attach()),
@@ -357,6 +357,57 @@ describe('the capture page of its own', () => {
           `${track}: ${length} s against ${result.durationMs} ms`,
         );
       }
+    },
+  );
+
+  test(
+    'with the main window closed, a share in the call is followed and left with no dialog',
+    { timeout: 120_000 },
+    async (t) => {
+      const page = await mainPage();
+      await core.core.registry.invoke('setSettings', [{ followSharing: true }]);
+      const id = await page.evaluate(
+        (p) => (globalThis as unknown as ProbeWindow).captureProbe.start(p, false),
+        {
+          ...params(`window:${xid}:0`),
+          followSharing: true,
+        },
+      );
+      // what the main window sets going with a start: the share watch among the rest
+      await core.core.registry.invoke('setRecording', [true, id]);
+      t.after(() => core.core.registry.invoke('setRecording', [false]));
+      await page.goto('about:blank');
+      const clock = async () =>
+        ((await core.core.registry.invoke('captureState', [])) as { elapsedMs: number } | null)?.elapsedMs ??
+        0;
+      const after = async (ms: number, what: string) => {
+        const from = await clock();
+        await untilTrue(async () => (await clock()) > from + ms, what, ms + 20_000);
+      };
+      await after(1_000, 'the recording under way');
+      const bar = await display.openWindow('Sharing control bar | Microsoft Teams');
+      // the share watch looks every 2 s; the share is shown from its first sight of it
+      await after(6_000, 'the share shown a while');
+      xOf(display.name, 'xdotool', ['windowkill', String(bar)]);
+      // and left after two looks without it
+      await after(7_000, 'the share left');
+      // a main window opened again gets an address of its own, as the core hands out
+      await page.goto(core.core.host.launch('main').url);
+      await page.waitForFunction(() => 'captureProbe' in globalThis);
+      assert.equal(
+        await page.evaluate(() => (globalThis as unknown as ProbeWindow).captureProbe.attach()),
+        true,
+      );
+      const screenProfile = join(core.core.dataDir, 'browser', 'capture-screen');
+      assert.match(browserArgs(screenProfile), /--auto-select-desktop-capture-source=/);
+      const { result } = await page.evaluate(() =>
+        (globalThis as unknown as ProbeWindow).captureProbe.stop(),
+      );
+      await core.core.registry.invoke('setRecording', [false]);
+      await core.core.registry.invoke('setSettings', [{ followSharing: false }]);
+      assert.equal(result.sharedScreen?.length, 1, JSON.stringify(result.sharedScreen));
+      const [period] = result.sharedScreen!;
+      assert.ok(period.endMs - period.startMs >= 2_000, JSON.stringify(period));
     },
   );
 

@@ -53,13 +53,14 @@ function rig(starts: (Record<string, unknown> | Error)[]) {
         opened.push(entry);
         const window: CaptureWindow = {
           windowId: `capture-${opened.length}`,
-          async invoke(name) {
-            entry.hooks.push(name);
+          async invoke(name, args) {
+            entry.hooks.push(name === 'showScreen' ? `${name} ${String(args?.[0])}` : name);
             if (name === 'start') {
               if (answer instanceof Error) throw new Refusal(answer.message);
               return answer;
             }
             if (name === 'stop') return { durationMs: 5000 };
+            if (name === 'elapsed') return 4000;
             if (name === 'share') return { type: 'answer', sdp: 'v=0 answer' };
             return 'meeting';
           },
@@ -177,4 +178,29 @@ test('following a share: the screen has a browser of its own, ready at the start
     r.opened.every((o) => o.closed),
     'both browsers end with the recording',
   );
+});
+
+test('with no main window, the core shows a shared screen and leaves it as the share watch says', async () => {
+  const r = rig([{ sourceId: REQUEST.sourceId, elapsedMs: 0 }]);
+  await r.runs.startCapture(REQUEST);
+  await r.runs.act('share:screen:0:0');
+  await r.runs.act('unshare');
+  assert.deepEqual(
+    r.opened[0].hooks.filter((h) => h.startsWith('showScreen')),
+    ['showScreen screen:0:0', 'showScreen null'],
+  );
+});
+
+test('a window that takes the recording over gets its marks with the pictures kept for them', async () => {
+  const r = rig([{ sourceId: REQUEST.sourceId, elapsedMs: 0 }]);
+  await r.runs.startCapture(REQUEST);
+  r.runs.captureMark(1500.4, 'Decision', 'ship it');
+  r.runs.captureMark(2500, 'Bookmark', '');
+  r.runs.noteSnapshot('m1', 1500, 'snapshot-1500.jpg');
+  r.runs.noteSnapshot('another meeting', 2500, 'snapshot-2500.jpg');
+  const state = await r.runs.captureState();
+  assert.deepEqual(state?.marks, [
+    { tMs: 1500, tag: 'Decision', note: 'ship it', snapshot: 'snapshot-1500.jpg' },
+    { tMs: 2500, tag: 'Bookmark', note: '' },
+  ]);
 });
