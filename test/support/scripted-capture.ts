@@ -149,7 +149,6 @@ export function scriptedCapture(options: ScriptOptions = {}) {
       return {
         mix: out(),
         feed: () => ({ output: out(), samples: () => [0.1, -0.1] }),
-        running: async () => undefined,
         close: async () => void (graphClosed = true),
       };
     },

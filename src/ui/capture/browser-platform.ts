@@ -21,8 +21,6 @@ import type {
 } from './capture-platform.ts';
 
 const CAPTURE_WAIT_MS = 10_000;
-/** opening a sound server's output has taken 1.5 s; a graph not running by then records anyway */
-const GRAPH_WAIT_MS = 4_000;
 
 // Chromium's insertable streams, not in the DOM library yet.
 interface TrackProcessor {
@@ -219,19 +217,6 @@ export function browserCapturePlatform(
               return samples;
             },
           };
-        },
-        running() {
-          // Its clock moves only once the output device renders: a recorder of its sound started
-          // before then begins its file that much later than the picture's.
-          const end = performance.now() + GRAPH_WAIT_MS;
-          return new Promise<void>((resolve) => {
-            const check = () => {
-              if (context.currentTime > 0 || context.state === 'closed' || performance.now() >= end)
-                resolve();
-              else window.setTimeout(check, 10);
-            };
-            check();
-          });
         },
         close: () => context.close(),
       };

@@ -41,8 +41,6 @@ export interface AudioGraph {
   /** the track feeds a destination of its own, the mix and a level analyser */
   feed(track: SourceTrack): AudioBranch;
   mix: AudioOutput;
-  /** settles once the graph's clock runs (its output device opened), or after a time limit */
-  running(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -226,7 +226,6 @@ export function createCaptureEngine(platform: CapturePlatform, params: CapturePa
       graph = audio;
       const micBranch = audio.feed(micTrack);
       const callBranch = callTrack ? audio.feed(callTrack) : null;
-      await audio.running();
 
       const supports = (type: string) => platform.supportsType(type);
       const videoType = firstSupported(VIDEO_TYPES, supports);
