@@ -9,7 +9,7 @@
 // The same file measures an older build's flow (the engine in the main window's page): copy it
 // into that checkout and run it there; a build without capture pages records in the page.
 import { execFileSync, spawn } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -19,13 +19,13 @@ import type { Browser } from 'playwright-core';
 import { buildCapturePages, launchOnDisplay, openProbe } from '../test/support/capture-pages.ts';
 import { startPulseAudio } from '../test/support/pulse-audio.ts';
 import { startXDisplay } from '../test/support/x-display.ts';
+import { BARE_RECORDING, stat, treeCpu } from './capture-procs.ts';
 
 const STARTS = Number(process.argv[2] ?? 3);
 const SECONDS = Number(process.argv[3] ?? 20);
 const FOLLOW = process.argv[4] === 'follow';
 const GOAL_PERCENT = 1;
 const TITLE = 'Bench call';
-const TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
 interface ProbeWindow {
   captureProbe: {
@@ -33,35 +33,6 @@ interface ProbeWindow {
     start(params: Record<string, unknown>, inPage?: boolean): Promise<string>;
     stop(): Promise<unknown>;
   };
-}
-
-function stat(pid: number): { ppid: number; cpuSec: number } | null {
-  try {
-    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    return { ppid: Number(fields[1]), cpuSec: (Number(fields[11]) + Number(fields[12])) / TICKS };
-  } catch {
-    return null;
-  }
-}
-
-/** CPU seconds of these processes and all their descendants alive now */
-function treeCpu(roots: number[]): number {
-  const all = readdirSync('/proc')
-    .filter((n) => /^\d+$/.test(n))
-    .map((n) => ({ pid: Number(n), s: stat(Number(n)) }))
-    .filter((p) => p.s !== null);
-  const inTree = new Set(roots);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const p of all) {
-      if (!inTree.has(p.pid) && inTree.has(p.s!.ppid)) {
-        inTree.add(p.pid);
-        grew = true;
-      }
-    }
-  }
-  return all.filter((p) => inTree.has(p.pid)).reduce((sum, p) => sum + p.s!.cpuSec, 0);
 }
 
 /** the size of the newest `screen.webm` under this folder, 0 when there is none */
@@ -101,20 +72,6 @@ function children(): number[] {
     .map(Number)
     .filter((pid) => stat(pid)?.ppid === process.pid);
 }
-
-/** a bare page's recording of the chosen window and the microphone, pieces dropped */
-const BARE_RECORDING = `(async () => {
-  const screen = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: 15 }, audio: false });
-  const mic = await navigator.mediaDevices.getUserMedia({ audio: true });
-  const recorders = [
-    new MediaRecorder(new MediaStream([...screen.getTracks(), ...mic.getTracks()]), {
-      mimeType: 'video/webm;codecs=vp8,opus',
-      videoBitsPerSecond: 1200000,
-    }),
-    new MediaRecorder(new MediaStream(mic.getTracks()), { mimeType: 'audio/webm;codecs=opus' }),
-  ];
-  for (const r of recorders) r.start(4000);
-})()`;
 
 const work = await mkdtemp(join(tmpdir(), 'orvetta-bench-start-'));
 const speech = join(work, 'speech.wav');

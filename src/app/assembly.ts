@@ -292,7 +292,11 @@ function recordingPart(parts: CoreParts, options: AssemblyOptions, recordings: R
     platform,
     settings,
     clock,
-    send,
+    // with no main window open, the core switches the recording's picture itself
+    send: (event, payload) => {
+      if (!drive(payload.sharing && payload.sourceId ? `share:${payload.sourceId}` : 'unshare'))
+        send(event, payload);
+    },
     errorLog: parts.errorLog,
   });
   const markKeys = makeMarkKeys({
@@ -432,7 +436,7 @@ export function assembleCore(parts: CoreParts, options: AssemblyOptions): CoreAs
       }),
       ...knowledgeOperations({ store, settings, clock }),
       ...recording.operations,
-      ...mediaOperations({ store, platform }),
+      ...mediaOperations({ store, platform, onSnapshot: recording.captureRuns.noteSnapshot }),
       ...account.operations,
       ...syncing,
       ...sharingOperations(sharing),

@@ -106,6 +106,8 @@ export function captureSourceOperations(deps: CaptureSourceDeps) {
 export interface MediaDeps {
   store: MeetingStore;
   platform: Pick<Platform, 'listSources' | 'sourcePicture'>;
+  /** a picture was kept for the mark at that time of that meeting */
+  onSnapshot?: (meetingId: string, tMs: number, file: string) => void;
 }
 
 export function mediaOperations(deps: MediaDeps) {
@@ -132,6 +134,7 @@ export function mediaOperations(deps: MediaDeps) {
       if (!jpeg || !size) throw recordingRefusal('noPicture');
       const file = snapshotName(tMs);
       writeConfinedFile(store.meetingDir(checked), [SNAPSHOTS_FOLDER, file], jpeg);
+      if (typeof tMs === 'number') deps.onSnapshot?.(checked, tMs, file);
       return { file, ...size };
     },
   });

@@ -148,6 +148,11 @@ export interface AppWindow {
   close(): Promise<void>;
   /** restore when minimized, show, focus */
   bringForward(): Promise<void>;
+  /**
+   * takes the browser's own "… is sharing" notice out of sight, waiting a moment for it to come;
+   * false when there is none or it cannot be hidden here
+   */
+  hideSharingNotice?(): Promise<boolean>;
 }
 
 export interface Notice {

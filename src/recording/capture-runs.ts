@@ -173,6 +173,13 @@ export function makeCaptureRuns(deps: CaptureRunDeps) {
     return run === entry ? window : null;
   }
 
+  /** the browser's sharing notice would lie over the control bar, and its Stop would end the capture */
+  function hideNotice(window: CaptureWindow): void {
+    void window
+      .hideSharingNotice()
+      .catch((err: unknown) => deps.onFailure?.("hiding the browser's sharing notice", err));
+  }
+
   function endScreen(entry: Run): void {
     const screen = entry.screen;
     entry.screen = null;
@@ -180,11 +187,19 @@ export function makeCaptureRuns(deps: CaptureRunDeps) {
   }
 
   async function begin(window: CaptureWindow, request: CaptureRequest, picked: boolean) {
+    // what the page tells while it starts (no call sound here, …) is said before the run is there
+    let opening = true;
+    window.onAnswer((name, value) => {
+      if (opening && name === 'notice' && typeof value === 'string')
+        deps.send('capture-notice', { text: value });
+    });
     try {
       return asRecord(await window.invoke('start', [{ ...request, picked }]));
     } catch (error) {
       await window.close().catch(() => undefined);
       throw error;
+    } finally {
+      opening = false;
     }
   }
 
@@ -228,6 +243,7 @@ export function makeCaptureRuns(deps: CaptureRunDeps) {
         };
         run = entry;
         follow(entry);
+        hideNotice(window);
         // the screen's browser is started now, so a share is shown at once when it comes
         if (request.followSharing && source.kind === 'window') void readyScreen(entry, null);
         return { sourceId, elapsedMs: typeof answer.elapsedMs === 'number' ? answer.elapsedMs : 0 };
@@ -246,6 +262,13 @@ export function makeCaptureRuns(deps: CaptureRunDeps) {
     captureMark(tMs: unknown, tag?: unknown, note?: unknown): true {
       current().marks.push(checkMark(tMs, tag, note));
       return true;
+    },
+
+    /** the picture kept for a mark, so that a main window that takes the recording over has it */
+    noteSnapshot(meetingId: string, tMs: number, file: string): void {
+      if (run?.meetingId !== meetingId) return;
+      const mark = run.marks.find((m) => m.tMs === Math.round(tMs));
+      if (mark) mark.snapshot = file;
     },
 
     /** the recording running now, for a main window that opened while it runs; null when none */
@@ -276,7 +299,9 @@ export function makeCaptureRuns(deps: CaptureRunDeps) {
         throw new Refusal('The shared screen could not be opened.');
       const screen = await readyScreen(entry, sourceId);
       if (!screen) throw new Refusal('The shared screen could not be opened.');
-      return checkOffer(await screen.invoke('share', [checked, sourceId]));
+      const answer = checkOffer(await screen.invoke('share', [checked, sourceId]));
+      hideNotice(screen);
+      return answer;
     },
 
     async unshareScreen(): Promise<true> {
@@ -298,8 +323,9 @@ export function makeCaptureRuns(deps: CaptureRunDeps) {
     },
 
     /**
-     * What the control bar and the hot keys ask while no main window is there to do it: a mark
-     * on the page's own clock, the video off, the stop (the meeting then finished by the core).
+     * What the control bar, the hot keys and the share watch ask while no main window is there to
+     * do it: a mark on the page's own clock, the video off, a shared screen shown and left, the
+     * stop (the meeting then finished by the core).
      */
     async act(action: string): Promise<void> {
       const entry = current();
@@ -310,6 +336,10 @@ export function makeCaptureRuns(deps: CaptureRunDeps) {
         await deps.finish?.(meetingId, { ...timing, highlights: marks });
       } else if (action === 'stopVideo') {
         await runs.captureStopVideo();
+      } else if (action.startsWith('share:')) {
+        await runs.captureShowScreen(action.slice('share:'.length));
+      } else if (action === 'unshare') {
+        await runs.captureShowScreen(null);
       } else if (action === 'mark' || action.startsWith('tag:')) {
         const at = await entry.window.invoke('elapsed');
         const tag = action === 'mark' ? 'Bookmark' : action.slice(4);

@@ -94,6 +94,8 @@ export interface CaptureMark {
   tMs: number;
   tag: string;
   note: string;
+  /** the picture taken for it, in the meeting's snapshots folder */
+  snapshot?: string;
 }
 
 /** The recording that runs now, for a main window opened while it runs. */
@@ -116,6 +118,8 @@ export interface CaptureWindow {
   /** resolves when its browser has gone, however it went */
   closed: Promise<void>;
   close(): Promise<void>;
+  /** the browser's "… is sharing" notice out of sight, once the capture runs; false when it stays */
+  hideSharingNotice(): Promise<boolean>;
 }
 
 /** Opens capture pages; the window host's, handed to the recording's runs. */

@@ -102,6 +102,7 @@ export function makeCaptureWindows(deps: CaptureWindowsDeps): CaptureWindows {
         onAnswer: (listener) => void listeners.add(listener),
         closed,
         close,
+        hideSharingNotice: async () => (await opened.hideSharingNotice?.()) ?? false,
       };
     },
   };

@@ -34,6 +34,7 @@ interface ProbeWindow {
     seen: Seen;
     inputs(): Promise<{ deviceId: string; label: string }[]>;
     start(params: Record<string, unknown>, inPage: boolean): Promise<string>;
+    attach(): Promise<boolean>;
     elapsed(): number;
     showScreen(id: string | null): Promise<'screen' | 'meeting'>;
     stop(): Promise<{
@@ -53,6 +54,13 @@ function xOf(display: string, program: string, args: string[]): string {
   } catch {
     return '';
   }
+}
+
+/** the browser's own "… is sharing" notices in sight on that display */
+function sharingNotices(display: string): string[] {
+  return xOf(display, 'wmctrl', ['-l'])
+    .split('\n')
+    .filter((line) => line.includes(' is sharing '));
 }
 
 /** the command lines of the browsers started on this profile folder */
@@ -83,6 +91,7 @@ describe('the capture page of its own', () => {
   let xid = 0;
   let twins: number[] = [];
   let micId = '';
+  let callId = '';
 
   before(async () => {
     work = await mkdtemp(join(tmpdir(), 'orvetta-capture-page-'));
@@ -92,6 +101,11 @@ describe('the capture page of its own', () => {
     pulse = await startPulseAudio();
     pulse.addVirtualMicrophone('virtual_mic', 'Virtual microphone');
     pulse.playLoop(speech, 'virtual_mic_feed');
+    // the call's sound, as the input a system without loopback records it from
+    const callSpeech = join(work, 'call.wav');
+    execFileSync('espeak-ng', ['-w', callSpeech, 'This is the other side of the call speaking.']);
+    pulse.addVirtualMicrophone('call_sound', 'Call sound');
+    pulse.playLoop(callSpeech, 'call_sound_feed');
     display = await startXDisplay({ windowManager: true });
     xid = await display.openWindow(TITLE);
     twins = [await display.openWindow(TWIN), await display.openWindow(TWIN)];
@@ -122,7 +136,9 @@ describe('the capture page of its own', () => {
     const page = await openProbe(browser, core.url, core.core.host.origin);
     const inputs = await page.evaluate(() => (globalThis as unknown as ProbeWindow).captureProbe.inputs());
     micId = inputs.find((i) => i.label.includes('Virtual microphone'))?.deviceId ?? '';
+    callId = inputs.find((i) => i.label.includes('Call sound'))?.deviceId ?? '';
     assert.ok(micId, 'the virtual microphone is listed');
+    assert.ok(callId, 'the call sound input is listed');
     main = page;
     return page;
   }
@@ -155,12 +171,15 @@ describe('the capture page of its own', () => {
       // chosen by its title at the browser's start, with no picker
       const profile = join(core.core.dataDir, 'browser', 'capture');
       assert.match(browserArgs(profile), new RegExp(`--auto-select-desktop-capture-source=${TITLE}`));
+      // the browser's sharing notice, whose Stop would end the recording, is taken out of sight
+      await untilTrue(() => sharingNotices(display.name).length === 0, 'the sharing notice hidden', 10_000);
       await untilTrue(
         async () =>
           (await page.evaluate(() => (globalThis as unknown as ProbeWindow).captureProbe.elapsed())) > 4_500,
         'a few seconds recorded',
         20_000,
       );
+      assert.deepEqual(sharingNotices(display.name), [], 'the notice stays hidden');
       const { result, meeting } = await page.evaluate(() =>
         (globalThis as unknown as ProbeWindow).captureProbe.stop(),
       );
@@ -259,6 +278,11 @@ describe('the capture page of its own', () => {
       );
       assert.equal(shown, 'screen');
       const sharedAt = await elapsed();
+      await untilTrue(
+        () => sharingNotices(display.name).length === 0,
+        "the screen browser's sharing notice hidden",
+        10_000,
+      );
       await untilTrue(async () => (await elapsed()) > sharedAt + 2_000, 'two seconds of the screen', 20_000);
       const back = await page.evaluate(() =>
         (globalThis as unknown as ProbeWindow).captureProbe.showScreen(null),
@@ -283,6 +307,107 @@ describe('the capture page of its own', () => {
         "the screen's browser ends with the recording",
         10_000,
       );
+    },
+  );
+
+  test(
+    'the main window closed and reopened mid-recording leaves all three tracks whole',
+    { timeout: 120_000 },
+    async () => {
+      const page = await mainPage();
+      const id = await page.evaluate(
+        (p) => (globalThis as unknown as ProbeWindow).captureProbe.start(p, false),
+        {
+          ...params(`window:${xid}:0`),
+          systemAudio: true,
+          fallbackDeviceId: callId,
+        },
+      );
+      const dir = core.meetingDir(id);
+      const size = (track: string) =>
+        existsSync(join(dir, `${track}.webm`)) ? statSync(join(dir, `${track}.webm`)).size : 0;
+      await untilTrue(() => size('mic') > 0, 'the first piece of the microphone', 20_000);
+      // the main window goes; the recording goes on writing without it
+      await page.goto('about:blank');
+      const without = size('screen');
+      await untilTrue(() => size('screen') > without, 'a piece written with no main window', 20_000);
+      // a main window opened again gets an address of its own, as the core hands out
+      await page.goto(core.core.host.launch('main').url);
+      await page.waitForFunction(() => 'captureProbe' in globalThis);
+      assert.equal(
+        await page.evaluate(() => (globalThis as unknown as ProbeWindow).captureProbe.attach()),
+        true,
+        'the window opened again takes the recording over',
+      );
+      const taken = await page.evaluate(() => (globalThis as unknown as ProbeWindow).captureProbe.elapsed());
+      await untilTrue(
+        async () =>
+          (await page.evaluate(() => (globalThis as unknown as ProbeWindow).captureProbe.elapsed())) >
+          taken + 2_000,
+        'two seconds more',
+        20_000,
+      );
+      const { result } = await page.evaluate(() =>
+        (globalThis as unknown as ProbeWindow).captureProbe.stop(),
+      );
+      for (const track of ['screen', 'mic', 'system']) {
+        const length = probe(join(dir, `${track}.webm`)).durationSec;
+        assert.ok(
+          Math.abs(length - result.durationMs / 1000) <= 0.3,
+          `${track}: ${length} s against ${result.durationMs} ms`,
+        );
+      }
+    },
+  );
+
+  test(
+    'with the main window closed, a share in the call is followed and left with no dialog',
+    { timeout: 120_000 },
+    async (t) => {
+      const page = await mainPage();
+      await core.core.registry.invoke('setSettings', [{ followSharing: true }]);
+      const id = await page.evaluate(
+        (p) => (globalThis as unknown as ProbeWindow).captureProbe.start(p, false),
+        {
+          ...params(`window:${xid}:0`),
+          followSharing: true,
+        },
+      );
+      // what the main window sets going with a start: the share watch among the rest
+      await core.core.registry.invoke('setRecording', [true, id]);
+      t.after(() => core.core.registry.invoke('setRecording', [false]));
+      await page.goto('about:blank');
+      const clock = async () =>
+        ((await core.core.registry.invoke('captureState', [])) as { elapsedMs: number } | null)?.elapsedMs ??
+        0;
+      const after = async (ms: number, what: string) => {
+        const from = await clock();
+        await untilTrue(async () => (await clock()) > from + ms, what, ms + 20_000);
+      };
+      await after(1_000, 'the recording under way');
+      const bar = await display.openWindow('Sharing control bar | Microsoft Teams');
+      // the share watch looks every 2 s; the share is shown from its first sight of it
+      await after(6_000, 'the share shown a while');
+      xOf(display.name, 'xdotool', ['windowkill', String(bar)]);
+      // and left after two looks without it
+      await after(7_000, 'the share left');
+      // a main window opened again gets an address of its own, as the core hands out
+      await page.goto(core.core.host.launch('main').url);
+      await page.waitForFunction(() => 'captureProbe' in globalThis);
+      assert.equal(
+        await page.evaluate(() => (globalThis as unknown as ProbeWindow).captureProbe.attach()),
+        true,
+      );
+      const screenProfile = join(core.core.dataDir, 'browser', 'capture-screen');
+      assert.match(browserArgs(screenProfile), /--auto-select-desktop-capture-source=/);
+      const { result } = await page.evaluate(() =>
+        (globalThis as unknown as ProbeWindow).captureProbe.stop(),
+      );
+      await core.core.registry.invoke('setRecording', [false]);
+      await core.core.registry.invoke('setSettings', [{ followSharing: false }]);
+      assert.equal(result.sharedScreen?.length, 1, JSON.stringify(result.sharedScreen));
+      const [period] = result.sharedScreen!;
+      assert.ok(period.endMs - period.startMs >= 2_000, JSON.stringify(period));
     },
   );
 

@@ -30,7 +30,13 @@ const REQUEST = {
 
 /** capture windows whose pages answer `start` as told, one answer per window opened */
 function rig(starts: (Record<string, unknown> | Error)[]) {
-  const opened: { source: string | null; hooks: string[]; closed: boolean; die: () => void }[] = [];
+  const opened: {
+    source: string | null;
+    hooks: string[];
+    closed: boolean;
+    noticeHidden: number;
+    die: () => void;
+  }[] = [];
   const events: [string, unknown][] = [];
   const notices: string[] = [];
   const chosen: string[] = [];
@@ -43,17 +49,18 @@ function rig(starts: (Record<string, unknown> | Error)[]) {
         const answer = starts[opened.length];
         let die = () => {};
         const closed = new Promise<void>((resolve) => (die = resolve));
-        const entry = { source, hooks: [] as string[], closed: false, die };
+        const entry = { source, hooks: [] as string[], closed: false, noticeHidden: 0, die };
         opened.push(entry);
         const window: CaptureWindow = {
           windowId: `capture-${opened.length}`,
-          async invoke(name) {
-            entry.hooks.push(name);
+          async invoke(name, args) {
+            entry.hooks.push(name === 'showScreen' ? `${name} ${String(args?.[0])}` : name);
             if (name === 'start') {
               if (answer instanceof Error) throw new Refusal(answer.message);
               return answer;
             }
             if (name === 'stop') return { durationMs: 5000 };
+            if (name === 'elapsed') return 4000;
             if (name === 'share') return { type: 'answer', sdp: 'v=0 answer' };
             return 'meeting';
           },
@@ -62,6 +69,10 @@ function rig(starts: (Record<string, unknown> | Error)[]) {
           async close() {
             entry.closed = true;
             die();
+          },
+          async hideSharingNotice() {
+            entry.noticeHidden++;
+            return true;
           },
         };
         return window;
@@ -86,6 +97,7 @@ test('the chosen window is captured by its title; the page says so and its timin
   );
   assert.deepEqual(r.chosen, [REQUEST.sourceId]);
   assert.deepEqual(r.named, [['m1', 'Weekly call']]);
+  assert.equal(r.opened[0].noticeHidden, 1, "the browser's sharing notice is taken out of sight");
   await assert.rejects(r.runs.startCapture(REQUEST), { message: ALREADY_RECORDING });
   for (const listener of r.listeners) listener('level', { mic: 0.25 });
   for (const listener of r.listeners) listener('ended', null);
@@ -157,6 +169,7 @@ test('following a share: the screen has a browser of its own, ready at the start
     sdp: 'v=0 answer',
   });
   assert.deepEqual(r.opened[1].hooks, ['share']);
+  assert.equal(r.opened[1].noticeHidden, 1, "the screen's sharing notice too");
   await assert.rejects(r.runs.shareScreen({ type: 'offer' }, 'screen:0:0'), /could not be opened/);
   assert.equal(r.opened.length, 2, 'the ready browser serves the share');
   await r.runs.stopCapture();
@@ -165,4 +178,29 @@ test('following a share: the screen has a browser of its own, ready at the start
     r.opened.every((o) => o.closed),
     'both browsers end with the recording',
   );
+});
+
+test('with no main window, the core shows a shared screen and leaves it as the share watch says', async () => {
+  const r = rig([{ sourceId: REQUEST.sourceId, elapsedMs: 0 }]);
+  await r.runs.startCapture(REQUEST);
+  await r.runs.act('share:screen:0:0');
+  await r.runs.act('unshare');
+  assert.deepEqual(
+    r.opened[0].hooks.filter((h) => h.startsWith('showScreen')),
+    ['showScreen screen:0:0', 'showScreen null'],
+  );
+});
+
+test('a window that takes the recording over gets its marks with the pictures kept for them', async () => {
+  const r = rig([{ sourceId: REQUEST.sourceId, elapsedMs: 0 }]);
+  await r.runs.startCapture(REQUEST);
+  r.runs.captureMark(1500.4, 'Decision', 'ship it');
+  r.runs.captureMark(2500, 'Bookmark', '');
+  r.runs.noteSnapshot('m1', 1500, 'snapshot-1500.jpg');
+  r.runs.noteSnapshot('another meeting', 2500, 'snapshot-2500.jpg');
+  const state = await r.runs.captureState();
+  assert.deepEqual(state?.marks, [
+    { tMs: 1500, tag: 'Decision', note: 'ship it', snapshot: 'snapshot-1500.jpg' },
+    { tMs: 2500, tag: 'Bookmark', note: '' },
+  ]);
 });

@@ -270,6 +270,36 @@ export function createBrowserWindows(deps: BrowserWindowDeps): Pick<Platform, 'o
     }
   }
 
+  /**
+   * The notice Chromium shows while a page captures has no switch to keep it away, but it is a
+   * window of its own, titled with the page's origin, that may be unmapped: the capture goes on,
+   * and its "Stop sharing" can no longer end a recording by a stray click.
+   */
+  async function hideNotice(child: ChildHandle, options: AppWindowOptions): Promise<boolean> {
+    if (child.pid === undefined || !hasDisplay()) return false;
+    const origin = new URL(options.url).origin;
+    for (let i = 0; i < 20; i++) {
+      const listing = await deps.run('wmctrl', ['-l', '-p'], { timeoutMs: 3000 });
+      if (listing.code !== 0) return false;
+      const notices = listing.stdout
+        .split('\n')
+        .filter((line) => line.includes(origin))
+        .map((line) => line.trim().split(/\s+/))
+        .filter(([id, , owner]) => id?.startsWith('0x') && Number(owner) === child.pid)
+        .map(([id]) => id!);
+      if (notices.length > 0) {
+        let hidden = true;
+        for (const id of notices) {
+          const unmapped = await deps.run('xdotool', ['windowunmap', id], { timeoutMs: 3000 });
+          hidden &&= unmapped.code === 0;
+        }
+        return hidden;
+      }
+      await wait(100);
+    }
+    return false;
+  }
+
   /** Chromium has no switch to start minimized, so the window is iconified once it is mapped. */
   async function minimize(child: ChildHandle): Promise<void> {
     for (let i = 0; i < 40; i++) {
@@ -341,6 +371,9 @@ export function createBrowserWindows(deps: BrowserWindowDeps): Pick<Platform, 'o
           const done = await Promise.race([child.exited.then(() => true), wait(5000).then(() => false)]);
           if (!done) child.kill('SIGKILL');
           pipe.close();
+        },
+        async hideSharingNotice() {
+          return hideNotice(child, options).catch(() => false);
         },
         async bringForward() {
           const ids = await xWindows(child.pid).catch(() => []);

@@ -74,6 +74,8 @@ export function browserCapturePlatform(
   const realTracks = new WeakMap<object, MediaStreamTrack>();
   const outputs = new WeakMap<AudioOutput, MediaStream>();
   const frames = new WeakMap<Picture, VideoFrame>();
+  /** the latest picture read from a track, kept for its stills while a reader reads it */
+  const latest = new WeakMap<object, { frame: VideoFrame | null }>();
 
   function wrapTrack(track: MediaStreamTrack): SourceTrack {
     let stoppedHere = false;
@@ -298,11 +300,20 @@ export function browserCapturePlatform(
       const Processor = insertable.MediaStreamTrackProcessor as ProcessorClass;
       const reader = new Processor({ track: clone }).readable.getReader();
       let cancelled = false;
+      const kept: { frame: VideoFrame | null } = { frame: null };
+      latest.set(track, kept);
+      const letGo = () => {
+        kept.frame?.close();
+        kept.frame = null;
+      };
       return {
         async read() {
           if (cancelled) return null;
           const { done, value } = await reader.read();
           if (done || !value) return null;
+          // a clone shares the picture's memory: only the one latest is held
+          letGo();
+          if (!cancelled) kept.frame = value.clone();
           const picture: Picture = {
             width: value.displayWidth,
             height: value.displayHeight,
@@ -314,6 +325,8 @@ export function browserCapturePlatform(
         cancel() {
           if (cancelled) return;
           cancelled = true;
+          letGo();
+          if (latest.get(track) === kept) latest.delete(track);
           void reader.cancel().catch(() => undefined);
           clone.stop();
         },
@@ -321,6 +334,31 @@ export function browserCapturePlatform(
     },
 
     watchStills(track): StillSource {
+      const canvas = document.createElement('canvas');
+      const jpegOf = (source: CanvasImageSource, width: number, height: number, quality: number) => {
+        canvas.width = width;
+        canvas.height = height;
+        const context = canvas.getContext('2d');
+        if (!context) return null;
+        context.drawImage(source, 0, 0, width, height);
+        return canvas.toDataURL('image/jpeg', quality);
+      };
+      if (latest.has(track)) {
+        // The track is read picture by picture already: its stills come from the latest picture,
+        // with no player of its own decoding every one of them again.
+        const frame = () => latest.get(track)?.frame ?? null;
+        return {
+          size() {
+            const f = frame();
+            return f ? { width: f.displayWidth, height: f.displayHeight } : null;
+          },
+          jpeg(width, height, quality) {
+            const f = frame();
+            return f ? jpegOf(f, width, height, quality) : null;
+          },
+          close() {},
+        };
+      }
       const player = document.createElement('video');
       player.muted = true;
       player.playsInline = true;
@@ -330,17 +368,9 @@ export function browserCapturePlatform(
       player.srcObject = new MediaStream([real(track)]);
       document.body.append(player);
       void player.play().catch(() => undefined);
-      const canvas = document.createElement('canvas');
       return {
         size: () => (player.videoWidth > 0 ? { width: player.videoWidth, height: player.videoHeight } : null),
-        jpeg(width, height, quality) {
-          canvas.width = width;
-          canvas.height = height;
-          const context = canvas.getContext('2d');
-          if (!context) return null;
-          context.drawImage(player, 0, 0, width, height);
-          return canvas.toDataURL('image/jpeg', quality);
-        },
+        jpeg: (width, height, quality) => jpegOf(player, width, height, quality),
         close() {
           player.srcObject = null;
           player.remove();

@@ -24,7 +24,6 @@ import {
   FIRST_STILL_MS,
   FRAME_RATE,
   LEVEL_MS,
-  noSystemAudioText,
   PIECE_MS,
   SAMPLE_RATE,
   STILL_QUALITY,
@@ -35,7 +34,11 @@ import {
   stillSize,
   trackOffsets,
 } from './rules.ts';
-import { createWriteQueue, type WriteQueue } from './write-queue.ts';
+import type { WriteQueue } from './write-queue.ts';
+import { makeMark, type Mark } from './marks.ts';
+import { closePeriod, finishedPeriods, openPeriod, type SharePeriod } from './share-periods.ts';
+import { createTrackRecorder } from './track-recorder.ts';
+import { allOpened, openCallAudio, openDisplay, type SystemAudioSource } from './sources.ts';
 
 export interface CaptureParams {
   meetingId: string;
@@ -57,20 +60,9 @@ export interface CaptureParams {
   onNotice?: (text: string) => void;
 }
 
-export type SystemAudioSource = 'none' | 'loopback' | 'device';
+export type { SystemAudioSource };
 
-export interface Mark {
-  tMs: number;
-  tag: string;
-  note: string;
-  /** added by the Record screen to the very record `mark` returned */
-  snapshot?: string;
-}
-
-export interface SharePeriod {
-  startMs: number;
-  endMs?: number;
-}
+export type { Mark, SharePeriod };
 
 export interface StopResult {
   durationMs: number;
@@ -97,12 +89,7 @@ export interface CaptureEngine {
 
 const START_WAIT_MS = 10_000;
 const TRACK_ORDER: readonly TrackName[] = ['screen', 'mic', 'system'];
-
-/** a display capture refused for its sound, not for its picture */
-function refusesSound(error: unknown): boolean {
-  const name = error instanceof Error ? error.name : '';
-  return name === 'NotSupportedError' || name === 'TypeError' || name === 'OverconstrainedError';
-}
+const SOUND_TRACKS: readonly TrackName[] = ['mic', 'system'];
 
 const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
 
@@ -163,75 +150,16 @@ export function createCaptureEngine(platform: CapturePlatform, params: CapturePa
     await closing?.close().catch(() => undefined);
   }
 
-  async function openDisplay(): Promise<Capture> {
-    const surface = params.sourceId.startsWith('screen:') ? 'monitor' : 'window';
-    try {
-      return await platform.captureDisplay({ audio: params.systemAudio, frameRate: FRAME_RATE, surface });
-    } catch (error) {
-      // No loopback on this system: the picture alone, then the fallback device. Any other
-      // failure (the person cancelled, the system refused) is the answer: a second picker
-      // would only ask the same again.
-      if (!params.systemAudio || !refusesSound(error)) throw error;
-      return platform.captureDisplay({ audio: false, frameRate: FRAME_RATE, surface });
-    }
-  }
-
-  async function openCallAudio(capture: Capture): Promise<SourceTrack | null> {
-    if (!params.systemAudio) return null;
-    const loopback = capture.audio[0];
-    if (loopback) {
-      systemAudioSource = 'loopback';
-      return loopback;
-    }
-    if (params.fallbackDeviceId) {
-      try {
-        const device = await platform.openAudioInput(params.fallbackDeviceId, false);
-        captures.push(device);
-        const track = device.audio[0];
-        if (track) {
-          systemAudioSource = 'device';
-          return track;
-        }
-      } catch {
-        // an unusable fallback is the same as none: the notice below
-      }
-    }
-    params.onNotice?.(noSystemAudioText(params.platform));
-    return null;
-  }
-
   function makeRecorder(track: TrackName, spec: RecorderSpec): Promise<number> {
     // after a failed start the meeting is discarded: late pieces must not bring its files back
-    const queue = createWriteQueue((piece) =>
+    const made = createTrackRecorder(platform, spec, (piece) =>
       // a piece is the recorder's Blob; the engine only passes it on
       abandoned ? Promise.resolve() : platform.call('chunk', params.meetingId, track, piece as Blob),
     );
-    queues.set(track, queue);
-    let started = false;
-    let settleStart: { resolve: (t: number) => void; reject: (e: Error) => void } | null = null;
-    let settleStop: () => void = () => {};
-    const startWait = new Promise<number>((resolve, reject) => {
-      settleStart = { resolve, reject };
-    });
-    const end = { done: false, wait: new Promise<void>((resolve) => (settleStop = resolve)) };
-    ends.set(track, end);
-    const recorder = platform.createRecorder(spec, {
-      onStart: () => {
-        started = true;
-        settleStart?.resolve(platform.now());
-      },
-      onPiece: (piece) => queue.push(piece),
-      onStop: () => {
-        end.done = true;
-        settleStart?.reject(new Error('The recorder stopped before it started.'));
-        settleStop();
-      },
-      onError: (error) => {
-        if (!started) settleStart?.reject(error);
-      },
-    });
-    recorders.set(track, recorder);
-    return startWait;
+    queues.set(track, made.queue);
+    ends.set(track, made.end);
+    recorders.set(track, made.recorder);
+    return made.started;
   }
 
   function startStills(video: SourceTrack): void {
@@ -269,28 +197,30 @@ export function createCaptureEngine(platform: CapturePlatform, params: CapturePa
     } catch {
       // a capture that cannot be released has ended already
     }
-    const last = shares[shares.length - 1];
-    if (last && last.endMs === undefined) last.endMs = nowMs();
+    closePeriod(shares, nowMs());
   }
 
   async function start(): Promise<void> {
     if (begun) throw new Error('This recording has already been started.');
     begun = true;
     try {
-      const capture = await openDisplay();
+      // Every stream is asked for at once: one after the other, their waits add up.
+      const keep = (c: Capture) => void captures.push(c);
+      const [capture, mic] = await allOpened(
+        [openDisplay(platform, params), platform.openAudioInput(params.micId, true)],
+        keep,
+      );
       display = capture;
-      captures.push(capture);
       recordedId = recordedSource(
         capture.video?.label ?? '',
         params.sourceId,
         params.sourceChoice ?? 'trusted',
       );
-      const callTrack = await openCallAudio(capture);
-
-      const mic = await platform.openAudioInput(params.micId, true);
-      captures.push(mic);
       const micTrack = mic.audio[0];
       if (!micTrack) throw new Error('The microphone gave no sound.');
+      const call = await openCallAudio(platform, params, capture, keep);
+      systemAudioSource = call.source;
+      const callTrack = call.track;
 
       const audio = platform.createAudioGraph(SAMPLE_RATE);
       graph = audio;
@@ -338,8 +268,6 @@ export function createCaptureEngine(platform: CapturePlatform, params: CapturePa
       }
       // One turn, so the start times differ by a few ms at most.
       for (const recorder of recorders.values()) recorder.start(PIECE_MS);
-      // Pictures only from now on: one written before would start the video early.
-      if (feed && capture.video) feed.show(capture.video);
 
       let waitTimer: TimerId;
       const tooLong = new Promise<never>((_, reject) => {
@@ -348,11 +276,20 @@ export function createCaptureEngine(platform: CapturePlatform, params: CapturePa
           START_WAIT_MS,
         );
       });
-      try {
-        for (const track of TRACK_ORDER) {
+      const waitFor = async (tracks: readonly TrackName[]) => {
+        for (const track of tracks) {
           const wait = startTimes[track];
           if (wait) starts[track] = await Promise.race([wait, tooLong]);
         }
+      };
+      try {
+        // A recorder of sound reports its start with its first sound, which a sound server may
+        // deliver a second or more after the start. The picture is let in only then, so the screen
+        // file, which begins at its first picture, begins with the sound files.
+        if (feed) await waitFor(SOUND_TRACKS);
+        // Pictures only from now on: one written before would start the video early.
+        if (feed && capture.video) feed.show(capture.video);
+        await waitFor(TRACK_ORDER);
       } finally {
         platform.clearTimeout(waitTimer);
       }
@@ -385,11 +322,7 @@ export function createCaptureEngine(platform: CapturePlatform, params: CapturePa
   }
 
   function mark(tag?: string, note?: string): Mark {
-    const record: Mark = {
-      tMs: nowMs(),
-      tag: typeof tag === 'string' && tag.trim() ? tag : 'Highlight',
-      note: typeof note === 'string' ? note : '',
-    };
+    const record = makeMark(elapsedMs(), tag, note);
     marks.push(record);
     return record;
   }
@@ -448,7 +381,7 @@ export function createCaptureEngine(platform: CapturePlatform, params: CapturePa
     shownScreen = screen;
     captures.push(screen);
     feed.show(video);
-    shares.push({ startMs: nowMs() });
+    openPeriod(shares, nowMs());
     video.onEnded(() => {
       if (shownScreen !== screen) return;
       wantedScreen = null;
@@ -461,8 +394,7 @@ export function createCaptureEngine(platform: CapturePlatform, params: CapturePa
     clearTimers();
     const durationMs = nowMs();
     stopped = true;
-    const open = shares[shares.length - 1];
-    if (open && open.endMs === undefined) open.endMs = durationMs;
+    closePeriod(shares, durationMs);
     const waits: Promise<void>[] = [];
     for (const [track, recorder] of recorders) {
       const end = ends.get(track);
@@ -492,7 +424,7 @@ export function createCaptureEngine(platform: CapturePlatform, params: CapturePa
       clock: CLOCK_NOTE,
     };
     if (videoStoppedAtMs !== null) result.videoStoppedAtMs = videoStoppedAtMs;
-    const periods = shares.filter((s): s is { startMs: number; endMs: number } => s.endMs !== undefined);
+    const periods = finishedPeriods(shares);
     if (periods.length > 0) result.sharedScreen = periods;
     return result;
   }

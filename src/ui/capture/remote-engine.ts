@@ -4,6 +4,7 @@
 import type { Bridge } from '../bridge.ts';
 import type { CaptureRunning } from '../../types/recording.ts';
 import type { CaptureEngine, CaptureParams, Mark, StopResult } from './engine.ts';
+import { makeMark } from './marks.ts';
 
 /** the name of an audio input of this window's browser; empty when it has none */
 export async function inputLabel(deviceId: string): Promise<string> {
@@ -100,11 +101,7 @@ export function createRemoteCaptureEngine(
     },
     elapsedMs,
     mark(tag, note) {
-      const record: Mark = {
-        tMs: Math.round(elapsedMs()),
-        tag: typeof tag === 'string' && tag.trim() ? tag : 'Highlight',
-        note: typeof note === 'string' ? note : '',
-      };
+      const record = makeMark(elapsedMs(), tag, note);
       marks.push(record);
       // kept by the core too, for a window that opens while this recording runs
       void bridge.call('captureMark', record.tMs, record.tag, record.note).catch(() => undefined);

@@ -8,7 +8,11 @@ import {
   type CaptureEngine,
   type CaptureParams,
 } from '../../../src/ui/capture/index.ts';
-import { createRemoteCaptureEngine, type RemoteParams } from '../../../src/ui/capture/remote-engine.ts';
+import {
+  attachRemoteCaptureEngine,
+  createRemoteCaptureEngine,
+  type RemoteParams,
+} from '../../../src/ui/capture/remote-engine.ts';
 
 type ProbeParams = Omit<CaptureParams, 'meetingId' | 'onLevel' | 'onEnded' | 'onNotice'>;
 
@@ -49,6 +53,31 @@ const probe = {
     });
     await engine.start();
     return meetingId;
+  },
+  /** as a main window opened again mid-recording: takes over the one running; false when none */
+  async attach(): Promise<boolean> {
+    const running = await bridge.call('captureState');
+    if (!running) return false;
+    meetingId = running.meetingId;
+    engine = attachRemoteCaptureEngine(
+      { bridge },
+      {
+        meetingId,
+        sourceId: running.sourceId,
+        micId: '',
+        systemAudio: false,
+        fallbackDeviceId: '',
+        frameIntervalSec: 2,
+        videoBitrate: 600_000,
+        followSharing: false,
+        onLevel: (levels) => seen.levels.push(levels),
+        onEnded: () => void seen.ended++,
+        onNotice: (text) => void seen.notices.push(text),
+        onLost: () => void seen.lost++,
+      },
+      running,
+    );
+    return true;
   },
   elapsed: () => engine?.elapsedMs() ?? 0,
   mark: (tag: string, note: string) => engine?.mark(tag, note),
