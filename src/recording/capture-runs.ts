@@ -15,11 +15,9 @@ import type {
 import { SOURCE_MISMATCH } from '../types/recording.ts';
 import type { SendEvent } from '../types/operations.ts';
 import { asRecord, errorText } from '../types/guards.ts';
-import { Refusal } from '../types/refusal.ts';
+import { recordingRefusal } from './refusals.ts';
+import { ignoreFailure } from '../types/promises.ts';
 
-export const NOTHING_RECORDING = 'Nothing is being recorded.';
-export const ALREADY_RECORDING = 'A recording is already running.';
-export const SOURCE_GONE = 'The window you chose is no longer open. Choose it again.';
 export const CAPTURE_LOST =
   'The recording stopped unexpectedly. What was recorded until then is kept in the meeting.';
 
@@ -69,7 +67,7 @@ export function checkRequest(value: unknown): CaptureRequest {
     followSharing: r.followSharing === true,
     platform: text('platform'),
   };
-  if (!request.meetingId || !request.sourceId) throw new Refusal('Choose what to record first.');
+  if (!request.meetingId || !request.sourceId) throw recordingRefusal('nothingChosen');
   return request;
 }
 
@@ -88,7 +86,7 @@ export interface ScreenOffer {
 function checkOffer(value: unknown): ScreenOffer {
   const r = asRecord(value);
   if (typeof r.type !== 'string' || typeof r.sdp !== 'string' || r.sdp.length > 64 * 1024)
-    throw new Refusal('The shared screen could not be opened.');
+    throw recordingRefusal('screenNotOpened');
   return { type: r.type, sdp: r.sdp };
 }
 
@@ -105,8 +103,7 @@ interface Run {
 
 /** checks a mark as the page sent it */
 function checkMark(tMs: unknown, tag: unknown, note: unknown): CaptureMark {
-  if (typeof tMs !== 'number' || !Number.isFinite(tMs) || tMs < 0)
-    throw new Refusal('A mark needs its time.');
+  if (typeof tMs !== 'number' || !Number.isFinite(tMs) || tMs < 0) throw recordingRefusal('markWithoutTime');
   return {
     tMs: Math.round(tMs),
     tag: typeof tag === 'string' && tag.trim() ? tag.slice(0, 200) : 'Highlight',
@@ -119,7 +116,7 @@ export function makeCaptureRuns(deps: CaptureRunDeps) {
   let starting = false;
 
   const current = (): Run => {
-    if (!run) throw new Refusal(NOTHING_RECORDING);
+    if (!run) throw recordingRefusal('nothingRecording');
     return run;
   };
 
@@ -183,7 +180,8 @@ export function makeCaptureRuns(deps: CaptureRunDeps) {
   function endScreen(entry: Run): void {
     const screen = entry.screen;
     entry.screen = null;
-    void screen?.window.then((w) => w?.close()).catch(() => undefined);
+    // a screen browser that will not close is ended with the app
+    void ignoreFailure(screen?.window.then((w) => w?.close()));
   }
 
   async function begin(window: CaptureWindow, request: CaptureRequest, picked: boolean) {
@@ -196,7 +194,8 @@ export function makeCaptureRuns(deps: CaptureRunDeps) {
     try {
       return asRecord(await window.invoke('start', [{ ...request, picked }]));
     } catch (error) {
-      await window.close().catch(() => undefined);
+      // the start's own failure is what the person is told
+      await ignoreFailure(window.close());
       throw error;
     } finally {
       opening = false;
@@ -206,11 +205,11 @@ export function makeCaptureRuns(deps: CaptureRunDeps) {
   const runs = {
     async startCapture(value: unknown): Promise<CaptureStarted> {
       const request = checkRequest(value);
-      if (run || starting) throw new Refusal(ALREADY_RECORDING);
+      if (run || starting) throw recordingRefusal('alreadyRecording');
       starting = true;
       try {
         const source = (await deps.listSources()).find((s) => s.id === request.sourceId);
-        if (!source) throw new Refusal(SOURCE_GONE);
+        if (!source) throw recordingRefusal('sourceGone');
         deps.chooseSource(source.id, request.systemAudio);
         let window = await deps.windows.open(source.name);
         let answer: Record<string, unknown>;
@@ -295,10 +294,9 @@ export function makeCaptureRuns(deps: CaptureRunDeps) {
     async shareScreen(offer: unknown, sourceId: unknown): Promise<ScreenOffer> {
       const entry = current();
       const checked = checkOffer(offer);
-      if (typeof sourceId !== 'string' || !sourceId)
-        throw new Refusal('The shared screen could not be opened.');
+      if (typeof sourceId !== 'string' || !sourceId) throw recordingRefusal('screenNotOpened');
       const screen = await readyScreen(entry, sourceId);
-      if (!screen) throw new Refusal('The shared screen could not be opened.');
+      if (!screen) throw recordingRefusal('screenNotOpened');
       const answer = checkOffer(await screen.invoke('share', [checked, sourceId]));
       hideNotice(screen);
       return answer;
@@ -306,7 +304,8 @@ export function makeCaptureRuns(deps: CaptureRunDeps) {
 
     async unshareScreen(): Promise<true> {
       const screen = await run?.screen?.window;
-      await screen?.invoke('unshare').catch(() => undefined);
+      // the picture is switched back by the capture page whatever the screen's browser answers
+      await ignoreFailure(screen?.invoke('unshare'));
       return true;
     },
 
@@ -356,7 +355,8 @@ export function makeCaptureRuns(deps: CaptureRunDeps) {
       const entry = run;
       run = null;
       if (entry) endScreen(entry);
-      if (entry) await entry.window.close().catch(() => undefined);
+      // a capture browser that will not close is ended with the app
+      if (entry) await ignoreFailure(entry.window.close());
     },
   };
   return runs;

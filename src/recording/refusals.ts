@@ -21,6 +21,12 @@ export const RECORDING_REFUSALS = {
   noFfmpeg: 'ffmpeg is not available',
   /** FFmpeg's own words, or what kept it from starting */
   clipFailed: (said: string) => said,
+  nothingChosen: 'Choose what to record first.',
+  screenNotOpened: 'The shared screen could not be opened.',
+  markWithoutTime: 'A mark needs its time.',
+  nothingRecording: 'Nothing is being recorded.',
+  alreadyRecording: 'A recording is already running.',
+  sourceGone: 'The window you chose is no longer open. Choose it again.',
 } as const;
 
 export const recordingRefusal = refusalTable('recording', RECORDING_REFUSALS);

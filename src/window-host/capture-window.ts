@@ -5,7 +5,7 @@ import type { AppWindow, Clock, Platform } from '../platform/types.ts';
 import type { WindowAnswer } from './bridge.ts';
 import { browserProfileDir } from './main-window.ts';
 import type { WindowHost } from './server.ts';
-import { Refusal } from '../types/refusal.ts';
+import { windowHostRefusal } from './refusals.ts';
 import type { CaptureWindow, CaptureWindows } from '../types/recording.ts';
 
 export type { CaptureWindow, CaptureWindows };
@@ -35,7 +35,7 @@ export function makeCaptureWindows(deps: CaptureWindowsDeps): CaptureWindows {
   return {
     async open(source, profile = 'capture') {
       const host = deps.host();
-      if (!host) throw new Refusal('Orvetta is not ready to record yet.');
+      if (!host) throw windowHostRefusal('notReadyToRecord');
       const { url, windowId, cookie } = host.grant('capture');
       const listeners = new Set<(name: string, value: unknown) => void>();
       const stopListening = host.onAnswer((answer: WindowAnswer) => {
@@ -61,7 +61,7 @@ export function makeCaptureWindows(deps: CaptureWindowsDeps): CaptureWindows {
       if (!app) {
         stopListening();
         host.revoke(windowId);
-        throw new Refusal('The recording could not be started: no browser could be opened for it.');
+        throw windowHostRefusal('noCaptureBrowser');
       }
       const opened = app;
       const closed = opened.closed.then(() => {
@@ -88,7 +88,7 @@ export function makeCaptureWindows(deps: CaptureWindowsDeps): CaptureWindows {
         if (ready) break;
         if (gone || deps.clock.now() >= end) {
           await close();
-          throw new Refusal('The recording could not be started: its page did not open. Try again.');
+          throw windowHostRefusal('capturePageNotOpened');
         }
         await wait(100);
       }

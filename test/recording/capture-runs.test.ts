@@ -1,12 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  ALREADY_RECORDING,
-  CAPTURE_LOST,
-  SOURCE_GONE,
-  makeCaptureRuns,
-  pickerReason,
-} from '../../src/recording/capture-runs.ts';
+import { CAPTURE_LOST, makeCaptureRuns, pickerReason } from '../../src/recording/capture-runs.ts';
+import { RECORDING_REFUSALS } from '../../src/recording/refusals.ts';
 import { SOURCE_MISMATCH } from '../../src/types/recording.ts';
 import { Refusal } from '../../src/types/refusal.ts';
 import type { CaptureWindow } from '../../src/window-host/capture-window.ts';
@@ -98,7 +93,7 @@ test('the chosen window is captured by its title; the page says so and its timin
   assert.deepEqual(r.chosen, [REQUEST.sourceId]);
   assert.deepEqual(r.named, [['m1', 'Weekly call']]);
   assert.equal(r.opened[0].noticeHidden, 1, "the browser's sharing notice is taken out of sight");
-  await assert.rejects(r.runs.startCapture(REQUEST), { message: ALREADY_RECORDING });
+  await assert.rejects(r.runs.startCapture(REQUEST), { message: RECORDING_REFUSALS.alreadyRecording });
   for (const listener of r.listeners) listener('level', { mic: 0.25 });
   for (const listener of r.listeners) listener('ended', null);
   assert.deepEqual(r.events, [
@@ -133,7 +128,7 @@ test('another source taken by that title brings the picker, saying why; the one 
 test('a source no longer listed, or a refused start, records nothing and leaves no browser', async () => {
   const gone = rig([]);
   await assert.rejects(gone.runs.startCapture({ ...REQUEST, sourceId: 'window:9:0' }), {
-    message: SOURCE_GONE,
+    message: RECORDING_REFUSALS.sourceGone,
   });
   assert.equal(gone.opened.length, 0);
   const refused = rig([new Error('The microphone did not answer in time. Try again.')]);

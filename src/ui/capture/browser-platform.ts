@@ -19,6 +19,7 @@ import type {
   SourceTrack,
   StillSource,
 } from './capture-platform.ts';
+import { ignoreFailure } from '../../types/promises.ts';
 
 const CAPTURE_WAIT_MS = 10_000;
 
@@ -193,7 +194,8 @@ export function browserCapturePlatform(
 
     createAudioGraph(sampleRate): AudioGraph {
       const context = new AudioContext({ sampleRate });
-      void context.resume().catch(() => undefined);
+      // a context that stays suspended shows as silent meters, which the page reports itself
+      void ignoreFailure(context.resume());
       const mixNode = context.createMediaStreamDestination();
       const mix: AudioOutput = { audioOutput: true };
       outputs.set(mix, mixNode.stream);
@@ -286,7 +288,8 @@ export function browserCapturePlatform(
           }
         },
         end() {
-          void writer.close().catch(() => undefined);
+          // the track has ended: a writer already closed by it has nothing left to lose
+          void ignoreFailure(writer.close());
           generator.stop();
         },
       };
@@ -327,7 +330,8 @@ export function browserCapturePlatform(
           cancelled = true;
           letGo();
           if (latest.get(track) === kept) latest.delete(track);
-          void reader.cancel().catch(() => undefined);
+          // cancelling a reader whose track already ended changes nothing
+          void ignoreFailure(reader.cancel());
           clone.stop();
         },
       };
@@ -367,7 +371,8 @@ export function browserCapturePlatform(
       player.style.cssText = 'position:fixed;left:0;top:0;width:2px;height:2px;opacity:0;pointer-events:none';
       player.srcObject = new MediaStream([real(track)]);
       document.body.append(player);
-      void player.play().catch(() => undefined);
+      // a player that does not start gives no stills; the recording itself does not depend on it
+      void ignoreFailure(player.play());
       return {
         size: () => (player.videoWidth > 0 ? { width: player.videoWidth, height: player.videoHeight } : null),
         jpeg: (width, height, quality) => jpegOf(player, width, height, quality),

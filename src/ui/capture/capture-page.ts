@@ -6,6 +6,7 @@ import { createWindowCaptureEngine, type CaptureEngine } from './index.ts';
 import { asRecord } from '../../types/guards.ts';
 import { sourceIdOfTrack } from '../capture-grant.ts';
 import { receiveScreen, sendScreen, type Description } from './screen-link.ts';
+import { ignoreFailure } from '../../types/promises.ts';
 
 const bridge = connectBridge('capture');
 let engine: CaptureEngine | null = null;
@@ -59,7 +60,8 @@ bridge.handle('start', async (value: unknown) => {
           stream: feed.stream,
           release() {
             feed.release();
-            void bridge.call('unshareScreen').catch(() => undefined);
+            // the screen's browser is ended with the recording even when this call is lost
+            void ignoreFailure(bridge.call('unshareScreen'));
           },
         };
       },

@@ -39,6 +39,7 @@ import { makeMark, type Mark } from './marks.ts';
 import { closePeriod, finishedPeriods, openPeriod, type SharePeriod } from './share-periods.ts';
 import { createTrackRecorder } from './track-recorder.ts';
 import { allOpened, openCallAudio, openDisplay, type SystemAudioSource } from './sources.ts';
+import { ignoreFailure } from '../../types/promises.ts';
 
 export interface CaptureParams {
   meetingId: string;
@@ -147,7 +148,8 @@ export function createCaptureEngine(platform: CapturePlatform, params: CapturePa
     }
     const closing = graph;
     graph = null;
-    await closing?.close().catch(() => undefined);
+    // the recording is over; a sound graph that fails to close is let go with the page
+    await ignoreFailure(closing?.close());
   }
 
   function makeRecorder(track: TrackName, spec: RecorderSpec): Promise<number> {
@@ -171,7 +173,8 @@ export function createCaptureEngine(platform: CapturePlatform, params: CapturePa
       const { width, height } = stillSize(size.width, size.height);
       const picture = stills.jpeg(width, height, STILL_QUALITY);
       if (!picture) return;
-      platform.call('frame', params.meetingId, elapsedMs() / 1000, picture).catch(() => undefined);
+      // a still that does not arrive is replaced by the next one
+      void ignoreFailure(platform.call('frame', params.meetingId, elapsedMs() / 1000, picture));
     };
     timers.still = platform.setTimeout(() => {
       grab();

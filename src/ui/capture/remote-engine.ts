@@ -5,6 +5,7 @@ import type { Bridge } from '../bridge.ts';
 import type { CaptureRunning } from '../../types/recording.ts';
 import type { CaptureEngine, CaptureParams, Mark, StopResult } from './engine.ts';
 import { makeMark } from './marks.ts';
+import { ignoreFailure } from '../../types/promises.ts';
 
 /** the name of an audio input of this window's browser; empty when it has none */
 export async function inputLabel(deviceId: string): Promise<string> {
@@ -104,7 +105,8 @@ export function createRemoteCaptureEngine(
       const record = makeMark(elapsedMs(), tag, note);
       marks.push(record);
       // kept by the core too, for a window that opens while this recording runs
-      void bridge.call('captureMark', record.tMs, record.tag, record.note).catch(() => undefined);
+      // the mark is in this list already; the core's copy only serves a later window
+      void ignoreFailure(bridge.call('captureMark', record.tMs, record.tag, record.note));
       return record;
     },
     marksSoFar: () => marks,
