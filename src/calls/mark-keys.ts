@@ -25,7 +25,7 @@ export const NO_HOT_KEYS =
 
 export function makeMarkKeys(deps: {
   platform: Pick<Platform, 'registerHotKey' | 'unregisterHotKeys' | 'hotKeySupport'>;
-  /** the mark event: -1 a plain mark, 0 to 3 the highlight tag of that place */
+  /** the mark event: -1 a plain mark, 0 to 3 the mark tag of that place */
   onMark: (index: number) => void;
 }): MarkKeys & { status(): HotKeyStatus } {
   const { platform } = deps;

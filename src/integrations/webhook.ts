@@ -1,4 +1,4 @@
-// The webhook: an action item, a test message or a highlight sent as JSON to the address the
+// The webhook: an action item, a test message or a bookmark sent as JSON to the address the
 // person chose. Every message is signed when a secret is set, so a receiver can refuse any post
 // that did not come from this app; the address must be https, so the message and its signature
 // never travel in clear.
@@ -81,12 +81,9 @@ export function testMessage(sentAt: string) {
   return { event: 'test', sentAt };
 }
 
-/** The transcript lines the highlight spans, in transcript order, each with the speaker's name. */
-export function highlightText(
-  meeting: Pick<Meeting, 'transcript' | 'speakers'>,
-  highlight: Bookmark,
-): string {
-  const ids = new Set(Array.isArray(highlight.utteranceIds) ? highlight.utteranceIds : []);
+/** The transcript lines the bookmark spans, in transcript order, each with the speaker's name. */
+export function bookmarkText(meeting: Pick<Meeting, 'transcript' | 'speakers'>, bookmark: Bookmark): string {
+  const ids = new Set(Array.isArray(bookmark.utteranceIds) ? bookmark.utteranceIds : []);
   if (ids.size === 0) return '';
   const speakers = meeting.speakers ?? {};
   return (meeting.transcript ?? [])
@@ -100,14 +97,14 @@ export function highlightText(
 
 const seconds = (ms: unknown): number => (typeof ms === 'number' && Number.isFinite(ms) ? ms / 1000 : 0);
 
-export function highlightMessage(meeting: Meeting, highlight: Bookmark) {
+export function bookmarkMessage(meeting: Meeting, bookmark: Bookmark) {
   return {
     event: 'highlight',
-    tag: highlight.tag,
-    note: highlight.note,
-    start_sec: seconds(highlight.start),
-    end_sec: seconds(highlight.end),
-    text: highlightText(meeting, highlight),
+    tag: bookmark.tag,
+    note: bookmark.note,
+    start_sec: seconds(bookmark.start),
+    end_sec: seconds(bookmark.end),
+    text: bookmarkText(meeting, bookmark),
     meeting: meetingPart(meeting),
   };
 }
@@ -181,16 +178,16 @@ export const webhookIntegration: IntegrationModule = (deps) => {
   };
 };
 
-/** Sends one highlight of a meeting to the webhook; true once the webhook accepted it. */
+/** Sends one bookmark of a meeting to the webhook; true once the webhook accepted it. */
 export async function highlightToWebhook(
   post: WebhookPost,
   meeting: Meeting,
-  highlightId: unknown,
+  bookmarkId: unknown,
 ): Promise<true> {
-  const highlight = (Array.isArray(meeting.highlights) ? meeting.highlights : []).find(
-    (h) => typeof h === 'object' && h !== null && h.id === highlightId,
+  const bookmark = (Array.isArray(meeting.highlights) ? meeting.highlights : []).find(
+    (h) => typeof h === 'object' && h !== null && h.id === bookmarkId,
   );
-  if (!highlight) throw integrationsRefusal('webhookNoBookmark');
-  await postToWebhook(post, highlightMessage(meeting, highlight));
+  if (!bookmark) throw integrationsRefusal('webhookNoBookmark');
+  await postToWebhook(post, bookmarkMessage(meeting, bookmark));
   return true;
 }

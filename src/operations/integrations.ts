@@ -1,6 +1,6 @@
 // The window's operations for the connected apps and for carrying action items out: status,
 // connecting and testing an app, the destinations of an item, its AI draft and its execution, a
-// highlight sent to the webhook, and the local task list.
+// bookmark sent to the webhook, and the local task list.
 
 import { randomBytes } from 'node:crypto';
 import { type SendEvent, EVENTS, operationTable, synced } from '../types/operations.ts';
@@ -48,7 +48,7 @@ export interface IntegrationOperationsDeps extends Omit<IntegrationDeps, 'random
 export interface IntegrationOperations {
   registry: IntegrationRegistry;
   operations: ReturnType<typeof makeActionRouter> & {
-    highlightToWebhook(meetingId: unknown, highlightId: unknown): Promise<true>;
+    highlightToWebhook(meetingId: unknown, bookmarkId: unknown): Promise<true>;
     listTasks(): LocalTask[];
   };
 }
@@ -73,7 +73,7 @@ export function integrationOperations(deps: IntegrationOperationsDeps): Integrat
     registry,
     operations: {
       ...router,
-      highlightToWebhook: (meetingId, highlightId) =>
+      highlightToWebhook: (meetingId, bookmarkId) =>
         highlightToWebhook(
           {
             fetch: deps.fetch,
@@ -83,7 +83,7 @@ export function integrationOperations(deps: IntegrationOperationsDeps): Integrat
             errorLog: deps.errorLog,
           },
           deps.store.getMeeting(checkMeetingId(meetingId)),
-          highlightId,
+          bookmarkId,
         ),
       listTasks: () => deps.store.readTasks(),
     },

@@ -289,7 +289,7 @@ function languageLine(setting: unknown): string {
   return `Write the notes in ${setting === 'fr' ? 'French' : 'English'}.`;
 }
 
-function highlightsText(highlights: readonly Bookmark[]): string {
+function bookmarksText(highlights: readonly Bookmark[]): string {
   if (highlights.length === 0) return '';
   const lines = highlights.map((h) => {
     const note = textOf(h.note);
@@ -345,7 +345,7 @@ export async function analyzeMeeting(input: AnalyzeInput): Promise<Record<string
       `Meeting: ${meeting.title}\nDate: ${date}\n` +
         participantsText(meeting) +
         windowLine(meeting) +
-        highlightsText(input.highlights) +
+        bookmarksText(input.highlights) +
         notepadText(meeting.notes),
     ),
   );

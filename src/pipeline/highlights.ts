@@ -6,9 +6,9 @@ import { writtenWithoutAI } from './ai.ts';
 import { userDisplayName } from './details.ts';
 import { fmt, ME_LABEL } from './timeline.ts';
 import type { Settings } from '../types/settings.ts';
-import type { Bookmark, HighlightSpan, SpeakerMap, StoredUtterance } from '../types/transcript.ts';
+import type { Bookmark, BookmarkSpan, SpeakerMap, StoredUtterance } from '../types/transcript.ts';
 
-export interface HighlightOptions {
+export interface BookmarkSpanOptions {
   lookbackMs?: number;
   maxSpanMs?: number;
   minMeWords?: number;
@@ -23,7 +23,7 @@ const wordCount = (text: string): number => {
   return trimmed === '' ? 0 : trimmed.split(/\s+/).length;
 };
 
-function untied(t: number, reach: number): HighlightSpan {
+function untied(t: number, reach: number): BookmarkSpan {
   return { start: Math.max(0, t - reach), end: t + reach, text: '' };
 }
 
@@ -37,11 +37,11 @@ function anchorOf(lines: readonly StoredUtterance[], t: number, lookbackMs: numb
   return -1;
 }
 
-export function resolveHighlight(
+export function resolveBookmark(
   transcript: readonly StoredUtterance[] | null | undefined,
   bookmark: Pick<Bookmark, 'tMs'>,
-  options: HighlightOptions = {},
-): HighlightSpan {
+  options: BookmarkSpanOptions = {},
+): BookmarkSpan {
   const lookbackMs = options.lookbackMs ?? 15000;
   const maxSpanMs = options.maxSpanMs ?? 180000;
   const minMeWords = options.minMeWords ?? 4;
@@ -79,13 +79,13 @@ export function resolveHighlight(
 }
 
 /** Every bookmark with its span set over its own fields; nothing else changes. */
-export function resolveHighlights<B extends Bookmark>(
+export function resolveBookmarks<B extends Bookmark>(
   transcript: readonly StoredUtterance[] | null | undefined,
   bookmarks: readonly B[] | null | undefined = [],
 ): B[] {
   return (bookmarks ?? []).map((bookmark) => {
     const { utteranceIds: _previous, ...rest } = bookmark;
-    return { ...rest, ...resolveHighlight(transcript, bookmark) } as B;
+    return { ...rest, ...resolveBookmark(transcript, bookmark) } as B;
   });
 }
 

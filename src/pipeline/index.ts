@@ -7,7 +7,7 @@ import type { AIRequest } from './ai.ts';
 import { scoreTrackLines, scoreTranscript, type EchoAudio, type EchoAudioInput } from './echo-evidence.ts';
 import { analyzeMeeting, applyAnalysis, nameSpeakers, newActionId, type MeetingForAI } from './analysis.ts';
 import { mergeSpeakers } from './details.ts';
-import { noteBookmarks, resolveHighlights, withNotes } from './highlights.ts';
+import { noteBookmarks, resolveBookmarks, withNotes } from './highlights.ts';
 import { getTemplate } from './templates.ts';
 import { alignAndMerge, dropEchoVoices, foldStrayVoices, selectFrames } from './timeline.ts';
 import { pastPeopleNames } from '../types/people.ts';
@@ -171,7 +171,7 @@ export function makePipeline(deps: PipelineDeps) {
     if (cleaned.length === 0) throw pipelineRefusal('noSpeech');
     return store.updateMeeting(id, (m) => ({
       ...m,
-      highlights: resolveHighlights(m.transcript, m.highlights),
+      highlights: resolveBookmarks(m.transcript, m.highlights),
     }));
   }
 

@@ -211,7 +211,7 @@ export interface IntegrationOperations {
     mode: ActionMode,
     draftValues?: DraftValues,
   ): ActionResult;
-  highlightToWebhook(meetingId: string, highlightId: string): true;
+  highlightToWebhook(meetingId: string, bookmarkId: string): true;
   listTasks(): LocalTask[];
 }
 
@@ -431,7 +431,7 @@ export function traitsOf(fn: unknown): OperationTraits {
 export interface EventPayloads {
   'processing-progress': ProcessingProgress;
   'device-code': DeviceCodePayload;
-  /** -1: a plain mark; 0 to 3: the highlight tag of that place */
+  /** -1: a plain mark; 0 to 3: the mark tag of that place */
   mark: { index: number };
   prefill: { title: string; attendees: unknown[] };
   account: AccountView;

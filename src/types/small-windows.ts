@@ -6,7 +6,7 @@ export interface BarState {
   video: boolean;
   /** when the bar was shown (ms since the epoch); its clock counts from it */
   startedAt: number;
-  /** the highlight tags offered, at most four */
+  /** the mark tags offered, at most four */
   tags: string[];
 }
 

@@ -85,7 +85,7 @@ export interface Crop {
 }
 
 /** The stretch of talk a bookmark belongs to. */
-export interface HighlightSpan {
+export interface BookmarkSpan {
   start: number;
   end: number;
   /** absent when the mark is tied to no line */
@@ -94,13 +94,13 @@ export interface HighlightSpan {
   text: string;
 }
 
-/** A moment the user marked while recording (a bookmark, also called highlight). */
+/** What a meeting keeps of a mark taken while recording: a bookmark (stored in the meeting's `highlights`). */
 export interface Bookmark {
   /** "h" + the mark's position in the recording */
   id: string;
   /** timeline ms of the mark */
   tMs: number;
-  /** "Bookmark", "Highlight" or one of the highlight tags of Settings */
+  /** "Bookmark", "Highlight" or one of the mark tags of Settings */
   tag: string;
   /** what the user typed with it; at most 500 characters; may be empty */
   note: string;
@@ -118,8 +118,6 @@ export interface Bookmark {
   /** aiTitle and aiNote were made on the server's computer without a model */
   writtenWithoutAI?: true;
 }
-
-export type Highlight = Bookmark;
 
 /** One saved screen frame: its picture and its place on the video timeline. */
 export interface FrameEntry {

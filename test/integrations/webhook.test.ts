@@ -159,9 +159,13 @@ test('action, test and highlight messages are each signed over the exact bytes r
     errorLog: { failed: () => {} },
   };
   assert.equal(await highlightToWebhook(post, env.store.getMeeting(meeting.id), 'h0'), true);
-  const highlight = lastPost();
-  assert.equal(highlight.headers[SIGNATURE_HEADER], signed(highlight.body), 'highlights are signed too');
-  assert.deepEqual(JSON.parse(highlight.body.toString('utf8')), {
+  const bookmarkPost = lastPost();
+  assert.equal(
+    bookmarkPost.headers[SIGNATURE_HEADER],
+    signed(bookmarkPost.body),
+    'highlights are signed too',
+  );
+  assert.deepEqual(JSON.parse(bookmarkPost.body.toString('utf8')), {
     event: 'highlight',
     tag: 'Decision',
     note: 'Friday it is',

@@ -6,8 +6,8 @@ import {
   bookmarkContext,
   type BookmarkNotesRequest,
   noteBookmarks,
-  resolveHighlight,
-  resolveHighlights,
+  resolveBookmark,
+  resolveBookmarks,
 } from '../../src/pipeline/highlights.ts';
 import type { Bookmark, Utterance } from '../../src/types/transcript.ts';
 import { markWrittenWithoutAI } from '../../src/pipeline/ai.ts';
@@ -35,7 +35,7 @@ const mark = (tMs: number, extra: Partial<Bookmark> = {}): Bookmark => ({
   ...extra,
 });
 
-test('resolveHighlight widens a mark to its stretch of talk', () => {
+test('resolveBookmark widens a mark to its stretch of talk', () => {
   const s = 1000;
   const turn = [
     line(1, 0, 10 * s, 'SA'),
@@ -121,7 +121,7 @@ test('resolveHighlight widens a mark to its stretch of talk', () => {
     },
   ];
   for (const c of cases) {
-    const span = resolveHighlight(c.lines, { tMs: c.t });
+    const span = resolveBookmark(c.lines, { tMs: c.t });
     assert.deepEqual(
       { start: span.start, end: span.end, ids: span.utteranceIds },
       { ids: undefined, ...c.expect },
@@ -132,13 +132,13 @@ test('resolveHighlight widens a mark to its stretch of talk', () => {
   }
 });
 
-test('resolveHighlight: its edges exactly, a four-word remark of the user and a mark 15 s after the talk', () => {
+test('resolveBookmark: its edges exactly, a four-word remark of the user and a mark 15 s after the talk', () => {
   const talk = (me: string) => [
     line(1, 0, 5000, 'SA', 'the plan for the quarter'),
     line(2, 5000, 6000, 'ME', me),
     line(3, 6000, 9000, 'SA', 'and the budget after that'),
   ];
-  const ids = (lines: Utterance[], tMs: number) => resolveHighlight(lines, mark(tMs)).utteranceIds;
+  const ids = (lines: Utterance[], tMs: number) => resolveBookmark(lines, mark(tMs)).utteranceIds;
   // four words of the user are a remark of their own and end the span; three are not
   assert.deepEqual(ids(talk('yes that works for me'), 1000), ['u1']);
   assert.deepEqual(ids(talk('one two three four'), 1000), ['u1']);
@@ -146,15 +146,15 @@ test('resolveHighlight: its edges exactly, a four-word remark of the user and a 
   // a mark up to 15 s after the last line still belongs to it; a moment later it stands alone
   const alone = [line(1, 0, 5000, 'SA', 'we ship friday')];
   assert.deepEqual(ids(alone, 20_000), ['u1']);
-  assert.deepEqual(resolveHighlight(alone, mark(20_001)), { start: 5001, end: 35_001, text: '' });
+  assert.deepEqual(resolveBookmark(alone, mark(20_001)), { start: 5001, end: 35_001, text: '' });
 });
 
-test('resolveHighlight: the span end is capped at maxSpanMs after its start', () => {
-  const span = resolveHighlight([line(1, 0, 300_000, 'SA')], { tMs: 1000 });
+test('resolveBookmark: the span end is capped at maxSpanMs after its start', () => {
+  const span = resolveBookmark([line(1, 0, 300_000, 'SA')], { tMs: 1000 });
   assert.deepEqual([span.start, span.end], [0, 180_000]);
 });
 
-test('resolveHighlights sets the span over each bookmark and keeps the rest', () => {
+test('resolveBookmarks sets the span over each bookmark and keeps the rest', () => {
   const lines = [line(1, 0, 4000, 'SA', 'we ship friday'), line(2, 5000, 6000, 'ME', 'ok')];
   const old = mark(60_000, {
     id: 'h2',
@@ -163,7 +163,7 @@ test('resolveHighlights sets the span over each bookmark and keeps the rest', ()
     utteranceIds: ['u9'],
     aiTitle: 'Kept',
   });
-  const [tied, untied] = resolveHighlights(lines, [mark(2000), old]);
+  const [tied, untied] = resolveBookmarks(lines, [mark(2000), old]);
   assert.deepEqual(tied, {
     id: 'h1',
     tMs: 2000,
@@ -184,7 +184,7 @@ test('resolveHighlights sets the span over each bookmark and keeps the rest', ()
     end: 75_000,
     text: '',
   });
-  assert.deepEqual(resolveHighlights(lines), []);
+  assert.deepEqual(resolveBookmarks(lines), []);
 });
 
 test('bookmarkContext gives the named lines around the bookmark', () => {

@@ -23,8 +23,8 @@ export const HOME_PROGRESS_RELOAD_MS = 1000;
 export interface RecordPlug {
   /** start-up: the start button disabled, its hint shown */
   prepareStart?(): void;
-  /** start-up: the highlight buttons from the settings' tags */
-  drawHighlightButtons?(): void;
+  /** start-up: the mark buttons from the settings' tags */
+  drawMarkButtons?(): void;
   /** start-up: the microphone lists, then the windows and screens */
   fillDevices?(): Promise<void>;
   /** reads the windows and screens afresh; answers the ids of the fresh list */

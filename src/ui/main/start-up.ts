@@ -46,7 +46,7 @@ export async function startUp(shell: Shell): Promise<void> {
     integrations: Array.isArray(integrations) ? integrations : [],
   });
   await shell.fillFolders();
-  shell.plugs.record?.drawHighlightButtons?.();
+  shell.plugs.record?.drawMarkButtons?.();
 
   shell.checkSetup();
   await shell.guard(async () => shell.plugs.record?.fillDevices?.());

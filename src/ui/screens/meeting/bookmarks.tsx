@@ -22,8 +22,8 @@ import {
   keptBox,
   lineJumpSec,
   litIndex,
-  markJumpSec,
-  markTip,
+  bookmarkJumpSec,
+  bookmarkTip,
   percentOf,
   sortedBookmarks,
   stripCountText,
@@ -67,13 +67,13 @@ export function BookmarkStrip() {
             key={b.id}
             type="button"
             className="strip-mark"
-            title={markTip(b)}
+            title={bookmarkTip(b)}
             data-bookmark={b.id}
             style={{ left: `${percentOf(bookmarkMoment(b), duration)}%` }}
             onClick={(e) => {
               // the mark's own jump, not the line's
               e.stopPropagation();
-              page.jump(markJumpSec(b));
+              page.jump(bookmarkJumpSec(b));
             }}
           />
         ))}
@@ -87,7 +87,7 @@ export function BookmarkStrip() {
                 type="button"
                 className={`strip-entry${i === lit ? ' is-lit' : ''}`}
                 data-bookmark={b.id}
-                onClick={() => page.jump(markJumpSec(b))}
+                onClick={() => page.jump(bookmarkJumpSec(b))}
               >
                 <span className="strip-clock">{clockText(bookmarkMoment(b))}</span>
                 <span className="strong">{bookmarkLabel(b)}</span>
@@ -172,7 +172,7 @@ function BookmarkEntry({ bookmark: b }: { bookmark: BookmarkView }) {
   const sendToWebhook = () =>
     shell.guard(async () => {
       await shell.call('highlightToWebhook', m.id, b.id);
-      shell.toast(WORK_TEXTS.highlightSent);
+      shell.toast(WORK_TEXTS.bookmarkSent);
     });
 
   const openCrop = () =>

@@ -40,7 +40,7 @@ export const WORK_TEXTS = {
   exporting: 'Exporting...',
   clipExported: 'Clip exported',
   sendToWebhook: 'Send to webhook',
-  highlightSent: 'Highlight sent',
+  bookmarkSent: 'Highlight sent',
   cropHeading: 'Choose the part to keep',
   cropText:
     'Drag a box over the part of the picture you want to keep. The whole picture stays saved, so you can change this later.',
@@ -206,7 +206,7 @@ export function stripCountText(n: number): string {
   return `${n} ${n === 1 ? 'bookmark' : 'bookmarks'}. Click one to jump to it.`;
 }
 
-export function markTip(b: Pick<Bookmark, 'start' | 'tMs' | 'aiTitle' | 'note' | 'tag'>): string {
+export function bookmarkTip(b: Pick<Bookmark, 'start' | 'tMs' | 'aiTitle' | 'note' | 'tag'>): string {
   return `${clockText(bookmarkMoment(b))}  ${bookmarkLabel(b)}`;
 }
 
@@ -217,7 +217,7 @@ export function percentOf(ms: number, durationMs: number): number {
 }
 
 /** The jump of a mark or list entry: one second after its moment, so playback starts at it. */
-export function markJumpSec(b: Pick<Bookmark, 'start' | 'tMs'>): number {
+export function bookmarkJumpSec(b: Pick<Bookmark, 'start' | 'tMs'>): number {
   return bookmarkMoment(b) / 1000 + 1;
 }
 

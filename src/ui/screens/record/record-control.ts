@@ -49,7 +49,7 @@ export function makeRecordControl(deps: RecordControlDeps) {
     setFallback: sources.setFallback,
     setSystemAudio: sources.setSystemAudio,
     setAudioOpen: sources.setAudioOpen,
-    setHighlightNote: marks.setHighlightNote,
+    setMarkNote: marks.setMarkNote,
     setDetails: form.setDetails,
     setDetailsOpen: form.setDetailsOpen,
     addOffer: form.addOffer,

@@ -18,7 +18,7 @@ export const SUGGEST_LIMIT = 8;
 
 /** the next meeting starts with an empty form: nothing of the last one is carried over */
 export const EMPTY_FORM = {
-  highlightNote: '',
+  markNote: '',
   title: '',
   project: '',
   participants: '',

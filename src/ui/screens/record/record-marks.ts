@@ -13,8 +13,8 @@ export function makeRecordMarks(ctx: RecordContext, notepad: Pick<RecordNotepad,
     const running = ctx.engine;
     if (!running || !isRecording(ctx)) return;
     // the engine keeps the mark in the recording's one list; the picture is added to that record
-    const m = running.mark(tag, store.get().highlightNote.trim());
-    store.set({ highlightNote: '' });
+    const m = running.mark(tag, store.get().markNote.trim());
+    store.set({ markNote: '' });
     shell.toast(`${m.tag} at ${clockText(m.tMs)}`);
     notepad.saveDraftSoon();
     if (!running.isVideoOff()) return;
@@ -46,6 +46,6 @@ export function makeRecordMarks(ctx: RecordContext, notepad: Pick<RecordNotepad,
   return {
     mark,
     askHotKeys,
-    setHighlightNote: (highlightNote: string) => store.set({ highlightNote }),
+    setMarkNote: (markNote: string) => store.set({ markNote }),
   };
 }

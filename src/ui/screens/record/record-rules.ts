@@ -1,5 +1,5 @@
 // The Record screen's rules over plain records: participants typed as text, notepad line times,
-// the start hint, the highlight buttons, the device choices. Pure: Node tests them.
+// the start hint, the mark buttons, the device choices. Pure: Node tests them.
 
 export const RECORD_TEXTS = {
   heading: 'New recording',
@@ -45,7 +45,7 @@ export const RECORD_TEXTS = {
   start: 'Start recording',
   stop: 'Stop and process',
   startHint: 'To start, choose a window or screen above.',
-  highlightNote: 'Optional note for the highlight',
+  markNote: 'Optional note for the highlight',
   hotkeys:
     'Highlight hotkeys: Ctrl/Cmd + Shift + 1 to 4 for the tags, Ctrl/Cmd + Shift + M for an untagged highlight. A highlight reaches back to when the current speaker started.',
   chooseFirst: 'Choose a window or screen first.',
@@ -169,17 +169,17 @@ export function startHint(selected: string | null, recording: boolean): string {
   return !recording && !selected ? RECORD_TEXTS.startHint : '';
 }
 
-export interface HighlightButton {
+export interface MarkButton {
   tag: string;
   tip: string;
 }
 
-export const MAX_HIGHLIGHT_BUTTONS = 6;
+export const MAX_MARK_BUTTONS = 6;
 
-export function highlightButtons(tags: readonly unknown[] | undefined): HighlightButton[] {
+export function markButtons(tags: readonly unknown[] | undefined): MarkButton[] {
   return (tags ?? [])
     .filter((t): t is string => typeof t === 'string' && t !== '')
-    .slice(0, MAX_HIGHLIGHT_BUTTONS)
+    .slice(0, MAX_MARK_BUTTONS)
     .map((tag, i) => ({ tag, tip: i < 4 ? `Ctrl/Cmd + Shift + ${i + 1}` : '' }));
 }
 

@@ -11,7 +11,7 @@ import { recordControlOf, type RecordControl, type RecordState } from './record-
 import {
   RECORD_TEXTS as T,
   fallbackHint,
-  highlightButtons,
+  markButtons,
   METER_MS,
   meterFill,
   offerTip,
@@ -403,7 +403,7 @@ function RecordBar({ control }: { control: RecordControl }) {
       {live ? (
         <div className="live-rows">
           <div className="highlight-row">
-            {highlightButtons(w.settings?.highlightTags).map((b) => (
+            {markButtons(w.settings?.highlightTags).map((b) => (
               <Button
                 key={b.tag}
                 className="highlight-btn"
@@ -417,9 +417,9 @@ function RecordBar({ control }: { control: RecordControl }) {
             <input
               className="field-input highlight-note"
               name="highlightNote"
-              placeholder={T.highlightNote}
-              value={s.highlightNote}
-              onChange={(e) => control.setHighlightNote(e.target.value)}
+              placeholder={T.markNote}
+              value={s.markNote}
+              onChange={(e) => control.setMarkNote(e.target.value)}
             />
           </div>
           {s.hotKeys ? (

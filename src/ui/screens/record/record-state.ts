@@ -95,7 +95,7 @@ export interface RecordState {
   audioOpen: boolean;
   offers: PersonOffer[];
   notepad: string;
-  highlightNote: string;
+  markNote: string;
   phase: Phase;
   clockMs: number;
   levels: { mic: number; system: number };
@@ -127,7 +127,7 @@ export function initialRecordState(): RecordState {
     audioOpen: false,
     offers: [],
     notepad: '',
-    highlightNote: '',
+    markNote: '',
     phase: 'idle',
     clockMs: 0,
     levels: { mic: 0, system: 0 },

@@ -1,5 +1,5 @@
 // The Meetings section: the person and their notes, what happens when a meeting starts, the
-// highlight tags, keeping recordings, the notes by e-mail and the person's own recipes.
+// mark tags, keeping recordings, the notes by e-mail and the person's own recipes.
 import { useEffect, useState } from 'react';
 import { useShell, useWindowState } from '../../main/shell-context.ts';
 import type { SettingsView } from '../../main/window-state.ts';

@@ -105,7 +105,7 @@ export function SettingsScreen() {
     const next = await shell.guard(() => shell.call('setSettings', change));
     if (!next) return false;
     shell.setSettings(next);
-    shell.plugs.record?.drawHighlightButtons?.();
+    shell.plugs.record?.drawMarkButtons?.();
     return true;
   }, [loaded, shell]);
 

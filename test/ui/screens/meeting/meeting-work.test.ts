@@ -158,13 +158,13 @@ describe('meeting page: action items, bookmarks and recipes', () => {
     assert.equal(await strip.locator('> p').innerText(), '2 bookmarks. Click one to jump to it.');
     const first = stored.highlights[0];
     assert.ok(typeof first.start === 'number' && typeof first.end === 'number', JSON.stringify(first));
-    const marksOnLine = strip.locator('.strip-mark');
-    assert.equal(await marksOnLine.count(), 2);
+    const bookmarksOnLine = strip.locator('.strip-mark');
+    assert.equal(await bookmarksOnLine.count(), 2);
     assert.equal(
-      await marksOnLine.nth(0).getAttribute('title'),
+      await bookmarksOnLine.nth(0).getAttribute('title'),
       `00:0${Math.floor(first.start! / 1000)}  Price agreed`,
     );
-    const left = await marksOnLine
+    const left = await bookmarksOnLine
       .nth(0)
       .evaluate((el) => parseFloat((el as unknown as { style: { left: string } }).style.left));
     assert.ok(Math.abs(left - (first.start! / 14000) * 100) < 0.01, String(left));
@@ -215,7 +215,7 @@ describe('meeting page: action items, bookmarks and recipes', () => {
         `(() => { const v = document.querySelector('video'); return !v.paused && v.currentTime >= ${sec} && v.currentTime < ${below}; })()`,
       );
     const secondAt = stored.highlights[1].start! / 1000;
-    await marksOnLine.nth(1).click();
+    await bookmarksOnLine.nth(1).click();
     await untilTrue(() => from(secondAt, secondAt + 2), 'playing from the second mark', 30_000);
     await page.getByTestId('strip-line').click({ position: { x: 1, y: 7 } });
     await untilTrue(() => from(0, 1.5), 'playing from the start', 30_000);

@@ -19,8 +19,8 @@ import {
   keptBox,
   lineJumpSec,
   litIndex,
-  markJumpSec,
-  markTip,
+  bookmarkJumpSec,
+  bookmarkTip,
   ownerFieldText,
   ownerSuggestions,
   ownerToSave,
@@ -152,7 +152,7 @@ test('the bookmark strip: order, labels, places, jumps and the lit entry', () =>
   assert.equal(bookmarkDetail(sorted[0]), 'price');
   assert.equal(bookmarkDetail({ aiNote: 'The AI note', note: 'mine' }), 'The AI note');
   assert.equal(bookmarkDetail({ note: 'mine' }), '');
-  assert.equal(markTip(sorted[0]), '00:04  Price agreed');
+  assert.equal(bookmarkTip(sorted[0]), '00:04  Price agreed');
   assert.equal(stripCountText(1), '1 bookmark. Click one to jump to it.');
   assert.equal(stripCountText(3), '3 bookmarks. Click one to jump to it.');
   const places: [number, number, number][] = [
@@ -162,7 +162,7 @@ test('the bookmark strip: order, labels, places, jumps and the lit entry', () =>
     [1000, 0, 0],
   ];
   for (const [ms, duration, pct] of places) assert.equal(percentOf(ms, duration), pct);
-  assert.equal(markJumpSec(sorted[0]), 5);
+  assert.equal(bookmarkJumpSec(sorted[0]), 5);
   assert.equal(lineJumpSec(0, 40000), 1, 'a click at the very start jumps to second 1');
   assert.equal(lineJumpSec(0.5, 40000), 21);
   const lit: [number, number][] = [

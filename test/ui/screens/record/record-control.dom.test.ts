@@ -342,10 +342,10 @@ test('a failed stop keeps the notepad, saves the marks and notes as a draft and 
 test('marks: the note field goes with it, a toast tells the time, a picture only while the video is off', async () => {
   const rig = await recordingRig();
   await rig.clock.advance(5000);
-  rig.control.setHighlightNote('  prices  ');
+  rig.control.setMarkNote('  prices  ');
   await rig.control.mark('Decision');
   assert.equal(rig.toast(), 'Decision at 00:05');
-  assert.equal(rig.control.store.get().highlightNote, '');
+  assert.equal(rig.control.store.get().markNote, '');
   assert.equal(rig.ops('snapshot').length, 0);
 
   await rig.control.stopVideo();

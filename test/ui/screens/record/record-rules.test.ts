@@ -8,7 +8,7 @@ import {
   collectNotes,
   enteredPeople,
   fallbackChoices,
-  highlightButtons,
+  markButtons,
   meterFill,
   micChoices,
   noteTimes,
@@ -93,7 +93,7 @@ test('the start hint shows only with no source and no recording', () => {
 });
 
 test('highlight buttons: the first six tags, hot-key tooltips on the first four', () => {
-  const buttons = highlightButtons(['A', 'B', '', 'C', 'D', 'E', 'F', 'G', 7]);
+  const buttons = markButtons(['A', 'B', '', 'C', 'D', 'E', 'F', 'G', 7]);
   assert.deepEqual(
     buttons.map((b) => [b.tag, b.tip]),
     [
@@ -105,7 +105,7 @@ test('highlight buttons: the first six tags, hot-key tooltips on the first four'
       ['F', ''],
     ],
   );
-  assert.deepEqual(highlightButtons(undefined), []);
+  assert.deepEqual(markButtons(undefined), []);
 });
 
 test("device choices; the fallback chosen by itself: a loopback name on macOS, the platform's own input elsewhere", () => {
