@@ -11,10 +11,10 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { buildCapturePages } from '../test/support/capture-pages.ts';
+import { stat } from './capture-procs.ts';
 
 const SECONDS = Number(process.argv[2] ?? 60);
 const GOAL_CORE_PERCENT = 2;
-const TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
 interface ProbeWindow {
   captureProbe: {
@@ -24,16 +24,6 @@ interface ProbeWindow {
       meeting: { tracks: Record<string, { bytes: number }> };
     }>;
   };
-}
-
-function stat(pid: number): { ppid: number; cpuSec: number } | null {
-  try {
-    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    return { ppid: Number(fields[1]), cpuSec: (Number(fields[11]) + Number(fields[12])) / TICKS };
-  } catch {
-    return null;
-  }
 }
 
 function rssMiB(pid: number): number {
