@@ -1,6 +1,6 @@
-// The account side of the window: the settings and their theme, the sign-in lock, the account
-// card, the set-up warning, signing out, and the highlight tags the core's events are named by.
-import { isLocked, type AccountView, type SettingsView } from './window-state.ts';
+// The account side of the window: the sign-in lock, the account card, the set-up warning and
+// signing out.
+import { isLocked, type AccountView } from './window-state.ts';
 import type { ShellFrame } from './shell-frame.ts';
 import type { ShellService } from './shell-service.ts';
 import { message, type ShellContext } from './shell-state.ts';
@@ -11,22 +11,8 @@ export function makeShellAccount(
   { toast, guard, confirm }: Pick<ShellService, 'toast' | 'guard' | 'confirm'>,
   { show }: Pick<ShellFrame, 'show'>,
 ) {
-  const { deps, store, plugs, call } = ctx;
+  const { store, plugs, call } = ctx;
   const get = store.get;
-
-  function applyTheme(settings: SettingsView): void {
-    const root = deps.document?.documentElement;
-    if (!root) return;
-    // "light" and "dark" are forced; anything else follows the appearance the window was given.
-    root.dataset.theme = settings.theme === 'light' || settings.theme === 'dark' ? settings.theme : undefined;
-    if (root.dataset.theme === undefined) delete root.dataset.theme;
-    root.dataset.platform = String(settings.platform ?? '');
-  }
-
-  function setSettings(settings: SettingsView): void {
-    store.set({ settings });
-    applyTheme(settings);
-  }
 
   function setAccount(account: AccountView | null): void {
     store.set({ account });
@@ -109,15 +95,7 @@ export function makeShellAccount(
     return TEXTS.guestTip;
   }
 
-  // ---- events of the core ----
-
-  function markTagAt(index: number): string {
-    const tags = get().settings?.highlightTags ?? [];
-    return index >= 0 && typeof tags[index] === 'string' && tags[index] ? tags[index] : 'Highlight';
-  }
-
   return {
-    setSettings,
     setAccount,
     applyLock,
     redrawAccountCard,
@@ -127,6 +105,5 @@ export function makeShellAccount(
     signOut,
     clickLogOut,
     logOutTip,
-    markTagAt,
   };
 }

@@ -7,6 +7,7 @@ import { makeShellAccount } from './shell-account.ts';
 import { makeShellFrame } from './shell-frame.ts';
 import { makeShellProjects } from './shell-projects.ts';
 import { makeShellService } from './shell-service.ts';
+import { makeShellSettings } from './shell-settings.ts';
 import { makeShellContext, type ShellDeps } from './shell-state.ts';
 import { TEXTS } from './shell-texts.ts';
 
@@ -23,6 +24,7 @@ export function makeShell(deps: ShellDeps) {
   const frame = makeShellFrame(ctx);
   const projects = makeShellProjects(ctx, served, frame);
   const account = makeShellAccount(ctx, served, frame);
+  const settings = makeShellSettings(ctx);
 
   const service = {
     store,
@@ -36,6 +38,7 @@ export function makeShell(deps: ShellDeps) {
     ...frame,
     ...projects,
     ...account,
+    ...settings,
     setRecording: (on: boolean) => store.set({ recording: on }),
   };
   return { ...service, ...routeCore(service, timers) };
