@@ -51,7 +51,6 @@ export function makeShellFrame(ctx: ShellContext) {
     show('meetings');
   }
 
-  /** Shows Ask with the question; the Ask view takes `ask` from the state and asks it. */
   /** Home's ask bar: the Ask page asks the question, within the project chosen on Home */
   function askFromHome(question: string, project: string): void {
     if (!question.trim()) return;
