@@ -2,7 +2,8 @@
 // and p99 latency of the heartbeat, a 40 KB sync PUT and a sync pull of 200 documents, on SQLite
 // (one process) and on PostgreSQL (one and two processes). The heartbeat is measured in turns with
 // a bare Fastify POST route given the same headers and body, several runs each, and reported as
-// medians with the median of the pairwise ratios, so a busy machine weighs on both alike.
+// medians with the median of the pairwise ratios, so a busy machine weighs on both alike; the PUT
+// likewise in turns with a bare PUT route given the same 40 KB body.
 // Goals: heartbeat ≥ 50 % of the bare route on SQLite and ≥ 40 % on PostgreSQL with p99 ≤ 20 ms;
 // PUT p99 ≤ 100 ms; two PostgreSQL processes ≥ 1.8 × one.
 // Every load is preceded by a warm-up of the same requests (--warmup seconds, not counted).
@@ -147,11 +148,7 @@ end`;
     const bareHeartbeat = medianOf(bareRuns);
     const share = median(ourRuns.map((f, i) => f.rps / bareRuns[i].rps));
     const body = JSON.stringify({ updatedAt: '2026-03-01T00:00:00.000Z', doc: DOC_40KB, deletedAt: null });
-    const put = !ROUTES.has('put')
-      ? NONE
-      : await wrk(
-          urls.map((u) => `${u}/api/v1/sync/meetings/x`),
-          `${perThread}
+    const putScript = `${perThread}
 local tokens = ${luaList(tokens)}
 local body = ${JSON.stringify(body)}
 request = function()
@@ -159,8 +156,26 @@ request = function()
   local t = tokens[((offset + n) % #tokens) + 1]
   local id = string.format("2026-02-01-%08x", (offset * 1000003 + thread * 100003 + n) % 4294967295)
   return wrk.format("PUT", "/api/v1/sync/meetings/" .. id, { ["authorization"] = "Bearer " .. t, ["content-type"] = "application/json" }, body)
-end`,
-        );
+end`;
+    // the PUT in turns with the bare route given the same body, as the heartbeat
+    const barePutRuns: Figures[] = [];
+    const putRuns: Figures[] = [];
+    for (let run = 0; run < (ROUTES.has('put') ? RUNS : 0); run++) {
+      const bare = await startProcess([], 'bench/bare-route.ts');
+      try {
+        barePutRuns.push(await wrk([`${bare.url}/api/v1/sync/meetings/x`], putScript));
+      } finally {
+        await stopAll([bare.child]);
+      }
+      putRuns.push(
+        await wrk(
+          urls.map((u) => `${u}/api/v1/sync/meetings/x`),
+          putScript,
+        ),
+      );
+    }
+    const put = putRuns.length ? medianOf(putRuns) : NONE;
+    const barePut = barePutRuns.length ? medianOf(barePutRuns) : NONE;
     // A pull of the 200 documents is two pages; wrk asks for them in turns, so a pull is two requests.
     const firstPage = (await (
       await fetch(`${urls[0]}/api/v1/sync/meetings?since=0`, {
@@ -181,7 +196,7 @@ request = function()
 end`,
         );
     const pull = { rps: pages.rps / 2, p99: pages.p99 };
-    return { heartbeat, bareHeartbeat, share, put, pull };
+    return { heartbeat, bareHeartbeat, share, put, barePut, pull };
   } finally {
     await stopAll(started.map((s) => s.child));
   }
@@ -275,7 +290,8 @@ try {
       `  heartbeat:   ${show(r.heartbeat)}  (${(100 * r.share).toFixed(0)} % of the bare route, medians of ${RUNS} runs in turns)`,
     );
     console.log(`  bare POST:   ${show(r.bareHeartbeat)}`);
-    console.log(`  40 KB PUT:   ${show(r.put)}`);
+    console.log(`  40 KB PUT:   ${show(r.put)}  (medians of ${RUNS} runs in turns with the bare route)`);
+    console.log(`  bare PUT:    ${show(r.barePut)}`);
     console.log(`  pull of 200: ${show(r.pull)}  (pulls of two pages; p99 of a page)`);
   }
   const one = results['postgres-1'];

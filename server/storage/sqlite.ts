@@ -6,6 +6,9 @@ import type { RunResult, SqlValue, Storage } from './types.ts';
 
 type Bindable = Exclude<SqlValue, null> | null;
 
+/** the most transactions sharing one commit: one slow one holds the others' answers */
+const BATCH_LIMIT = 64;
+
 /** Opens (creating when missing) the SQLite file; WAL lets the admin command work beside the server. */
 export function openSqliteStorage(file: string): Storage {
   const db = new Database(file);
@@ -41,9 +44,74 @@ export function openSqliteStorage(file: string): Storage {
     return found;
   };
   // Transactions are queued one after another; inside one, calls go straight to the open database.
+  // Those asked for while the loop handled one round of requests share one commit (a commit's
+  // write of the log was most of a small write's cost), each in a savepoint of its own so that a
+  // throw undoes only its own changes; every one is answered only once that commit is done.
   let queue: Promise<unknown> = Promise.resolve();
   let depth = 0;
   const locks = new Map<string, Promise<unknown>>();
+  interface Waiting {
+    fn: (tx: Storage) => Promise<unknown>;
+    resolve: (value: unknown) => void;
+    reject: (err: unknown) => void;
+  }
+  const waiting: Waiting[] = [];
+  let scheduled = false;
+
+  async function commitTogether(batch: Waiting[]): Promise<void> {
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = [];
+    mark++;
+    depth++;
+    try {
+      db.exec('BEGIN IMMEDIATE');
+      for (const item of batch) {
+        db.exec('SAVEPOINT one');
+        try {
+          outcomes.push({ ok: true, value: await item.fn(direct) });
+          db.exec('RELEASE one');
+        } catch (err) {
+          outcomes.push({ ok: false, err });
+          // an error that ended the whole transaction leaves nothing to roll back to
+          if (!db.inTransaction) throw err;
+          db.exec('ROLLBACK TO one');
+          db.exec('RELEASE one');
+        }
+      }
+      db.exec('COMMIT');
+    } catch (err) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      // nothing of the batch was kept: none of it may be answered as done
+      for (const item of batch) item.reject(err);
+      return;
+    } finally {
+      depth--;
+    }
+    batch.forEach((item, i) => {
+      const outcome = outcomes[i];
+      if (outcome.ok) item.resolve(outcome.value);
+      else item.reject(outcome.err);
+    });
+  }
+
+  // after the round of requests the loop is handling, so that they go together
+  function schedule(): void {
+    if (scheduled) return;
+    scheduled = true;
+    queue = queue.then(
+      () =>
+        new Promise<void>((done) =>
+          setImmediate(() => {
+            scheduled = false;
+            const batch = waiting.splice(0, BATCH_LIMIT);
+            const next = () => {
+              if (waiting.length > 0) schedule();
+              done();
+            };
+            void commitTogether(batch).then(next, next);
+          }),
+        ),
+    );
+  }
 
   const direct: Storage = {
     dialect: 'sqlite',
@@ -59,23 +127,10 @@ export function openSqliteStorage(file: string): Storage {
     },
     async transaction<T>(fn: (tx: Storage) => Promise<T>): Promise<T> {
       if (depth > 0) return fn(direct);
-      const turn = queue.then(async () => {
-        mark++;
-        db.exec('BEGIN IMMEDIATE');
-        depth++;
-        try {
-          const result = await fn(direct);
-          db.exec('COMMIT');
-          return result;
-        } catch (err) {
-          if (db.inTransaction) db.exec('ROLLBACK');
-          throw err;
-        } finally {
-          depth--;
-        }
+      return new Promise<T>((resolve, reject) => {
+        waiting.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+        schedule();
       });
-      queue = turn.catch(() => undefined);
-      return turn;
     },
     // one process per SQLite file: holders of a key take turns within it
     exclusive<T>(key: string, fn: () => Promise<T>): Promise<T> {

@@ -68,6 +68,52 @@ test('transactions run one after another and roll back on a throw', async () => 
 });
 
 test(
+  'transactions asked for together are each undone alone and answered once their writes are kept',
+  { timeout: 30_000 },
+  async () => {
+    const file = join(dir, 'e.sqlite');
+    const db = openSqliteStorage(file);
+    await db.run('CREATE TABLE n (v INTEGER)');
+    // another connection on the file sees only what was committed
+    const other = openSqliteStorage(file);
+    const seenBy = async () => (await other.all<{ v: number }>('SELECT v FROM n ORDER BY v')).map((r) => r.v);
+    const cases = [
+      { v: 1, fails: false },
+      { v: 2, fails: true },
+      { v: 3, fails: false },
+      { v: 4, fails: true },
+    ];
+    const answers = cases.map((c) =>
+      db
+        .transaction(async (tx) => {
+          await tx.run('INSERT INTO n (v) VALUES (?)', [c.v]);
+          if (c.fails) throw new Error(`stop ${c.v}`);
+          return (await tx.all<{ v: number }>('SELECT v FROM n ORDER BY v')).map((r) => r.v);
+        })
+        .then(async (inside) => ({ inside, outside: await seenBy() })),
+    );
+    const settled = await Promise.allSettled(answers);
+    cases.forEach((c, i) => {
+      const got = settled[i];
+      if (c.fails) assert.equal(got.status === 'rejected' && (got.reason as Error).message, `stop ${c.v}`);
+      else {
+        assert.equal(got.status, 'fulfilled');
+        if (got.status !== 'fulfilled') return;
+        // what it wrote is visible elsewhere by the time it is answered; a failed one's row never is
+        assert.ok(got.value.outside.includes(c.v));
+        assert.deepEqual(
+          got.value.inside,
+          [1, 3].filter((v) => v <= c.v),
+        );
+      }
+    });
+    assert.deepEqual(await seenBy(), [1, 3]);
+    await other.close();
+    await db.close();
+  },
+);
+
+test(
   'the log is copied into the database file while the storage stays open',
   { timeout: 60_000 },
   async () => {
