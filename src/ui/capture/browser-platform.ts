@@ -193,7 +193,9 @@ export function browserCapturePlatform(
     },
 
     createAudioGraph(sampleRate): AudioGraph {
-      const context = new AudioContext({ sampleRate });
+      // nothing is played, so the output may take its time: long buffers wake the sound
+      // server and this page's audio thread less often than a call's short ones
+      const context = new AudioContext({ sampleRate, latencyHint: 'playback' });
       // a context that stays suspended shows as silent meters, which the page reports itself
       void ignoreFailure(context.resume());
       const mixNode = context.createMediaStreamDestination();
