@@ -130,15 +130,10 @@ export function tableOf(
 }
 
 /** Where a term's postings are in a table, or -1 when the table lacks it. */
-const findTerm = (table: ChunkTable, id: number): number => findFrom(table.termIds, id, 0);
-
-/** The place of `id` in the ascending `ids` from `lo` to `hi` (both included), or -1. */
-function findFrom(
-  ids: Uint16Array | Uint32Array,
-  id: number,
-  lo: number,
-  hi: number = ids.length - 1,
-): number {
+function findTerm(table: ChunkTable, id: number): number {
+  const ids = table.termIds;
+  let lo = 0;
+  let hi = ids.length - 1;
   while (lo <= hi) {
     const mid = (lo + hi) >>> 1;
     const v = ids[mid];
@@ -232,60 +227,28 @@ export function rank(
   if (live.length === 0) return [];
   const idf = df.map((d) => Math.log(1 + (n - d + 0.5) / (d + 0.5)));
 
-  // Where each live term is in each table, looked up in ascending number, each lookup starting
-  // where the last one ended.
-  const L = live.length;
-  const byNumber = live.map((_, j) => j).sort((x, y) => ids[live[x]] - ids[live[y]]);
-  const found = new Int32Array(tables.length * L);
-  for (let t = 0; t < tables.length; t++) {
-    const termIds = tables[t].termIds;
-    let lo = 0;
-    for (const j of byNumber) {
-      const at = findFrom(termIds, ids[live[j]], lo);
-      if (at >= 0) lo = at + 1;
-      found[t * L + j] = at;
-    }
-  }
-  const weights = live.map((q) => idf[q] * (k1 + 1));
-  const share = (weight: number, tf: number, length: number) =>
-    (weight * tf) / (tf + k1 * (1 - b + (b * length) / avgdl));
-
-  // The terms that weigh most first, every posting of each. A chunk's share of a term is below
-  // the term's weight, so once the `limit`-th best value so far is beyond what the terms left can
-  // add, a chunk none of the terms read holds cannot be among the best: the terms left are read
-  // only for the chunks that still can.
+  // Table by table, each term's share added in the query's order.
   const roomy = scratch && scratch.scores.length >= n;
   const scores = roomy ? scratch.scores : new Float64Array(n);
   const touched = roomy ? scratch.touched : new Uint32Array(n);
   let touchedCount = 0;
-  const heaviest = live.map((_, j) => j).sort((x, y) => weights[y] - weights[x] || x - y);
-  const after = new Float64Array(L + 1);
-  for (let i = L - 1; i >= 0; i--) after[i] = after[i + 1] + weights[heaviest[i]];
-  // values a little wider than computed: the sums here are in another order than the final ones
-  const SLACK = 1e-9;
-  let read = 0;
-  let floor = 0;
-  while (read < L) {
-    const j = heaviest[read++];
-    const weight = weights[j];
-    for (let t = 0; t < tables.length; t++) {
-      const at = found[t * L + j];
+  for (let t = 0; t < tables.length; t++) {
+    const { postingChunks, postingCounts, lengths, offsets } = tables[t];
+    const base = starts[t];
+    for (const q of live) {
+      const at = findTerm(tables[t], ids[q]);
       if (at < 0) continue;
-      const { postingChunks, postingCounts, lengths, offsets } = tables[t];
-      const base = starts[t];
+      const weight = idf[q] * (k1 + 1);
       const end = offsets[at + 1];
       for (let p = offsets[at]; p < end; p++) {
         const chunk = postingChunks[p];
         const tf = postingCounts[p];
         const place = base + chunk;
         if (scores[place] === 0) touched[touchedCount++] = place;
-        scores[place] += share(weight, tf, lengths[chunk]);
+        scores[place] += (weight * tf) / (tf + k1 * (1 - b + (b * lengths[chunk]) / avgdl));
       }
     }
-    floor = touchedCount >= limit ? kthLargest(scores, touched, touchedCount, limit) * (1 - SLACK) : 0;
-    if (floor > after[read] * NOT_TRANSCRIPT_WEIGHT * (1 + SLACK)) break;
   }
-  const left = after[read] * NOT_TRANSCRIPT_WEIGHT * (1 + SLACK);
 
   // the table holding a chunk: the last one starting at or before it (empty tables start where
   // the next one does)
@@ -300,30 +263,21 @@ export function rank(
     return lo;
   };
 
-  // The chunks that can still be among the best get their value again, each term's share added
-  // in the query's order as a search over every posting would; then the best `limit`, kept in
-  // order: higher value first, then the earlier chunk.
+  // The best `limit`, kept in order as the touched chunks go by: higher value first, then the
+  // earlier chunk.
   const best: (RankedChunk & { at: number })[] = [];
   for (let i = 0; i < touchedCount; i++) {
     const at = touched[i];
-    if ((scores[at] * NOT_TRANSCRIPT_WEIGHT + left) * (1 + SLACK) < floor) continue;
-    const t = tableAt(at);
-    const chunk = at - starts[t];
-    const { postingChunks, postingCounts, lengths, offsets, kinds } = tables[t];
-    let raw = 0;
-    for (let j = 0; j < L; j++) {
-      const term = found[t * L + j];
-      if (term < 0) continue;
-      const p = findFrom(postingChunks, chunk, offsets[term], offsets[term + 1] - 1);
-      if (p >= 0) raw += share(weights[j], postingCounts[p], lengths[chunk]);
-    }
+    const raw = scores[at];
     if (best.length === limit) {
       // no weight can lift it over the last kept
       const last = best[limit - 1];
       const most = raw * NOT_TRANSCRIPT_WEIGHT;
       if (most < last.score || (most === last.score && at > last.at)) continue;
     }
-    const score = kinds[chunk] === TRANSCRIPT ? raw : raw * NOT_TRANSCRIPT_WEIGHT;
+    const t = tableAt(at);
+    const chunk = at - starts[t];
+    const score = tables[t].kinds[chunk] === TRANSCRIPT ? raw : raw * NOT_TRANSCRIPT_WEIGHT;
     if (!(score > 0)) continue;
     let j = best.length;
     while (j > 0 && (score > best[j - 1].score || (score === best[j - 1].score && at < best[j - 1].at))) j--;
@@ -333,34 +287,4 @@ export function rank(
   }
   if (roomy) for (let i = 0; i < touchedCount; i++) scores[touched[i]] = 0;
   return best.map(({ table, chunk, score }) => ({ table, chunk, score }));
-}
-
-/** The `k`-th largest of the values at the places given (at least `k` of them). */
-function kthLargest(values: Float64Array, places: Uint32Array, count: number, k: number): number {
-  // a small min-heap of the largest seen
-  const heap = new Float64Array(k);
-  for (let i = 0; i < k; i++) {
-    let at = i;
-    const v = values[places[i]];
-    while (at > 0 && heap[(at - 1) >> 1] > v) {
-      heap[at] = heap[(at - 1) >> 1];
-      at = (at - 1) >> 1;
-    }
-    heap[at] = v;
-  }
-  for (let i = k; i < count; i++) {
-    const v = values[places[i]];
-    if (v <= heap[0]) continue;
-    let at = 0;
-    for (;;) {
-      let child = 2 * at + 1;
-      if (child >= k) break;
-      if (child + 1 < k && heap[child + 1] < heap[child]) child++;
-      if (heap[child] >= v) break;
-      heap[at] = heap[child];
-      at = child;
-    }
-    heap[at] = v;
-  }
-  return heap[0];
 }
