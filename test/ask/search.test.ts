@@ -2,7 +2,8 @@
 // stop words, accents and titles.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chunkMeeting } from '../../src/ask/chunks.ts';
+import { chunkMeeting, type ChunkKind } from '../../src/ask/chunks.ts';
+import { makeVocabulary, queryTerms, rank, tableOf } from '../../src/ask/ranking.ts';
 import { search } from '../../src/ask/search.ts';
 import { terms } from '../../src/ask/terms.ts';
 import { analysis, line, meeting } from './fixtures.ts';
@@ -163,4 +164,80 @@ describe('search', () => {
       search(many, 'launch', { limit: 3 }).map((c) => c.score),
     );
   });
+});
+
+describe('ranking many tables', { timeout: 30_000 }, () => {
+  // The reference: every chunk's value summed over the query's terms in their order, all sorted.
+  function everyChunk(
+    tables: { title: string; chunks: { kind: ChunkKind; text: string; startSec: number }[] }[],
+    words: string[],
+    limit: number,
+  ) {
+    const docs = tables.flatMap((t, table) =>
+      t.chunks.map((c, chunk) => ({
+        table,
+        chunk,
+        kind: c.kind,
+        terms: [...terms(c.text), ...terms(t.title)],
+      })),
+    );
+    const avgdl = docs.reduce((sum, d) => sum + d.terms.length, 0) / docs.length;
+    const scored = docs.map((d, at) => {
+      let raw = 0;
+      for (const w of words) {
+        const df = docs.filter((x) => x.terms.includes(w)).length;
+        const tf = d.terms.filter((x) => x === w).length;
+        if (df === 0 || tf === 0) continue;
+        const idf = Math.log(1 + (docs.length - df + 0.5) / (df + 0.5));
+        raw += (idf * 2.4 * tf) / (tf + 1.4 * (1 - 0.75 + (0.75 * d.terms.length) / avgdl));
+      }
+      return { at, table: d.table, chunk: d.chunk, score: d.kind === 'transcript' ? raw : raw * 1.2 };
+    });
+    return scored
+      .filter((s) => s.score > 0)
+      .sort((x, y) => y.score - x.score || x.at - y.at)
+      .slice(0, limit)
+      .map(({ table, chunk, score }) => ({ table, chunk, score }));
+  }
+
+  let seed = 7;
+  const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const pick = (list: string[]) => list[Math.floor(rand() * list.length)];
+  const common = ['alpha', 'beta', 'gamma'];
+  const rare = ['kappa', 'lambda', 'sigma', 'omega'];
+  const kinds: ChunkKind[] = ['summary', 'notes', 'transcript', 'transcript'];
+  const tables = Array.from({ length: 40 }, (_, t) => ({
+    title: t % 5 === 0 ? 'alpha review' : `meeting ${t}`,
+    chunks: Array.from({ length: 1 + Math.floor(rand() * 8) }, (_, c) => {
+      const n = 1 + Math.floor(rand() * 12);
+      // every seventh chunk the same text, so that equal values are ranked by place
+      const text =
+        c % 7 === 3
+          ? 'alpha kappa'
+          : Array.from({ length: n }, () => (rand() < 0.9 ? pick(common) : pick(rare))).join(' ');
+      return { kind: kinds[Math.floor(rand() * kinds.length)], text, startSec: c * 60 };
+    }),
+  }));
+  const cases: [string, number][] = [
+    ['alpha', 5],
+    ['kappa alpha', 3],
+    ['alpha beta gamma', 10],
+    ['omega sigma alpha beta', 1],
+    ['lambda', 50],
+    ['beta kappa kappa review', 7],
+    ['gamma omega', 400],
+  ];
+  for (const [query, limit] of cases) {
+    test(`${query} (${limit})`, () => {
+      const vocabulary = makeVocabulary();
+      const made = tables.map((t) => tableOf(t.chunks, t.title, vocabulary));
+      const words = queryTerms(query);
+      const expected = everyChunk(tables, words, limit);
+      assert.ok(expected.length > 0);
+      assert.deepEqual(rank(made, words, vocabulary, { limit }), expected);
+      const scratch = { scores: new Float64Array(1000), touched: new Uint32Array(1000) };
+      assert.deepEqual(rank(made, words, vocabulary, { limit }, undefined, scratch), expected);
+      assert.ok(scratch.scores.every((v) => v === 0));
+    });
+  }
 });
