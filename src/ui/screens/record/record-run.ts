@@ -23,7 +23,7 @@ import { ignoreFailure } from '../../../types/promises.ts';
 export const CLOCK_MS = 500;
 
 export interface RecordRunParts {
-  sources: Pick<RecordSources, 'makeLoopback' | 'nameOf'>;
+  sources: Pick<RecordSources, 'makeLoopback' | 'nameOf' | 'readSources'>;
   notepad: RecordNotepad;
   askHotKeys(told: Promise<unknown>): void;
 }
@@ -154,6 +154,9 @@ export function makeRecordRun(ctx: RecordContext, parts: RecordRunParts) {
     const found = await runningElsewhere(ctx);
     if (!found || get().phase !== 'idle') return;
     const { running, kept } = found;
+    // read while still idle: a running recording's list is not read again, and the card would stay empty
+    await parts.sources.readSources();
+    if (get().phase !== 'idle') return;
     const mine = ++ctx.turn;
     const made = ctx.deps.adoptEngine(
       { ...engineParams(ctx, running.meetingId, running.sourceId), ...engineCallbacks(mine) },

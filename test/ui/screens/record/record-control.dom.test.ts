@@ -758,6 +758,11 @@ test('a window opened while the core records takes the recording over; its marks
   await untilTrue(() => rig.control.isRecording(), 'the takeover', 5000, 5);
   const s = rig.control.store.get();
   assert.deepEqual([s.selected, s.clockMs, s.notepad], ['screen:0:0', 7000, 'kept line']);
+  // the card shows what is being recorded, not an empty list
+  assert.deepEqual(
+    s.sources.map((source) => source.id),
+    ['window:42:0', 'screen:0:0'],
+  );
   assert.equal(rig.control.meetingId(), running.meetingId);
   assert.equal(rig.ops('createMeeting').length, 0);
 
