@@ -5,32 +5,18 @@
 // both browsers is printed, and at the end the capture browser's growth after the first minute
 // (goal: at most 5 MB) and the CPU difference (goal: within 1 point of one core).
 // Run: npx tsx bench/capture-cost.ts [minutes] [slot seconds]
-import { execFileSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import type { Browser } from 'playwright-core';
-import { buildCapturePages, launchOnDisplay, openProbe } from '../test/support/capture-pages.ts';
-import { startPulseAudio } from '../test/support/pulse-audio.ts';
-import { startXDisplay } from '../test/support/x-display.ts';
+import { launchOnDisplay, openProbe } from '../test/support/capture-pages.ts';
 import { BARE_RECORDING, browserOn, median, stat, treeCpu, treeOf, treePssMiB } from './capture-procs.ts';
+import { startCaptureRig, type ProbeWindow } from './capture-rig.ts';
 
 const MINUTES = Number(process.argv[2] ?? 10);
 const SLOT_SECONDS = Number(process.argv[3] ?? 10);
 const GOAL_CPU_POINTS = 1;
 const GOAL_GROWTH_MIB = 5;
 const TITLE = 'Cost call';
-
-interface ProbeWindow {
-  captureProbe: {
-    inputs(): Promise<{ deviceId: string; label: string }[]>;
-    start(params: Record<string, unknown>, inPage?: boolean): Promise<string>;
-    stop(): Promise<unknown>;
-  };
-}
 
 const load = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -43,31 +29,14 @@ async function cpuOver(roots: number[], seconds: number): Promise<number> {
   return ((treeCpu(roots) - before) / ((Date.now() - at) / 1000)) * 100;
 }
 
-const work = await mkdtemp(join(tmpdir(), 'orvetta-bench-cost-'));
-const speech = join(work, 'speech.wav');
-execFileSync('espeak-ng', ['-w', speech, 'Good morning. Here are the numbers for this week, one by one.']);
-const pages = await buildCapturePages();
-const pulse = await startPulseAudio();
-pulse.addVirtualMicrophone('virtual_mic', 'Virtual microphone');
-pulse.playLoop(speech, 'virtual_mic_feed');
-const display = await startXDisplay({ windowManager: true });
-const xid = await display.openWindow(TITLE);
-const child = spawn(
-  process.execPath,
-  ['--import', 'tsx', 'bench/capture-core.ts', pages, display.name, JSON.stringify(pulse.env)],
-  { stdio: ['ignore', 'pipe', 'inherit'] },
-);
-const browsers: Browser[] = [];
+const rig = await startCaptureRig(TITLE, 'orvetta-bench-cost-');
+const { pulse, display, xid, browsers, child } = rig;
 const blank = createServer((_req, res) => {
   res.writeHead(200, { 'Content-Type': 'text/html' });
   res.end('<!doctype html><title>Bare recording</title>');
 });
 try {
-  const { url, dataDir } = await new Promise<{ url: string; dataDir: string }>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', (line) => resolve(JSON.parse(line) as { url: string; dataDir: string }));
-    child.once('exit', (code) => reject(new Error(`the core exited with ${code}`)));
-  });
+  const { url, dataDir = '' } = await rig.core;
   const main = await launchOnDisplay(display.name, pulse.env, TITLE);
   browsers.push(main);
   const page = await openProbe(main, url, new URL(url).origin);
@@ -141,14 +110,5 @@ try {
   process.stdout.write(`${JSON.stringify(report, null, 2)}\n`);
 } finally {
   blank.close();
-  for (const browser of browsers) await browser.close().catch(() => undefined);
-  if (child.exitCode === null && child.signalCode === null) {
-    const gone = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await gone;
-  }
-  await display.stop();
-  await pulse.stop();
-  await rm(pages, { recursive: true, force: true });
-  await rm(work, { recursive: true, force: true });
+  await rig.end();
 }

@@ -8,32 +8,20 @@
 // ("follow": with share-following on, so the screen's own browser is kept ready as well)
 // The same file measures an older build's flow (the engine in the main window's page): copy it
 // into that checkout and run it there; a build without capture pages records in the page.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createServer } from 'node:http';
-import { createInterface } from 'node:readline';
-import type { Browser } from 'playwright-core';
-import { buildCapturePages, launchOnDisplay, openProbe } from '../test/support/capture-pages.ts';
-import { startPulseAudio } from '../test/support/pulse-audio.ts';
-import { startXDisplay } from '../test/support/x-display.ts';
+import { launchOnDisplay, openProbe } from '../test/support/capture-pages.ts';
 import { BARE_RECORDING, stat, treeCpu } from './capture-procs.ts';
+import { startCaptureRig, type ProbeWindow } from './capture-rig.ts';
 
 const STARTS = Number(process.argv[2] ?? 3);
 const SECONDS = Number(process.argv[3] ?? 20);
 const FOLLOW = process.argv[4] === 'follow';
 const GOAL_PERCENT = 1;
 const TITLE = 'Bench call';
-
-interface ProbeWindow {
-  captureProbe: {
-    inputs(): Promise<{ deviceId: string; label: string }[]>;
-    start(params: Record<string, unknown>, inPage?: boolean): Promise<string>;
-    stop(): Promise<unknown>;
-  };
-}
 
 /** the size of the newest `screen.webm` under this folder, 0 when there is none */
 function newestScreen(root: string, after: number): number {
@@ -73,27 +61,10 @@ function children(): number[] {
     .filter((pid) => stat(pid)?.ppid === process.pid);
 }
 
-const work = await mkdtemp(join(tmpdir(), 'orvetta-bench-start-'));
-const speech = join(work, 'speech.wav');
-execFileSync('espeak-ng', ['-w', speech, 'Good morning. Here are the numbers for this week, one by one.']);
-const pages = await buildCapturePages();
-const pulse = await startPulseAudio();
-pulse.addVirtualMicrophone('virtual_mic', 'Virtual microphone');
-pulse.playLoop(speech, 'virtual_mic_feed');
-const display = await startXDisplay({ windowManager: true });
-const xid = await display.openWindow(TITLE);
-const child = spawn(
-  process.execPath,
-  ['--import', 'tsx', 'bench/capture-core.ts', pages, display.name, JSON.stringify(pulse.env)],
-  { stdio: ['ignore', 'pipe', 'inherit'] },
-);
-const browsers: Browser[] = [];
+const rig = await startCaptureRig(TITLE, 'orvetta-bench-start-');
+const { pulse, display, xid, browsers } = rig;
 try {
-  const { url, dataDir } = await new Promise<{ url: string; dataDir?: string }>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', (line) => resolve(JSON.parse(line) as { url: string; dataDir?: string }));
-    child.once('exit', (code) => reject(new Error(`the core exited with ${code}`)));
-  });
+  const { url, dataDir } = await rig.core;
   // Chromium here picks the window by its title, so no person is needed at its picker
   const browser = await launchOnDisplay(display.name, pulse.env, TITLE);
   browsers.push(browser);
@@ -161,14 +132,5 @@ try {
   };
   process.stdout.write(`${JSON.stringify(report, null, 2)}\n`);
 } finally {
-  for (const browser of browsers) await browser.close().catch(() => undefined);
-  if (child.exitCode === null && child.signalCode === null) {
-    const gone = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await gone;
-  }
-  await display.stop();
-  await pulse.stop();
-  await rm(pages, { recursive: true, force: true });
-  await rm(work, { recursive: true, force: true });
+  await rig.end();
 }
